@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+
+// BASE_PATH is a build-time setting: the page and its service paths live under it.
+const basePath = (process.env.BASE_PATH ?? '').replace(/\/+$/, '');
+
+export default defineConfig({
+  base: basePath === '' ? '/' : `${basePath}/`,
+  envPrefix: ['INDEXER_API_URL', 'EXPLORER_URL', 'BASE_PATH', 'PRICE_API_URL'],
+  plugins: [react(), tailwindcss()],
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+});
