@@ -1,0 +1,48 @@
+import { describe, it, expect } from 'vitest';
+import { isNativeShell } from './native';
+
+const throwing = (): never => {
+  throw new Error('bridge broken');
+};
+
+describe('isNativeShell', () => {
+  it.each<[string, unknown, boolean]>([
+    ['no window', undefined, false],
+    ['null window', null, false],
+    ['a plain browser window', {}, false],
+    ['a bridge with nothing on it', { Capacitor: {} }, false],
+    ['a bridge that is not an object', { Capacitor: 'ios' }, false],
+    ['isNativePlatform() true', { Capacitor: { isNativePlatform: () => true } }, true],
+    ['isNativePlatform() truthy but not true', { Capacitor: { isNativePlatform: () => 1 } }, false],
+    [
+      'isNativePlatform() false on the web',
+      { Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' } },
+      false,
+    ],
+    ['getPlatform() ios', { Capacitor: { getPlatform: () => 'ios' } }, true],
+    ['getPlatform() android', { Capacitor: { getPlatform: () => 'android' } }, true],
+    ['getPlatform() web', { Capacitor: { getPlatform: () => 'web' } }, false],
+    ['isNativePlatform throws', { Capacitor: { isNativePlatform: throwing } }, false],
+    ['getPlatform throws', { Capacitor: { getPlatform: throwing } }, false],
+  ])('%s → %s', (_name, win, expected) => {
+    expect(isNativeShell(win)).toBe(expected);
+  });
+
+  it('is false when reading the bridge itself throws', () => {
+    expect(isNativeShell(Object.defineProperty({}, 'Capacitor', { get: throwing }))).toBe(false);
+  });
+
+  it('calls the bridge methods on the bridge', () => {
+    const bridge = {
+      platform: 'android',
+      getPlatform(this: { platform: string }) {
+        return this.platform;
+      },
+    };
+    expect(isNativeShell({ Capacitor: bridge })).toBe(true);
+  });
+
+  it('is false in plain Node by default', () => {
+    expect(isNativeShell()).toBe(false);
+  });
+});

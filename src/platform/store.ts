@@ -1,0 +1,90 @@
+/** A small string key-value store. Every method may throw (quota, privacy modes, a broken backend). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type StoreOperation = 'get' | 'set' | 'remove';
+
+export interface MemoryStoreOptions {
+  /** Initial entries. */
+  entries?: Record<string, string>;
+  /** true: every operation throws; a list: only those operations throw. */
+  failing?: boolean | readonly StoreOperation[];
+  /** The error thrown while failing ("Storage unavailable" by default). */
+  error?: Error;
+}
+
+/** An in-memory store; tests can make it fail to stand in for a refusing browser store. */
+export class MemoryStore implements KeyValueStore {
+  private readonly data = new Map<string, string>();
+  private failingOps: ReadonlySet<StoreOperation> = new Set();
+  private failure: Error | undefined;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    for (const [key, value] of Object.entries(options.entries ?? {})) this.data.set(key, value);
+    if (options.failing) {
+      const error = options.error ?? new Error('Storage unavailable');
+      this.failWith(error, options.failing === true ? undefined : options.failing);
+    }
+  }
+
+  /** Makes the given operations (all by default) throw `error`; `failWith(null)` ends the failure. */
+  failWith(error: Error | null, operations: readonly StoreOperation[] = ['get', 'set', 'remove']): void {
+    this.failure = error ?? undefined;
+    this.failingOps = new Set(error ? operations : []);
+  }
+
+  get(key: string): string | null {
+    this.check('get');
+    return this.data.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.check('set');
+    this.data.set(key, String(value));
+  }
+
+  remove(key: string): void {
+    this.check('remove');
+    this.data.delete(key);
+  }
+
+  /** A copy of the current entries, read without failing. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.data);
+  }
+
+  private check(op: StoreOperation): void {
+    if (this.failure && this.failingOps.has(op)) throw this.failure;
+  }
+}
+
+/**
+ * Adapts a Web Storage object. `getStorage` runs on every call, because merely touching
+ * window.localStorage throws in some privacy modes; that must surface from the operation,
+ * where callers handle store failures, not when the adapter is made.
+ */
+export function webStorageStore(getStorage: () => Storage | null | undefined): KeyValueStore {
+  const storage = (): Storage => {
+    const s = getStorage();
+    if (s === null || s === undefined) throw new Error('Storage unavailable');
+    return s;
+  };
+  return {
+    get: (key) => storage().getItem(key),
+    set: (key, value) => storage().setItem(key, value),
+    remove: (key) => storage().removeItem(key),
+  };
+}
+
+/** The browser's persistent store (localStorage). */
+export function browserPersistentStore(): KeyValueStore {
+  return webStorageStore(() => globalThis.localStorage);
+}
+
+/** The per-run store (sessionStorage): survives a reload, ends with the tab. */
+export function browserSessionStore(): KeyValueStore {
+  return webStorageStore(() => globalThis.sessionStorage);
+}
