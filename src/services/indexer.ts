@@ -1,0 +1,237 @@
+// Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
+
+export interface TxOutput {
+  scriptpubkey_address?: string;
+  value: number;
+}
+
+export interface TxInput {
+  /** Null or absent for a coinbase input. */
+  prevout?: TxOutput | null;
+}
+
+export interface TxStatus {
+  confirmed: boolean;
+  block_height?: number;
+  block_time?: number;
+}
+
+export interface IndexerTx {
+  txid: string;
+  vin: TxInput[];
+  vout: TxOutput[];
+  size: number;
+  weight: number;
+  fee: number;
+  status: TxStatus;
+}
+
+export interface Utxo {
+  txid: string;
+  vout: number;
+  value: number;
+  status: TxStatus;
+}
+
+interface TxoStats {
+  funded_txo_sum: number;
+  spent_txo_sum: number;
+}
+
+export interface AddressInfo {
+  chain_stats: TxoStats;
+  mempool_stats: TxoStats;
+}
+
+export interface AddressBalance {
+  confirmed: number;
+  /** Negative while an unconfirmed spend of confirmed coins is pending. */
+  unconfirmed: number;
+  total: number;
+}
+
+/** Confirmation target in blocks ("1", "2", ...) → fee rate in sat/vB. */
+export type FeeEstimates = Record<string, number>;
+
+export interface IndexerConfig {
+  indexerApiUrl: string;
+  explorerUrl: string;
+  basePath: string;
+}
+
+export interface IndexerDeps {
+  fetch: typeof fetch;
+  config: IndexerConfig;
+  isNative: () => boolean;
+  /** The page's origin, for same-origin requests in a browser. */
+  origin: () => string;
+  readTimeoutMs?: number;
+  broadcastTimeoutMs?: number;
+}
+
+export interface IndexerClient {
+  getApiBaseUrl(): string;
+  fetchAddressInfo(address: string): Promise<AddressInfo>;
+  fetchBalance(address: string): Promise<AddressBalance>;
+  fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]>;
+  fetchTxHex(txid: string): Promise<string>;
+  fetchUtxos(address: string): Promise<Utxo[]>;
+  fetchFeeEstimates(): Promise<FeeEstimates>;
+  fetchBlockHeight(): Promise<number>;
+  broadcastTransaction(hex: string): Promise<string>;
+  explorerTxUrl(txid: string): string;
+}
+
+const DEFAULT_READ_TIMEOUT_MS = 20000;
+const DEFAULT_BROADCAST_TIMEOUT_MS = 60000;
+
+const seg = encodeURIComponent;
+
+export function createIndexerClient(deps: IndexerDeps): IndexerClient {
+  const readTimeoutMs = deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+  const broadcastTimeoutMs = deps.broadcastTimeoutMs ?? DEFAULT_BROADCAST_TIMEOUT_MS;
+
+  function getApiBaseUrl(): string {
+    if (deps.isNative()) return deps.config.indexerApiUrl.replace(/\/+$/, '');
+    return deps.config.basePath + '/api/electrs';
+  }
+
+  function urlFor(path: string): string {
+    // Decided per call: the shell flag and the origin are read afresh each time.
+    if (deps.isNative()) return getApiBaseUrl() + path;
+    return deps.origin() + getApiBaseUrl() + path;
+  }
+
+  /**
+   * One request under a time-out that also covers reading the body. Transport errors propagate
+   * unchanged; only our own time-out is turned into `prefix + "timed out"`.
+   */
+  async function request<T>(
+    prefix: string,
+    timeoutMs: number,
+    path: string,
+    init: RequestInit,
+    read: (res: Response) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    // Called detached: a browser's fetch refuses to run with `this` bound to another object.
+    const doFetch = deps.fetch;
+    try {
+      const res = await doFetch(urlFor(path), { ...init, signal: controller.signal });
+      return await read(res);
+    } catch (err) {
+      if (timedOut) throw new Error(prefix + 'timed out', { cause: err });
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function failStatus(prefix: string, res: Response): never {
+    // Release the connection; the body of a failed read is not used.
+    res.body?.cancel().catch(() => {});
+    throw new Error(prefix + res.statusText);
+  }
+
+  function getJson<T>(prefix: string, path: string): Promise<T> {
+    return request(prefix, readTimeoutMs, path, { method: 'GET' }, async (res) => {
+      if (!res.ok) failStatus(prefix, res);
+      return (await res.json()) as T;
+    });
+  }
+
+  function getText(prefix: string, path: string): Promise<string> {
+    return request(prefix, readTimeoutMs, path, { method: 'GET' }, async (res) => {
+      if (!res.ok) failStatus(prefix, res);
+      return await res.text();
+    });
+  }
+
+  function fetchAddressInfo(address: string): Promise<AddressInfo> {
+    return getJson('Failed to fetch address info: ', `/address/${seg(address)}`);
+  }
+
+  async function fetchBalance(address: string): Promise<AddressBalance> {
+    const info = await fetchAddressInfo(address);
+    const confirmed = info.chain_stats.funded_txo_sum - info.chain_stats.spent_txo_sum;
+    const unconfirmed = info.mempool_stats.funded_txo_sum - info.mempool_stats.spent_txo_sum;
+    return { confirmed, unconfirmed, total: confirmed + unconfirmed };
+  }
+
+  function fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]> {
+    const path = lastSeenTxid
+      ? `/address/${seg(address)}/txs/chain/${seg(lastSeenTxid)}`
+      : `/address/${seg(address)}/txs`;
+    return getJson('Failed to fetch transactions: ', path);
+  }
+
+  function fetchTxHex(txid: string): Promise<string> {
+    return getText('Failed to fetch tx hex: ', `/tx/${seg(txid)}/hex`);
+  }
+
+  function fetchUtxos(address: string): Promise<Utxo[]> {
+    return getJson('Failed to fetch UTXOs: ', `/address/${seg(address)}/utxo`);
+  }
+
+  function fetchFeeEstimates(): Promise<FeeEstimates> {
+    return getJson('Failed to fetch fee estimates: ', '/fee-estimates');
+  }
+
+  async function fetchBlockHeight(): Promise<number> {
+    const prefix = 'Failed to fetch block height: ';
+    const text = await getText(prefix, '/blocks/tip/height');
+    const digits = /^\d+/.exec(text.trim());
+    if (!digits) throw new Error(prefix + 'not a number');
+    return Number(digits[0]);
+  }
+
+  function broadcastTransaction(hex: string): Promise<string> {
+    const prefix = 'Broadcast failed: ';
+    const init: RequestInit = { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' } };
+    return request(prefix, broadcastTimeoutMs, '/tx', init, async (res) => {
+      // The indexer's rejection text is the useful part, not the reason phrase.
+      const body = await res.text();
+      if (!res.ok) throw new Error(prefix + body);
+      return body;
+    });
+  }
+
+  function explorerTxUrl(txid: string): string {
+    return deps.config.explorerUrl + '/tx/' + txid;
+  }
+
+  return {
+    getApiBaseUrl,
+    fetchAddressInfo,
+    fetchBalance,
+    fetchAddressTxs,
+    fetchTxHex,
+    fetchUtxos,
+    fetchFeeEstimates,
+    fetchBlockHeight,
+    broadcastTransaction,
+    explorerTxUrl,
+  };
+}
+
+function paysAddress(out: TxOutput | null | undefined, address: string): out is TxOutput {
+  // An output without an address form (e.g. a data carrier) never matches.
+  return out != null && out.scriptpubkey_address !== undefined && out.scriptpubkey_address === address;
+}
+
+export function txDirection(tx: IndexerTx, address: string): 'incoming' | 'outgoing' {
+  return tx.vin.some((input) => paysAddress(input.prevout, address)) ? 'outgoing' : 'incoming';
+}
+
+/** Satoshis received (incoming) or sent to other addresses (outgoing), relative to `address`. */
+export function txAmount(tx: IndexerTx, address: string): number {
+  const toSelf = tx.vout.reduce((sum, out) => (paysAddress(out, address) ? sum + out.value : sum), 0);
+  if (txDirection(tx, address) === 'incoming') return toSelf;
+  const spent = tx.vin.reduce((sum, input) => sum + (input.prevout?.value ?? 0), 0);
+  return spent - toSelf - tx.fee;
+}

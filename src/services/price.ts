@@ -1,0 +1,120 @@
+// Price of one QDL in a fiat currency, with the last good rate per currency kept in the persistent store.
+import type { KeyValueStore } from '../platform/store.ts';
+
+export const FIAT_CURRENCIES = [
+  { code: 'USD', label: 'US Dollar' },
+  { code: 'EUR', label: 'Euro' },
+  { code: 'GBP', label: 'British Pound' },
+  { code: 'JPY', label: 'Japanese Yen' },
+  { code: 'CNY', label: 'Chinese Yuan' },
+  { code: 'CAD', label: 'Canadian Dollar' },
+  { code: 'AUD', label: 'Australian Dollar' },
+  { code: 'CHF', label: 'Swiss Franc' },
+  { code: 'INR', label: 'Indian Rupee' },
+  { code: 'KRW', label: 'South Korean Won' },
+  { code: 'MXN', label: 'Mexican Peso' },
+  { code: 'BRL', label: 'Brazilian Real' },
+] as const satisfies readonly { code: string; label: string }[];
+
+export type FiatCode = (typeof FIAT_CURRENCIES)[number]['code'];
+
+/** True for one of the twelve upper-case codes (callers upper-case first). */
+export function isFiatCode(code: string): code is FiatCode {
+  return FIAT_CURRENCIES.some((c) => c.code === code);
+}
+
+export const PRICE_CACHE_PREFIX = 'quindle_price_cache_';
+export const PRICE_FRESH_MS = 300000;
+const PRICE_TIMEOUT_MS = 20000;
+
+export interface PriceDeps {
+  fetch: typeof fetch;
+  store: KeyValueStore;
+  now: () => number;
+  isNative: () => boolean;
+  config: { priceApiUrl: string; basePath: string };
+  origin: () => string;
+}
+
+export interface PriceService {
+  getCachedPrice(currency?: string): number;
+  fetchCoinPrice(currency?: string): Promise<number>;
+}
+
+function normalizeCode(currency: string): string {
+  return currency === '' ? 'USD' : currency.toUpperCase();
+}
+
+function isPositiveRate(rate: unknown): rate is number {
+  // Finite too: JSON such as 1e400 parses to Infinity, which is no price.
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
+}
+
+export function createPriceService(deps: PriceDeps): PriceService {
+  function getCachedPrice(currency = 'USD'): number {
+    try {
+      const raw = deps.store.get(PRICE_CACHE_PREFIX + normalizeCode(currency));
+      if (!raw) return 0;
+      const record: unknown = JSON.parse(raw);
+      if (typeof record !== 'object' || record === null) return 0;
+      const { rate, ts } = record as { rate?: unknown; ts?: unknown };
+      if (!isPositiveRate(rate)) return 0;
+      // A record without a numeric time is never stale.
+      if (typeof ts === 'number' && deps.now() - ts > PRICE_FRESH_MS) return 0;
+      return rate;
+    } catch {
+      return 0;
+    }
+  }
+
+  function priceUrl(code: string): string | null {
+    const query = '/api/price?currency=' + encodeURIComponent(code);
+    if (deps.isNative()) {
+      const base = deps.config.priceApiUrl.replace(/\/+$/, '');
+      return base === '' ? null : base + query;
+    }
+    return deps.origin() + deps.config.basePath + query;
+  }
+
+  async function lookup(url: string): Promise<number> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), PRICE_TIMEOUT_MS);
+    // Called detached: a browser's fetch refuses to run with `this` bound to another object.
+    const doFetch = deps.fetch;
+    try {
+      const res = await doFetch(url, { method: 'GET', signal: controller.signal });
+      if (!res.ok) {
+        // A failing endpoint is not believed, whatever its body says.
+        res.body?.cancel().catch(() => {});
+        return 0;
+      }
+      const body: unknown = await res.json();
+      const rate = typeof body === 'object' && body !== null ? (body as { rate?: unknown }).rate : undefined;
+      return isPositiveRate(rate) ? rate : 0;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function fetchCoinPrice(currency = 'USD'): Promise<number> {
+    const code = normalizeCode(currency);
+    let rate: number;
+    try {
+      const url = priceUrl(code);
+      if (url === null) return getCachedPrice(code);
+      rate = await lookup(url);
+    } catch {
+      // Transport errors, time-outs and bodies that are not JSON all fall back to the cache.
+      return getCachedPrice(code);
+    }
+    if (rate <= 0) return getCachedPrice(code);
+    try {
+      deps.store.set(PRICE_CACHE_PREFIX + code, JSON.stringify({ rate, ts: Math.trunc(deps.now()) }));
+    } catch {
+      // The rate is still good even if it cannot be kept.
+    }
+    return rate;
+  }
+
+  return { getCachedPrice, fetchCoinPrice };
+}
