@@ -1,0 +1,352 @@
+import { describe, it, expect, vi } from 'vitest';
+import { createBase58check, hex } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { decodeRawTx, verifyTransaction } from '../../devnet/verify.ts';
+import { decodeWif, deriveAddress, outputScriptForAddress } from './network.ts';
+import {
+  buildAndSignTx,
+  DUST_LIMIT,
+  planSpend,
+  selectCoins,
+  sendPayment,
+  spendFee,
+  type SendDeps,
+  type SpendInput,
+} from './spend.ts';
+import { makeFundingTx, utxoOf, type FundingTx } from './test-fixtures.ts';
+
+const b58 = createBase58check(sha256);
+const K1 = sha256(new TextEncoder().encode('quindle test key 1'));
+const WIF = b58.encode(Uint8Array.from([0xc9, ...K1, 0x01]));
+const WIF_UNCOMPRESSED = b58.encode(Uint8Array.from([0xc9, ...K1]));
+const OWN = deriveAddress(WIF);
+const RECIPIENT = 'WdZjqPWouHLfDTF4U4wD3d8AJXTUeSWhtt';
+const P2SH_RECIPIENT = b58.encode(Uint8Array.from([5, ...new Uint8Array(20).fill(7)]));
+
+/** Spend inputs over the outputs of one real funding transaction paying the key's address. */
+function fundedInputs(values: number[], wif = WIF): { inputs: SpendInput[]; funding: FundingTx } {
+  const funding = makeFundingTx(deriveAddress(wif), values);
+  const inputs = values.map((value, vout) => ({ txid: funding.txid, vout, value, prevTxHex: funding.hex }));
+  return { inputs, funding };
+}
+
+/** Checks a signed spend with the independent verifier and the fixed transaction fields. */
+function checkSigned(txHex: string, inputs: SpendInput[], wif = WIF) {
+  const ownScript = outputScriptForAddress(deriveAddress(wif));
+  const result = verifyTransaction(
+    txHex,
+    inputs.map((i) => ({ script: ownScript, value: i.value })),
+  );
+  expect(result.errors).toEqual([]);
+  const tx = decodeRawTx(hex.decode(txHex));
+  expect(txHex).toBe(txHex.toLowerCase());
+  expect(tx.version).toBe(1);
+  expect(tx.lockTime).toBe(0);
+  expect(tx.segwitFlag).toBe(false);
+  expect(tx.inputs.map((i) => [hex.encode(i.txid), i.index, i.sequence])).toEqual(
+    inputs.map((i) => [i.txid, i.vout, 0xffffffff]),
+  );
+  return { result, tx };
+}
+
+describe('spendFee', () => {
+  it.each<[string, number, number, number, boolean, number]>([
+    ['one input, recipient and change', 1, 2, 1, true, 226],
+    ['one input, recipient only, rate 12', 1, 1, 12, true, 2304],
+    ['two inputs at rate 0.5', 2, 1, 0.5, true, 170],
+    ['a fractional product rounds up (248.6)', 1, 2, 1.1, true, 249],
+    ['a whole product is not pushed up by float noise (340 × 1.1)', 2, 1, 1.1, true, 374],
+    ['an uncompressed key', 1, 1, 1, false, 224],
+    ['rate 0', 3, 2, 0, true, 0],
+    ['253 inputs need a 3-byte count', 253, 1, 1, true, 10 + 253 * 148 + 34 + 2],
+    ['65536 inputs need a 5-byte count', 65536, 1, 1, true, 10 + 65536 * 148 + 34 + 4],
+  ])('%s', (_name, inputs, outputs, rate, compressed, fee) => {
+    expect(spendFee(inputs, outputs, rate, compressed)).toBe(fee);
+  });
+});
+
+describe('planSpend and selectCoins', () => {
+  const u = (values: number[]) =>
+    values.map((value, i) => ({ txid: `${i}`.padStart(64, 'a'), vout: i, value }));
+
+  it.each<[string, number[], number, number, boolean, { n: number; fee: number; change: number }]>([
+    [
+      'stops at the first prefix that pays',
+      [30000, 80000, 50000],
+      90000,
+      1,
+      true,
+      { n: 2, fee: 374, change: 19626 },
+    ],
+    ['one output, rate 12', [100000], 50000, 12, true, { n: 1, fee: 2712, change: 47288 }],
+    ['change of exactly 546', [100000], 100000 - 226 - 546, 1, true, { n: 1, fee: 226, change: 546 }],
+    ['change of 545 goes to the fee', [100000], 100000 - 226 - 545, 1, true, { n: 1, fee: 771, change: 0 }],
+    ['change 0', [100000], 100000 - 192, 1, true, { n: 1, fee: 192, change: 0 }],
+    [
+      'covering the amount but not the fee takes the next output',
+      [100000, 5000],
+      99900,
+      1,
+      true,
+      { n: 2, fee: 374, change: 4726 },
+    ],
+    ['rate 0.5 with two inputs', [60000, 60000], 100000, 0.5, true, { n: 2, fee: 187, change: 19813 }],
+    ['an uncompressed key', [100000], 50000, 1, false, { n: 1, fee: 258, change: 49742 }],
+  ])('%s', (_name, values, amount, rate, compressed, want) => {
+    const utxos = u(values);
+    const plan = planSpend(utxos, amount, rate, compressed);
+    expect(plan).toEqual({ selected: utxos.slice(0, want.n), fee: want.fee, change: want.change });
+    expect(selectCoins(utxos, amount, rate, compressed)).toEqual(plan.selected);
+    expect(want.change === 0 || want.change >= DUST_LIMIT).toBe(true);
+  });
+
+  it('takes unconfirmed outputs in list order like confirmed ones', () => {
+    const f = makeFundingTx(OWN, [50000, 100000]);
+    const utxos = [utxoOf(f, 0, 50000, false), utxoOf(f, 1, 100000, true)];
+    expect(selectCoins(utxos, 40000, 1, true)).toEqual([utxos[0]]);
+  });
+
+  it.each<[string, number[], number, string]>([
+    ['an empty list', [], 1, 'No UTXOs to spend'],
+    ['an amount above the sum of all outputs', [30000, 20000], 50001, 'Insufficient balance'],
+    ['all outputs covering the amount but not the fee', [30000, 20000], 49900, 'Insufficient funds'],
+  ])('fails on %s', (_name, values, amount, message) => {
+    expect(() => planSpend(u(values), amount, 1, true)).toThrow(new Error(message));
+  });
+});
+
+describe('buildAndSignTx', () => {
+  it.each<[string, number[], number, number, string, number | null]>([
+    ['one input with change, rate 12', [100000], 50000, 12, WIF, 47288],
+    ['change of exactly 546', [100000], 100000 - 226 - 546, 1, WIF, 546],
+    ['change of 545: no change output', [100000], 100000 - 226 - 545, 1, WIF, null],
+    ['change 0', [100000], 100000 - 192, 1, WIF, null],
+    ['rate 0.5 with two inputs', [60000, 60000], 100000, 0.5, WIF, 19813],
+    ['a fractional rate', [100000], 50000, 2.3, WIF, 100000 - 50000 - 520],
+    ['an uncompressed key', [100000], 50000, 1, WIF_UNCOMPRESSED, 49742],
+    [
+      'several inputs',
+      [20000, 30000, 40000, 50000, 60000],
+      180000,
+      3,
+      WIF,
+      200000 - 180000 - (10 + 5 * 148 + 68) * 3,
+    ],
+  ])('%s: signs what planSpend describes', (_name, values, amount, rate, wif, change) => {
+    const { inputs } = fundedInputs(values, wif);
+    const txHex = buildAndSignTx(wif, inputs, [{ address: RECIPIENT, value: amount }], rate);
+    const { result, tx } = checkSigned(txHex, inputs, wif);
+
+    const compressed = decodeWif(wif).compressed;
+    const plan = planSpend(inputs, amount, rate, compressed);
+    expect(plan.selected).toHaveLength(values.length);
+    expect(plan.change).toBe(change ?? 0);
+    const expected = [{ script: outputScriptForAddress(RECIPIENT), value: amount }];
+    if (change !== null) expected.push({ script: outputScriptForAddress(deriveAddress(wif)), value: change });
+    expect(result.outputs).toEqual(expected);
+    expect(result.fee).toBe(plan.fee);
+    // The estimate bounds the real size, so the rate paid is never below the rate chosen.
+    expect(tx.inputs.length).toBe(values.length);
+    expect(result.size).toBeLessThanOrEqual(spendFee(values.length, expected.length, 1, compressed));
+    expect(result.fee / result.size).toBeGreaterThanOrEqual(rate);
+  });
+
+  it('pays a P2SH recipient', () => {
+    const { inputs } = fundedInputs([100000]);
+    const txHex = buildAndSignTx(WIF, inputs, [{ address: P2SH_RECIPIENT, value: 40000 }], 1);
+    const { result } = checkSigned(txHex, inputs);
+    expect(result.outputs[0]!.script).toEqual(outputScriptForAddress(P2SH_RECIPIENT));
+  });
+
+  it('gives "Invalid vout" for an output index beyond the previous transaction', () => {
+    const { funding } = fundedInputs([50000, 60000]);
+    const inputs = [{ txid: funding.txid, vout: 5, value: 50000, prevTxHex: funding.hex }];
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 1000 }], 1)).toThrow(
+      new Error(`Invalid vout 5 for tx ${funding.txid}`),
+    );
+  });
+
+  it('refuses a previous transaction that does not hash to the txid', () => {
+    const real = makeFundingTx(OWN, [100000]);
+    const other = makeFundingTx(OWN, [100000]);
+    const inputs = [{ txid: real.txid, vout: 0, value: 100000, prevTxHex: other.hex }];
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 1000 }], 1)).toThrow(
+      /doesn't match the hash/,
+    );
+  });
+
+  it('refuses the same outpoint twice', () => {
+    const { inputs } = fundedInputs([100000]);
+    expect(() =>
+      buildAndSignTx(WIF, [inputs[0]!, inputs[0]!], [{ address: RECIPIENT, value: 1000 }], 1),
+    ).toThrow(/Duplicate input/);
+  });
+
+  it.each<[string, Uint8Array, RegExp]>([
+    ['another address', outputScriptForAddress(RECIPIENT), /Can not sign for this input/],
+    [
+      'a bare public key (not P2PKH)',
+      Uint8Array.from([0x21, ...decodeWif(WIF).publicKey, 0xac]),
+      /does not pay this key's address/,
+    ],
+  ])('refuses to spend an output paying %s', (_name, script, message) => {
+    const funding = makeFundingTx(script, [100000]);
+    const inputs = [{ txid: funding.txid, vout: 0, value: 100000, prevTxHex: funding.hex }];
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 1000 }], 1)).toThrow(message);
+  });
+
+  it('gives "Insufficient funds" when the declared values do not pay the fee', () => {
+    const { inputs } = fundedInputs([10000]);
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 9900 }], 1)).toThrow(
+      new Error('Insufficient funds'),
+    );
+  });
+
+  it('stops at the fee-rate ceiling, counted from the previous transactions themselves', () => {
+    // The declared value understates the real one, so the real fee is about 1 coin.
+    const funding = makeFundingTx(OWN, [100_000_000]);
+    const inputs = [{ txid: funding.txid, vout: 0, value: 100_000, prevTxHex: funding.hex }];
+    let message = '';
+    try {
+      buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 50_000 }], 1);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    const m = /^Fee too high: about 0\.99900226 QDL at (\d+) sat\/B for (\d+) bytes$/.exec(message);
+    expect(m, message).not.toBeNull();
+    expect(Number(m![1])).toBe(Math.floor(99_900_226 / Number(m![2])));
+  });
+
+  it('refuses outputs above what the previous transactions really hold', () => {
+    const funding = makeFundingTx(OWN, [1000]);
+    const inputs = [{ txid: funding.txid, vout: 0, value: 100_000, prevTxHex: funding.hex }];
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 50_000 }], 1)).toThrow(
+      /spending more than/,
+    );
+  });
+
+  it('passes address errors on unchanged', () => {
+    const { inputs } = fundedInputs([100000]);
+    const bad = RECIPIENT.slice(0, -1) + 'x';
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: bad, value: 1000 }], 1)).toThrow(
+      new Error(`${bad} has no matching Script`),
+    );
+  });
+});
+
+describe('sendPayment', () => {
+  function setup(values: number[]) {
+    const funding = makeFundingTx(OWN, values);
+    const utxos = values.map((v, vout) => utxoOf(funding, vout, v));
+    const broadcasts: string[] = [];
+    const deps = {
+      fetchTxHex: vi.fn(async (txid: string) => {
+        if (txid !== funding.txid) throw new Error('Failed to fetch tx hex: Not Found');
+        return funding.hex;
+      }),
+      broadcastTransaction: vi.fn(async (txHex: string) => {
+        broadcasts.push(txHex);
+        return 'f'.repeat(64);
+      }),
+      log: vi.fn(),
+    } satisfies SendDeps;
+    return { funding, utxos, deps, broadcasts };
+  }
+
+  it('selects, fetches, signs and broadcasts, answering the txid', async () => {
+    const { utxos, deps, broadcasts, funding } = setup([30000, 80000, 50000]);
+    const txid = await sendPayment(
+      { wif: WIF, utxos, recipient: RECIPIENT, amount: 90000, feeRate: 1 },
+      deps,
+    );
+    expect(txid).toBe('f'.repeat(64));
+    expect(deps.fetchTxHex.mock.calls).toEqual([[funding.txid], [funding.txid]]);
+    const inputs = utxos.slice(0, 2).map((u) => ({ ...u, prevTxHex: funding.hex }));
+    const { result } = checkSigned(broadcasts[0]!, inputs);
+    expect(result.outputs.map((o) => o.value)).toEqual([90000, 110000 - 90000 - 374]);
+    expect(deps.log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null, number[], number, string]>([
+    ['no key', null, [100000], 1000, 'Wallet locked'],
+    ['no key and no outputs', null, [], 1000, 'Wallet locked'],
+    ['no outputs', WIF, [], 1000, 'No UTXOs to spend'],
+    ['an amount above the balance', WIF, [30000, 20000], 50001, 'Insufficient balance'],
+    ['outputs that cannot pay the fee', WIF, [30000, 20000], 49900, 'Insufficient funds'],
+  ])('fails on %s before fetching anything', async (_name, wif, values, amount, message) => {
+    const { utxos, deps } = setup(values);
+    await expect(sendPayment({ wif, utxos, recipient: RECIPIENT, amount, feeRate: 1 }, deps)).rejects.toThrow(
+      new Error(message),
+    );
+    expect(deps.fetchTxHex).not.toHaveBeenCalled();
+    expect(deps.broadcastTransaction).not.toHaveBeenCalled();
+  });
+
+  it('requests every previous transaction before any answers', async () => {
+    const fundings = [makeFundingTx(OWN, [40000]), makeFundingTx(OWN, [40000]), makeFundingTx(OWN, [40000])];
+    const utxos = fundings.map((f) => utxoOf(f, 0, 40000));
+    const pending = new Map<string, (hex: string) => void>();
+    const deps: SendDeps = {
+      fetchTxHex: (txid) => new Promise((resolve) => pending.set(txid, resolve)),
+      broadcastTransaction: async () => 'a'.repeat(64),
+      log: () => {},
+    };
+    const sent = sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 100000, feeRate: 1 }, deps);
+    await Promise.resolve();
+    expect([...pending.keys()]).toEqual(fundings.map((f) => f.txid));
+    for (const f of [...fundings].reverse()) pending.get(f.txid)!(f.hex);
+    await expect(sent).resolves.toBe('a'.repeat(64));
+  });
+
+  it('fails with the fetch error and builds nothing', async () => {
+    const { deps } = setup([100000]);
+    const stranger = makeFundingTx(OWN, [100000]);
+    const utxos = [utxoOf(stranger, 0, 100000)];
+    await expect(
+      sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 1000, feeRate: 1 }, deps),
+    ).rejects.toThrow('Failed to fetch tx hex: Not Found');
+    expect(deps.broadcastTransaction).not.toHaveBeenCalled();
+    expect(deps.log).not.toHaveBeenCalled();
+  });
+
+  it('logs a build failure in order and fails with the same error', async () => {
+    const { utxos, deps, funding } = setup([100000]);
+    const bad = 'WnotAnAddress';
+    const failure = sendPayment({ wif: WIF, utxos, recipient: bad, amount: 1000, feeRate: 1 }, deps);
+    const err = await failure.catch((e: unknown) => e);
+    expect(err).toEqual(new Error(`${bad} has no matching Script`));
+    expect(deps.log.mock.calls).toEqual([
+      ['[SendTx] buildAndSignTx failed:', err],
+      ['[SendTx] build stack:', (err as Error).stack],
+      [
+        '[SendTx] inputs sample:',
+        {
+          count: 1,
+          first: { txid: funding.txid, vout: 0, value: 100000, prevTxHexLen: funding.hex.length },
+        },
+      ],
+    ]);
+    expect(JSON.stringify(deps.log.mock.calls)).not.toContain(WIF);
+    expect(deps.broadcastTransaction).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'an error with a trace',
+      new Error('Broadcast failed: bad-txns-inputs-missingorspent'),
+      ['[SendTx] broadcastTransaction failed:', '[SendTx] broadcast stack:'],
+    ],
+    ['a thrown value without a trace', 'offline', ['[SendTx] broadcastTransaction failed:']],
+  ])('logs a broadcast failure (%s) and fails with it unchanged', async (_name, thrown, lines) => {
+    const { utxos, deps } = setup([100000]);
+    deps.broadcastTransaction.mockImplementationOnce(() => Promise.reject(thrown));
+    const err = await sendPayment(
+      { wif: WIF, utxos, recipient: RECIPIENT, amount: 1000, feeRate: 1 },
+      deps,
+    ).catch((e: unknown) => e);
+    expect(err).toBe(thrown);
+    expect(deps.log.mock.calls.map((c) => c[0])).toEqual(lines);
+    expect(deps.log.mock.calls[0]![1]).toBe(thrown);
+    if (thrown instanceof Error) expect(deps.log.mock.calls[1]![1]).toBe(thrown.stack);
+  });
+});

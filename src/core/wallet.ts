@@ -1,0 +1,559 @@
+// The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
+import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
+import { isFiatCode } from '../services/price';
+import { decodeWif, deriveAddress } from './network';
+import { planSpend, sendPayment, type SpendPlan } from './spend';
+import {
+  balanceFromAddressInfo,
+  normalizeBlockHeight,
+  normalizeFeeEstimates,
+  normalizeTransactions,
+  normalizeUtxos,
+} from './normalize';
+
+export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
+export const FIAT_CURRENCY_KEY = 'quindle_fiat_currency';
+export const SESSION_WIF_KEY = 'quindle_session_wif';
+
+export const SYNC_INTERVAL_MS = 45000;
+export const FIRST_PRICE_DELAY_MS = 300;
+export const PRICE_RETRY_DELAY_MS = 3000;
+export const PRICE_INTERVAL_MS = 300000;
+export const INACTIVITY_LOCK_MS = 180000;
+
+export const DEFAULT_FEE_ESTIMATES: Readonly<FeeEstimates> = Object.freeze({
+  '1': 12,
+  '3': 10,
+  '6': 8,
+  '12': 6,
+});
+
+export interface WalletFields {
+  readonly isLoaded: boolean;
+  readonly isLocked: boolean;
+  readonly hasStoredWallet: boolean;
+  readonly address: string;
+  readonly network: 'mainnet';
+  readonly balanceConfirmed: number;
+  readonly balanceUnconfirmed: number;
+  readonly balanceTotal: number;
+  readonly transactions: IndexerTx[];
+  readonly utxos: Utxo[];
+  readonly blockHeight: number;
+  readonly feeEstimates: FeeEstimates;
+  /** End of the last successful sync, ms since the epoch. */
+  readonly lastSynced: number | null;
+  readonly coinPrice: number;
+  readonly fiatCurrency: string;
+  readonly isSyncing: boolean;
+  readonly activeView: string;
+  readonly presetRecipientAddress: string | null;
+  readonly staySignedIn: boolean;
+}
+
+export interface WalletOperations {
+  refreshWallet(): Promise<void>;
+  unlockWallet(password: string, staySignedIn?: boolean): Promise<boolean>;
+  lockWallet(): void;
+  createWallet(wif: string, password: string): Promise<void>;
+  importWallet(wif: string, password: string): Promise<void>;
+  sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string>;
+  setFiatCurrency(code: string): void;
+  setActiveView(view: string): void;
+  setPresetRecipientAddress(address: string | null): void;
+  getPrivateKey(): string | null;
+  /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
+  previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
+}
+
+export type WalletState = WalletFields & WalletOperations;
+
+// Ports: only what the controller uses, so tests can hand in small implementations.
+export interface VaultPort {
+  saveWallet(wif: string, password: string): Promise<void>;
+  loadWallet(password: string): Promise<string>;
+  hasSavedWallet(): boolean;
+}
+
+export interface IndexerPort {
+  // The address record rather than the derived balance, so damaged stats can be read as 0.
+  fetchAddressInfo(address: string): Promise<unknown>;
+  fetchAddressTxs(address: string): Promise<unknown>;
+  fetchUtxos(address: string): Promise<unknown>;
+  fetchBlockHeight(): Promise<unknown>;
+  fetchFeeEstimates(): Promise<unknown>;
+  fetchTxHex(txid: string): Promise<string>;
+  broadcastTransaction(hex: string): Promise<string>;
+}
+
+export interface PricePort {
+  getCachedPrice(currency?: string): number;
+  fetchCoinPrice(currency?: string): Promise<number>;
+}
+
+export interface StorePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface WindowEvents {
+  /** Calls back on every visibility change; returns the unsubscribe. */
+  onVisibilityChange(cb: () => void): () => void;
+  isHidden(): boolean;
+  /** Calls back on user activity (pointer press, key press, scroll, touch start). */
+  onActivity(cb: () => void): () => void;
+}
+
+export interface WalletControllerDeps {
+  vault: VaultPort;
+  indexer: IndexerPort;
+  price: PricePort;
+  /** The persistent local store (settings; never the key). */
+  persistent: StorePort;
+  /** The per-run store that holds the kept key while staying signed in. */
+  perRun: StorePort;
+  clock: Clock;
+  window: WindowEvents;
+  log: (...args: unknown[]) => void;
+}
+
+export interface WalletController extends WalletOperations {
+  getState(): WalletState;
+  subscribe(listener: () => void): () => void;
+  /** Runs start-up once and arms the timers and watchers; after `dispose` it arms them again. */
+  start(): void;
+  /** Clears every timer and watcher. */
+  dispose(): void;
+}
+
+type TimerFn = (handle: TimerHandle) => void;
+
+/** The platform's clock and timers, looked up at each call (so fake timers in tests apply). */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
+};
+
+function initialCurrency(store: StorePort): string {
+  try {
+    const code = (store.get(FIAT_CURRENCY_KEY) ?? '').toUpperCase();
+    return isFiatCode(code) ? code : 'USD';
+  } catch {
+    return 'USD';
+  }
+}
+
+/** Rejections of a call that throws synchronously too, so Promise.all sees every failure alike. */
+function attempt<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return fn();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+export function createWalletController(deps: WalletControllerDeps): WalletController {
+  const { vault, indexer, price, persistent, perRun, clock, log } = deps;
+
+  // Store failures around the small settings and the kept key are ignored.
+  const read = (store: StorePort, key: string): string | null => {
+    try {
+      return store.get(key);
+    } catch {
+      return null;
+    }
+  };
+  const write = (store: StorePort, key: string, value: string): void => {
+    try {
+      store.set(key, value);
+    } catch {
+      /* ignored */
+    }
+  };
+  const remove = (store: StorePort, key: string): void => {
+    try {
+      store.remove(key);
+    } catch {
+      /* ignored */
+    }
+  };
+
+  const fiatCurrency = initialCurrency(persistent);
+  let fields: WalletFields = {
+    isLoaded: false,
+    isLocked: true,
+    hasStoredWallet: false,
+    address: '',
+    network: 'mainnet',
+    balanceConfirmed: 0,
+    balanceUnconfirmed: 0,
+    balanceTotal: 0,
+    transactions: [],
+    utxos: [],
+    blockHeight: 0,
+    feeEstimates: {},
+    lastSynced: null,
+    coinPrice: price.getCachedPrice(fiatCurrency),
+    fiatCurrency,
+    isSyncing: false,
+    activeView: 'dashboard',
+    presetRecipientAddress: null,
+    staySignedIn: false,
+  };
+
+  let unlockedKey: string | null = null;
+  // Bumped by every lock, so an unlock or create that was waiting for its sync does not reopen the wallet.
+  let lockCount = 0;
+  let refreshesRunning = 0;
+  let syncsStarted = 0;
+  let newestAppliedSync = 0;
+
+  const listeners = new Set<() => void>();
+  let startedUp = false;
+  let running = false;
+  let unwatch: (() => void)[] = [];
+
+  // Timer handles; null when not armed.
+  let syncTimer: TimerHandle | null = null;
+  let firstPriceTimer: TimerHandle | null = null;
+  let priceTimer: TimerHandle | null = null;
+  let inactivityTimer: TimerHandle | null = null;
+  const priceRetries = new Set<TimerHandle>();
+
+  function cancel(handle: TimerHandle | null, clear: TimerFn): null {
+    if (handle !== null) clear(handle);
+    return null;
+  }
+  const clearT: TimerFn = (h) => clock.clearTimeout(h);
+  const clearI: TimerFn = (h) => clock.clearInterval(h);
+
+  // --- state -----------------------------------------------------------------------------------
+
+  function update(patch: Partial<WalletFields>): void {
+    const before = fields;
+    const next = { ...before, ...patch };
+    const changed = (Object.keys(patch) as (keyof WalletFields)[]).some((k) => before[k] !== next[k]);
+    if (!changed) return;
+    fields = next;
+    snapshot = { ...fields, ...operations };
+    if (running) reconcileTimers(before, next);
+    for (const listener of [...listeners]) listener();
+  }
+
+  // --- timers ----------------------------------------------------------------------------------
+
+  const syncActive = (f: WalletFields): boolean => f.address !== '' && !f.isLocked;
+  const inactivityActive = (f: WalletFields): boolean => !f.isLocked && f.staySignedIn;
+
+  function armSyncTimer(): void {
+    syncTimer = cancel(syncTimer, clearI);
+    if (syncActive(fields)) {
+      syncTimer = clock.setInterval(() => {
+        if (fields.address !== '') void syncWallet(fields.address);
+      }, SYNC_INTERVAL_MS);
+    }
+  }
+
+  function armInactivityTimer(): void {
+    inactivityTimer = cancel(inactivityTimer, clearT);
+    if (inactivityActive(fields)) {
+      inactivityTimer = clock.setTimeout(() => {
+        inactivityTimer = null;
+        if (inactivityActive(fields)) lockWallet();
+      }, INACTIVITY_LOCK_MS);
+    }
+  }
+
+  function reconcileTimers(before: WalletFields, after: WalletFields): void {
+    if (before.address !== after.address || before.isLocked !== after.isLocked) armSyncTimer();
+    if (before.isLocked !== after.isLocked || before.staySignedIn !== after.staySignedIn)
+      armInactivityTimer();
+  }
+
+  function armPriceTimers(): void {
+    firstPriceTimer = cancel(firstPriceTimer, clearT);
+    priceTimer = cancel(priceTimer, clearI);
+    firstPriceTimer = clock.setTimeout(() => {
+      firstPriceTimer = null;
+      void firstPriceFetch();
+    }, FIRST_PRICE_DELAY_MS);
+    priceTimer = clock.setInterval(() => void fetchPrice(), PRICE_INTERVAL_MS);
+  }
+
+  async function firstPriceFetch(): Promise<void> {
+    const applied = await fetchPrice();
+    if (applied !== 0 || !running) return;
+    const retry = clock.setTimeout(() => {
+      priceRetries.delete(retry);
+      void fetchPrice();
+    }, PRICE_RETRY_DELAY_MS);
+    priceRetries.add(retry);
+  }
+
+  function onActivity(): void {
+    if (inactivityActive(fields)) armInactivityTimer();
+  }
+
+  function onVisibilityChange(): void {
+    if (deps.window.isHidden() && !fields.isLocked && !fields.staySignedIn) lockWallet();
+  }
+
+  // --- price -----------------------------------------------------------------------------------
+
+  /**
+   * Fetches the rate for the currency in force and applies it only if that is still the currency
+   * when the answer comes. Returns the applied rate, or null when it was not applied.
+   */
+  async function fetchPrice(): Promise<number | null> {
+    const code = fields.fiatCurrency;
+    let rate: number;
+    try {
+      rate = await price.fetchCoinPrice(code);
+    } catch (err) {
+      log('Failed to fetch price:', err);
+      return null;
+    }
+    if (fields.fiatCurrency !== code) return null;
+    update({ coinPrice: rate });
+    return rate;
+  }
+
+  // --- sync ------------------------------------------------------------------------------------
+
+  async function syncWallet(address: string): Promise<void> {
+    const seq = ++syncsStarted;
+    let answers: unknown[];
+    try {
+      answers = await Promise.all([
+        attempt(() => indexer.fetchAddressInfo(address)),
+        attempt(() => indexer.fetchAddressTxs(address)),
+        attempt(() => indexer.fetchUtxos(address)),
+        attempt(() => indexer.fetchBlockHeight()),
+        attempt(() => indexer.fetchFeeEstimates()).catch(() => ({})),
+      ]);
+    } catch (err) {
+      log('Failed to fetch wallet data:', err);
+      return;
+    }
+    // A slower, older sync must not bring back what a newer one replaced; nor may a left address.
+    if (seq < newestAppliedSync || address !== fields.address) return;
+    newestAppliedSync = seq;
+
+    const [info, txAnswer, utxoAnswer, height, fees] = answers;
+    const balance = balanceFromAddressInfo(info);
+    const txs = normalizeTransactions(txAnswer);
+    const utxos = normalizeUtxos(utxoAnswer);
+    const dropped = txs.dropped + utxos.dropped;
+    if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
+    const table = normalizeFeeEstimates(fees);
+    update({
+      balanceConfirmed: balance.confirmed,
+      balanceUnconfirmed: balance.unconfirmed,
+      balanceTotal: balance.confirmed + balance.unconfirmed,
+      transactions: txs.records,
+      utxos: utxos.records,
+      blockHeight: normalizeBlockHeight(height, fields.blockHeight),
+      feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
+      lastSynced: clock.now(),
+    });
+  }
+
+  // --- kept key --------------------------------------------------------------------------------
+
+  function keepKey(wif: string): void {
+    write(perRun, SESSION_WIF_KEY, wif);
+    remove(persistent, SESSION_WIF_KEY);
+  }
+
+  function dropKeptKey(): void {
+    remove(perRun, SESSION_WIF_KEY);
+    remove(persistent, SESSION_WIF_KEY);
+  }
+
+  // --- operations ------------------------------------------------------------------------------
+
+  async function refreshWallet(): Promise<void> {
+    refreshesRunning += 1;
+    update({ isSyncing: true });
+    try {
+      const pricing = fetchPrice();
+      if (fields.address !== '') await syncWallet(fields.address);
+      await pricing;
+    } finally {
+      refreshesRunning -= 1;
+      if (refreshesRunning === 0) update({ isSyncing: false });
+    }
+  }
+
+  async function unlockWallet(password: string, staySignedIn?: boolean): Promise<boolean> {
+    let wif: string;
+    let address: string;
+    try {
+      wif = await vault.loadWallet(password);
+      address = deriveAddress(wif);
+    } catch {
+      return false;
+    }
+    const stay =
+      typeof staySignedIn === 'boolean' ? staySignedIn : read(persistent, STAY_SIGNED_IN_KEY) === '1';
+    write(persistent, STAY_SIGNED_IN_KEY, stay ? '1' : '0');
+    update({ staySignedIn: stay });
+    if (stay) keepKey(wif);
+    else dropKeptKey();
+    const locks = lockCount;
+    unlockedKey = wif;
+    update({ address });
+    await syncWallet(address);
+    if (locks !== lockCount) return false;
+    update({ isLocked: false });
+    return true;
+  }
+
+  function lockWallet(): void {
+    dropKeptKey();
+    unlockedKey = null;
+    lockCount += 1;
+    update({ isLocked: true });
+  }
+
+  async function openNewWallet(wif: string, password: string): Promise<void> {
+    await vault.saveWallet(wif, password);
+    const address = deriveAddress(wif);
+    update({ hasStoredWallet: true });
+    if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
+    const locks = lockCount;
+    unlockedKey = wif;
+    update({ address });
+    await syncWallet(address);
+    if (locks === lockCount) update({ isLocked: false });
+  }
+
+  async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {
+    const txid = await sendPayment(
+      { wif: unlockedKey, utxos: fields.utxos, recipient, amount: amountSats, feeRate },
+      {
+        fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+        broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+        log,
+      },
+    );
+    if (fields.address !== '') await syncWallet(fields.address);
+    return txid;
+  }
+
+  function setFiatCurrency(code: string): void {
+    write(persistent, FIAT_CURRENCY_KEY, code);
+    update({ fiatCurrency: code });
+    void fetchPrice();
+    if (running) armPriceTimers();
+  }
+
+  function previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo> {
+    let compressed = true;
+    if (unlockedKey !== null) {
+      try {
+        compressed = decodeWif(unlockedKey).compressed;
+      } catch {
+        /* a held key always decodes; keep the common case */
+      }
+    }
+    return planSpend(fields.utxos, amountSats, feeRate, compressed);
+  }
+
+  const operations: WalletOperations = {
+    refreshWallet,
+    unlockWallet,
+    lockWallet,
+    createWallet: openNewWallet,
+    importWallet: openNewWallet,
+    sendTransaction,
+    setFiatCurrency,
+    setActiveView: (view) => update({ activeView: view }),
+    setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
+    getPrivateKey: () => unlockedKey,
+    previewSpend,
+  };
+
+  let snapshot: WalletState = { ...fields, ...operations };
+
+  // --- lifecycle -------------------------------------------------------------------------------
+
+  function startUp(): void {
+    let hasStoredWallet = false;
+    try {
+      hasStoredWallet = vault.hasSavedWallet();
+    } catch (err) {
+      log('Failed to read the wallet record:', err);
+    }
+    remove(persistent, SESSION_WIF_KEY);
+    const stay = read(persistent, STAY_SIGNED_IN_KEY) === '1';
+    update({ hasStoredWallet, staySignedIn: stay });
+    const kept = read(perRun, SESSION_WIF_KEY);
+    if (hasStoredWallet && stay && kept) {
+      let address: string | null = null;
+      try {
+        address = deriveAddress(kept);
+      } catch {
+        remove(perRun, SESSION_WIF_KEY);
+      }
+      if (address !== null) {
+        unlockedKey = kept;
+        update({ address, isLocked: false });
+        void syncWallet(address);
+      }
+    }
+    update({ isLoaded: true });
+  }
+
+  function start(): void {
+    if (running) return;
+    if (!startedUp) {
+      startedUp = true;
+      startUp();
+    }
+    running = true;
+    armPriceTimers();
+    armSyncTimer();
+    armInactivityTimer();
+    unwatch = [deps.window.onVisibilityChange(onVisibilityChange), deps.window.onActivity(onActivity)];
+  }
+
+  function dispose(): void {
+    running = false;
+    syncTimer = cancel(syncTimer, clearI);
+    firstPriceTimer = cancel(firstPriceTimer, clearT);
+    priceTimer = cancel(priceTimer, clearI);
+    inactivityTimer = cancel(inactivityTimer, clearT);
+    for (const retry of priceRetries) clock.clearTimeout(retry);
+    priceRetries.clear();
+    for (const stop of unwatch) stop();
+    unwatch = [];
+  }
+
+  return {
+    ...operations,
+    getState: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    start,
+    dispose,
+  };
+}

@@ -1,0 +1,326 @@
+import { useState, type ReactNode } from 'react';
+import {
+  ArrowDownLeft,
+  ArrowUpRight,
+  Blocks,
+  ChevronDown,
+  CircleCheck,
+  Clock,
+  DollarSign,
+  ExternalLink,
+  Gauge,
+  LoaderCircle,
+  QrCode,
+  RefreshCw,
+  Send,
+  ShoppingCart,
+} from 'lucide-react';
+import type { IndexerTx } from '../../services/indexer.ts';
+import { txAmount, txDirection } from '../../services/indexer.ts';
+import { formatCoins, formatFiat, satsToCoins, truncateTxid } from '../../services/format.ts';
+import { FIAT_CURRENCIES } from '../../services/price.ts';
+import { Badge } from '../kit/badge.tsx';
+import { Button } from '../kit/button.tsx';
+import { Card, CardContent, CardHeader, CardTitle } from '../kit/card.tsx';
+import { cn } from '../kit/cn.ts';
+import { Dialog, DialogContent } from '../kit/dialog.tsx';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../kit/dropdown-menu.tsx';
+import { useWallet } from '../shell/wallet-context.tsx';
+import {
+  RECENT_TX_LIMIT,
+  currencyItemText,
+  feeRows,
+  nextBlockFeeText,
+  utxoCounts,
+} from './dashboard-model.ts';
+import { EXCHANGE_LINKS } from './exchange-links.ts';
+
+export function DashboardView() {
+  const wallet = useWallet();
+  const [buyOpen, setBuyOpen] = useState(false);
+  const {
+    address,
+    balanceTotal,
+    balanceConfirmed,
+    balanceUnconfirmed,
+    coinPrice,
+    fiatCurrency,
+    transactions,
+    utxos,
+    blockHeight,
+    feeEstimates,
+    isSyncing,
+  } = wallet;
+
+  const hasPrice = coinPrice > 0;
+  const counts = utxoCounts(utxos);
+  const fees = feeRows(feeEstimates);
+  const recent = transactions.slice(0, RECENT_TX_LIMIT);
+
+  return (
+    <div className="flex flex-col gap-5 sm:gap-6">
+      <div className="flex justify-end">
+        <Button onClick={() => setBuyOpen(true)}>
+          <ShoppingCart aria-hidden="true" />
+          Buy QDL
+        </Button>
+      </div>
+
+      <section className="flex flex-col gap-5 lg:flex-row lg:items-end lg:justify-between">
+        <div className="min-w-0">
+          <p className="text-sm text-muted-foreground">Total Balance</p>
+          <p className="mt-1 flex flex-wrap items-baseline gap-x-2 break-all">
+            <span className="font-mono text-3xl font-semibold tracking-tight sm:text-4xl">
+              {formatCoins(balanceTotal)}
+            </span>
+            <span className="text-base font-medium text-muted-foreground">QDL</span>
+          </p>
+          {hasPrice && (
+            <p className="mt-1 font-mono text-sm text-muted-foreground">
+              {formatFiat(satsToCoins(balanceTotal) * coinPrice, fiatCurrency)}
+            </p>
+          )}
+        </div>
+
+        <div className="flex flex-wrap items-center gap-2">
+          <Button className="flex-1 sm:flex-none" onClick={() => wallet.setActiveView('send')}>
+            <Send aria-hidden="true" />
+            Send
+          </Button>
+          <Button
+            variant="outline"
+            className="flex-1 sm:flex-none"
+            onClick={() => wallet.setActiveView('receive')}
+          >
+            <QrCode aria-hidden="true" />
+            Receive
+          </Button>
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <Button variant="outline" size="sm" className="h-10 font-mono">
+                {fiatCurrency}
+                <ChevronDown aria-hidden="true" />
+              </Button>
+            </DropdownMenuTrigger>
+            <DropdownMenuContent
+              align="end"
+              className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
+            >
+              {FIAT_CURRENCIES.map(({ code, label }) => (
+                <DropdownMenuItem
+                  key={code}
+                  onSelect={() => wallet.setFiatCurrency(code)}
+                  className={cn(code === fiatCurrency && 'font-medium text-primary')}
+                >
+                  {currencyItemText(code, label)}
+                </DropdownMenuItem>
+              ))}
+            </DropdownMenuContent>
+          </DropdownMenu>
+          <Button
+            variant="outline"
+            size="icon"
+            className="size-10"
+            aria-label={isSyncing ? 'Syncing...' : 'Refresh wallet'}
+            disabled={isSyncing}
+            onClick={() => void wallet.refreshWallet()}
+          >
+            {isSyncing ? (
+              <LoaderCircle className="animate-spin" aria-hidden="true" />
+            ) : (
+              <RefreshCw aria-hidden="true" />
+            )}
+          </Button>
+        </div>
+      </section>
+
+      <section className="grid grid-cols-2 gap-3 lg:grid-cols-5">
+        <StatCard
+          icon={<CircleCheck className="text-success" aria-hidden="true" />}
+          caption="Confirmed"
+          value={`${formatCoins(balanceConfirmed)} QDL`}
+        />
+        <StatCard
+          icon={<Clock aria-hidden="true" />}
+          caption="Unconfirmed"
+          value={`${formatCoins(balanceUnconfirmed)} QDL`}
+        />
+        <StatCard
+          icon={<Gauge aria-hidden="true" />}
+          caption="Fee (next block)"
+          value={`${nextBlockFeeText(feeEstimates)} sat/vB`}
+        />
+        <StatCard
+          icon={<DollarSign aria-hidden="true" />}
+          caption="QDL Price"
+          value={hasPrice ? formatFiat(coinPrice, fiatCurrency) : 'N/A'}
+        />
+        <StatCard
+          icon={<Blocks aria-hidden="true" />}
+          caption="Block Height"
+          value={blockHeight.toLocaleString()}
+          className="col-span-2 lg:col-span-1"
+        />
+      </section>
+
+      <section className="grid gap-5 sm:gap-6 lg:grid-cols-3">
+        <Card className="lg:col-span-2">
+          <CardHeader className="flex-row items-center justify-between px-4 sm:px-5">
+            <CardTitle>Recent Transactions</CardTitle>
+            <Button
+              variant="ghost"
+              size="sm"
+              className="-mr-2 text-muted-foreground hover:text-foreground"
+              onClick={() => wallet.setActiveView('transactions')}
+            >
+              View All
+            </Button>
+          </CardHeader>
+          <CardContent className="px-4 sm:px-5">
+            {recent.length === 0 ? (
+              <p className="py-8 text-center text-sm text-muted-foreground">No transactions yet</p>
+            ) : (
+              <ul className="divide-y divide-border">
+                {recent.map((tx) => (
+                  <TransactionRow key={tx.txid} tx={tx} address={address} />
+                ))}
+              </ul>
+            )}
+          </CardContent>
+        </Card>
+
+        <div className="flex flex-col gap-5 sm:gap-6">
+          <Card>
+            <CardHeader>
+              <CardTitle>UTXOs</CardTitle>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-2.5 text-sm">
+              <InfoLine label="Total UTXOs" value={String(counts.total)} />
+              <InfoLine label="Confirmed" value={String(counts.confirmed)} />
+              <InfoLine label="Unconfirmed" value={String(counts.unconfirmed)} />
+            </CardContent>
+          </Card>
+
+          <Card>
+            <CardHeader>
+              <CardTitle>Fee Estimates</CardTitle>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-2.5 text-sm">
+              {fees.length === 0 ? (
+                <p className="text-muted-foreground">Refreshing…</p>
+              ) : (
+                fees.map((row) => (
+                  <InfoLine key={row.target} label={row.label} value={`${row.rate} sat/vB`} />
+                ))
+              )}
+            </CardContent>
+          </Card>
+        </div>
+      </section>
+
+      <Dialog open={buyOpen} onOpenChange={setBuyOpen}>
+        <DialogContent narrow title="Buy QDL" description="Choose an exchange to trade QDL/USDT.">
+          <div className="flex flex-col gap-2">
+            {EXCHANGE_LINKS.map((link) => (
+              <a
+                key={link.label}
+                href={link.url}
+                target="_blank"
+                rel="noopener noreferrer"
+                className={cn(
+                  'inline-flex h-11 w-full items-center justify-between rounded-md border border-border px-4 text-sm font-medium',
+                  'text-foreground transition-colors hover:bg-accent',
+                  'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+                )}
+              >
+                {link.label}
+                <ExternalLink className="size-4 text-muted-foreground" aria-hidden="true" />
+              </a>
+            ))}
+          </div>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}
+
+function StatCard({
+  icon,
+  caption,
+  value,
+  className,
+}: {
+  icon: ReactNode;
+  caption: string;
+  value: string;
+  className?: string;
+}) {
+  return (
+    <Card className={cn('flex min-w-0 flex-col gap-2 p-4', className)}>
+      <div className="flex items-center gap-2 text-xs text-muted-foreground [&_svg]:size-4 [&_svg]:shrink-0">
+        {icon}
+        <span className="truncate">{caption}</span>
+      </div>
+      <p className="font-mono text-sm font-medium break-words">{value}</p>
+    </Card>
+  );
+}
+
+function InfoLine({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <span className="text-muted-foreground">{label}</span>
+      <span className="font-mono font-medium">{value}</span>
+    </div>
+  );
+}
+
+function TransactionRow({ tx, address }: { tx: IndexerTx; address: string }) {
+  const incoming = txDirection(tx, address) === 'incoming';
+  const amount = txAmount(tx, address);
+  const tone = incoming ? 'text-success' : 'text-destructive';
+  return (
+    <li className="flex items-center justify-between gap-3 py-3">
+      <div className="flex min-w-0 items-center gap-3">
+        <span
+          className={cn(
+            'flex size-9 shrink-0 items-center justify-center rounded-full',
+            incoming ? 'bg-success/15' : 'bg-destructive/15',
+            tone,
+          )}
+        >
+          {incoming ? (
+            <ArrowDownLeft className="size-4" aria-hidden="true" />
+          ) : (
+            <ArrowUpRight className="size-4" aria-hidden="true" />
+          )}
+        </span>
+        <div className="min-w-0">
+          <p className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</p>
+          <p className="font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</p>
+        </div>
+      </div>
+      <div className="flex min-w-0 flex-col items-end gap-1 text-right">
+        <p className={cn('flex flex-wrap justify-end gap-x-1 font-mono text-sm font-medium', tone)}>
+          <span>
+            {incoming ? '+' : '-'}
+            {formatCoins(amount)}
+          </span>
+          <span>QDL</span>
+        </p>
+        {tx.status?.confirmed === true ? (
+          <Badge variant="muted">Confirmed</Badge>
+        ) : (
+          <Badge variant="outline" className="border-primary/60 text-primary">
+            Pending
+          </Badge>
+        )}
+      </div>
+    </li>
+  );
+}

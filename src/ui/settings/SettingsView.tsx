@@ -1,0 +1,322 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Check, Copy, Eye, EyeOff, Trash2, TriangleAlert } from 'lucide-react';
+import type { WalletVault } from '../../core/vault.ts';
+import { EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
+import { formatCoins } from '../../services/format.ts';
+import { Badge } from '../kit/badge.tsx';
+import { Button } from '../kit/button.tsx';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
+import { Input } from '../kit/input.tsx';
+import { Label } from '../kit/label.tsx';
+import { Separator } from '../kit/separator.tsx';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
+import { copyToClipboard } from '../shell/clipboard.ts';
+import { notify } from '../shell/notify.ts';
+import { useWallet } from '../shell/wallet-context.tsx';
+import {
+  COPIED_MS,
+  DELETE_WALLET_PROMPT,
+  describeStorage,
+  utxoBadge,
+  utxoCountText,
+  utxoOutpointText,
+  type SettingsTab,
+} from './settings-model.ts';
+import { settingsVault } from './vault-instance.ts';
+
+export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted' | 'clearWallet'>;
+
+export interface SettingsViewProps {
+  /** The vault holding the wallet record; the browser's persistent one by default. */
+  vault?: SettingsVault;
+}
+
+// Fields that show keys and addresses: no spell checking, autofill or auto-capitalising.
+const QUIET_FIELD = {
+  readOnly: true,
+  spellCheck: false,
+  autoComplete: 'off',
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+} as const;
+
+export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
+  const { network, address, utxos, getPrivateKey } = useWallet();
+  const [tab, setTab] = useState<SettingsTab>('general');
+  const [keyRevealed, setKeyRevealed] = useState(false);
+  const [addressCopied, markAddressCopied] = useCopiedMark();
+  const [keyCopied, markKeyCopied] = useCopiedMark();
+
+  const copyAddress = () => {
+    void copyToClipboard(address).then(markAddressCopied, markAddressCopied);
+  };
+
+  const copyKey = () => {
+    const key = getPrivateKey();
+    if (!key) return;
+    void copyToClipboard(key).then(markKeyCopied, markKeyCopied);
+  };
+
+  const deleteWallet = () => {
+    if (!window.confirm(DELETE_WALLET_PROMPT)) return;
+    try {
+      vault.clearWallet();
+    } catch (err) {
+      notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
+      return;
+    }
+    window.location.reload();
+  };
+
+  return (
+    <div className="flex flex-col gap-5 sm:gap-6">
+      <div>
+        <h1 className="text-2xl font-semibold tracking-tight">Settings</h1>
+        <p className="mt-1 text-sm text-muted-foreground">Manage your wallet.</p>
+      </div>
+
+      <Tabs value={tab} onValueChange={(value) => setTab(value as SettingsTab)}>
+        <TabsList className="grid w-full grid-cols-4 sm:inline-grid sm:w-auto">
+          <TabsTrigger value="general">General</TabsTrigger>
+          <TabsTrigger value="network">Network</TabsTrigger>
+          <TabsTrigger value="utxos">UTXOs</TabsTrigger>
+          <TabsTrigger value="security">Security</TabsTrigger>
+        </TabsList>
+
+        <TabsContent value="general" className="mt-4">
+          <Card>
+            <CardHeader>
+              <CardTitle>Wallet</CardTitle>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-5">
+              <SettingRow caption="Network" detail="QuindleCoin">
+                <Badge variant="muted" className="capitalize">
+                  {network}
+                </Badge>
+              </SettingRow>
+
+              <Separator />
+
+              <div className="flex flex-col gap-2">
+                <Label htmlFor="settings-address">Address</Label>
+                <div className="flex gap-2">
+                  <Input
+                    id="settings-address"
+                    value={address}
+                    className="font-mono text-xs sm:text-sm"
+                    {...QUIET_FIELD}
+                  />
+                  <CopyButton copied={addressCopied} onClick={copyAddress} />
+                </div>
+                <p className="text-xs text-muted-foreground">
+                  Legacy P2PKH (W prefix). Single-address wallet.
+                </p>
+              </div>
+
+              <SettingRow caption="Address Type" detail="Private key only, no mnemonic">
+                <Badge variant="outline">P2PKH</Badge>
+              </SettingRow>
+
+              <Separator />
+
+              <SettingRow caption="Storage" detail="Wallet stored locally. Never on any server.">
+                <Badge variant="muted" className="capitalize">
+                  {describeStorage(vault)}
+                </Badge>
+              </SettingRow>
+            </CardContent>
+          </Card>
+        </TabsContent>
+
+        <TabsContent value="network" className="mt-4">
+          <Card>
+            <CardHeader>
+              <CardTitle>Electrs API</CardTitle>
+              <CardDescription>Configure via .env. Restart required to apply.</CardDescription>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-5">
+              <div className="flex flex-col gap-2">
+                <Label htmlFor="settings-indexer">Electrs API URL</Label>
+                <Input
+                  id="settings-indexer"
+                  value={INDEXER_API_URL}
+                  className="font-mono text-xs sm:text-sm"
+                  {...QUIET_FIELD}
+                />
+              </div>
+              <div className="flex flex-col gap-2">
+                <Label htmlFor="settings-explorer">Block Explorer</Label>
+                <Input
+                  id="settings-explorer"
+                  value={EXPLORER_URL}
+                  className="font-mono text-xs sm:text-sm"
+                  {...QUIET_FIELD}
+                />
+              </div>
+            </CardContent>
+          </Card>
+        </TabsContent>
+
+        <TabsContent value="utxos" className="mt-4">
+          <Card>
+            <CardHeader>
+              <CardTitle>Unspent Outputs</CardTitle>
+              <CardDescription>{utxoCountText(utxos.length)}</CardDescription>
+            </CardHeader>
+            <CardContent>
+              {utxos.length === 0 ? (
+                <p className="py-8 text-center text-sm text-muted-foreground">No UTXOs</p>
+              ) : (
+                <ul className="divide-y divide-border">
+                  {utxos.map((utxo) => {
+                    const badge = utxoBadge(utxo);
+                    return (
+                      <li
+                        key={`${utxo.txid}:${utxo.vout}`}
+                        className="flex items-center justify-between gap-3 py-3"
+                      >
+                        <div className="flex min-w-0 flex-col items-start gap-1.5">
+                          <span className="font-mono text-xs break-all sm:text-sm">
+                            {utxoOutpointText(utxo)}
+                          </span>
+                          {badge.confirmed ? (
+                            <Badge variant="muted" className="font-mono">
+                              {badge.text}
+                            </Badge>
+                          ) : (
+                            <Badge variant="outline">{badge.text}</Badge>
+                          )}
+                        </div>
+                        <span className="shrink-0 text-right font-mono text-xs font-medium sm:text-sm">
+                          {formatCoins(utxo.value)} QDL
+                        </span>
+                      </li>
+                    );
+                  })}
+                </ul>
+              )}
+            </CardContent>
+          </Card>
+        </TabsContent>
+
+        <TabsContent value="security" className="mt-4 flex flex-col gap-5 sm:gap-6">
+          <Card>
+            <CardHeader>
+              <CardTitle>Private Key</CardTitle>
+              <CardDescription>
+                Your private key (WIF) controls all funds at your address. Never share it.
+              </CardDescription>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-4">
+              <Notice tone="caution">
+                Anyone with this key can spend your funds. Only reveal it to backup or import elsewhere.
+              </Notice>
+              {keyRevealed ? (
+                <div className="flex flex-col gap-2">
+                  <Label htmlFor="settings-private-key">Private Key (WIF)</Label>
+                  <div className="flex gap-2">
+                    <Input
+                      id="settings-private-key"
+                      type="text"
+                      value={getPrivateKey() ?? ''}
+                      className="font-mono text-xs sm:text-sm"
+                      data-1p-ignore
+                      data-lpignore="true"
+                      {...QUIET_FIELD}
+                    />
+                    <CopyButton copied={keyCopied} onClick={copyKey} />
+                    <Button
+                      variant="outline"
+                      size="icon"
+                      className="size-10"
+                      aria-label="Hide"
+                      onClick={() => setKeyRevealed(false)}
+                    >
+                      <EyeOff aria-hidden="true" />
+                    </Button>
+                  </div>
+                </div>
+              ) : (
+                <Button variant="outline" className="self-start" onClick={() => setKeyRevealed(true)}>
+                  <Eye aria-hidden="true" />
+                  Reveal Private Key
+                </Button>
+              )}
+            </CardContent>
+          </Card>
+
+          <Card className="border-destructive/40">
+            <CardHeader>
+              <CardTitle className="text-destructive">Danger Zone</CardTitle>
+            </CardHeader>
+            <CardContent className="flex flex-col gap-4">
+              <Notice tone="danger">
+                Deleting removes the encrypted wallet from this device. Ensure you have your private key
+                backed up before proceeding.
+              </Notice>
+              <Button variant="destructive" className="self-start" onClick={deleteWallet}>
+                <Trash2 aria-hidden="true" />
+                Delete Wallet
+              </Button>
+            </CardContent>
+          </Card>
+        </TabsContent>
+      </Tabs>
+    </div>
+  );
+}
+
+/** A flag that turns on when called and off again COPIED_MS later. */
+function useCopiedMark(): [boolean, () => void] {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const mark = useCallback(() => {
+    clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  }, []);
+  return [copied, mark];
+}
+
+function CopyButton({ copied, onClick }: { copied: boolean; onClick: () => void }) {
+  return (
+    <Button variant="outline" size="icon" className="size-10" aria-label="Copy" onClick={onClick}>
+      {copied ? <Check className="text-success" aria-hidden="true" /> : <Copy aria-hidden="true" />}
+    </Button>
+  );
+}
+
+function SettingRow({ caption, detail, children }: { caption: string; detail: string; children: ReactNode }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <div className="min-w-0">
+        <p className="text-sm font-medium">{caption}</p>
+        <p className="mt-0.5 text-xs text-muted-foreground">{detail}</p>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+function Notice({ tone, children }: { tone: 'caution' | 'danger'; children: ReactNode }) {
+  return (
+    <div
+      className={
+        tone === 'caution'
+          ? 'flex gap-3 rounded-lg border border-amber-500/30 bg-amber-500/10 p-3 text-sm text-amber-200'
+          : 'flex gap-3 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-200'
+      }
+    >
+      <TriangleAlert
+        className={
+          tone === 'caution'
+            ? 'mt-0.5 size-4 shrink-0 text-amber-400'
+            : 'mt-0.5 size-4 shrink-0 text-destructive'
+        }
+        aria-hidden="true"
+      />
+      <p>{children}</p>
+    </div>
+  );
+}
