@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.devnet', 'e2e/artifacts', 'e2e/.dist'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.devnet',
+      'e2e/artifacts',
+      'e2e/.dist',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
