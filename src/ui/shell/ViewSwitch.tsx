@@ -1,0 +1,32 @@
+import type { ComponentType } from 'react';
+import { DashboardView } from '../dashboard/DashboardView';
+import {
+  AddressBookPlaceholder,
+  ReceivePlaceholder,
+  SendPlaceholder,
+  TransactionsPlaceholder,
+} from '../placeholder/PlaceholderView';
+import { SettingsView } from '../settings/SettingsView';
+import { ErrorBoundary } from './ErrorBoundary';
+import { resolveView, type ViewId } from './nav-items';
+import { useWallet } from './wallet-context';
+
+const VIEWS: Record<ViewId, ComponentType> = {
+  dashboard: DashboardView,
+  send: SendPlaceholder,
+  receive: ReceivePlaceholder,
+  addressbook: AddressBookPlaceholder,
+  transactions: TransactionsPlaceholder,
+  settings: SettingsView,
+};
+
+/** Shows the active view; keying by the id gives each switch a fresh instance. */
+export function ViewSwitch() {
+  const { activeView } = useWallet();
+  const View = VIEWS[resolveView(activeView)];
+  return (
+    <ErrorBoundary key={activeView}>
+      <View />
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,141 @@
+import { describe, it, expect, vi } from 'vitest';
+import { isTouchDevice, watchOrientation, type OrientationWindow } from './orientation';
+
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
+
+function fakeWindow(opts: {
+  width: number;
+  height: number;
+  coarse?: boolean;
+  ua?: string;
+  lock?: ((o: string) => Promise<void>) | null;
+}) {
+  const target = new EventTarget();
+  const docTarget = new EventTarget();
+  const doc = {
+    visibilityState: 'visible',
+    addEventListener: (t: string, l: () => void) => docTarget.addEventListener(t, l),
+    removeEventListener: (t: string, l: () => void) => docTarget.removeEventListener(t, l),
+  };
+  const lock = opts.lock === undefined ? vi.fn(() => Promise.resolve()) : opts.lock;
+  const win = {
+    innerWidth: opts.width,
+    innerHeight: opts.height,
+    matchMedia: (q: string) => ({ matches: q === '(pointer: coarse)' && opts.coarse === true }),
+    navigator: { userAgent: opts.ua ?? DESKTOP_UA },
+    screen: { orientation: lock === null ? {} : { lock } },
+    addEventListener: (t: string, l: () => void) => target.addEventListener(t, l),
+    removeEventListener: (t: string, l: () => void) => target.removeEventListener(t, l),
+    document: doc,
+  } satisfies OrientationWindow;
+  const fire = (type: string) => target.dispatchEvent(new Event(type));
+  const setVisibility = (state: string) => {
+    doc.visibilityState = state;
+    docTarget.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { win, lock, fire, setVisibility };
+}
+
+describe('isTouchDevice', () => {
+  it.each([
+    ['desktop mouse', false, DESKTOP_UA, false],
+    ['coarse pointer without a phone user agent (tablet)', true, DESKTOP_UA, true],
+    ['Android phone', false, 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari', true],
+    ['iPhone, any case', false, 'mozilla/5.0 (IPHONE; CPU iPhone OS 17_0)', true],
+    ['iPad', false, 'Mozilla/5.0 (iPad; CPU OS 17_0)', true],
+    ['iPod', false, 'Mozilla/5.0 (iPod touch)', true],
+    [
+      'touch laptop with a mouse as primary pointer',
+      false,
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64)',
+      false,
+    ],
+  ])('%s', (_name, coarse, ua, expected) => {
+    expect(isTouchDevice(fakeWindow({ width: 100, height: 100, coarse, ua }).win)).toBe(expected);
+  });
+
+  it('counts a failing media query as a fine pointer', () => {
+    const { win } = fakeWindow({ width: 1, height: 1 });
+    const broken = {
+      ...win,
+      matchMedia: () => {
+        throw new Error('no media queries');
+      },
+    };
+    expect(isTouchDevice(broken)).toBe(false);
+  });
+});
+
+describe('watchOrientation', () => {
+  it('never shows the notice or locks on a desktop window wider than tall', () => {
+    const { win, lock, fire } = fakeWindow({ width: 1600, height: 900 });
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show));
+    fire('resize');
+    expect(seen).toEqual([false]);
+    expect(lock).not.toHaveBeenCalled();
+  });
+
+  it('shows the notice on a phone in landscape and hides it when turned to portrait', () => {
+    const { win, lock, fire } = fakeWindow({ width: 844, height: 390, coarse: true });
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show));
+    expect(seen).toEqual([true]);
+    expect(lock).toHaveBeenCalledWith('portrait');
+    win.innerWidth = 390;
+    win.innerHeight = 844;
+    fire('orientationchange');
+    expect(seen).toEqual([true, false]);
+    win.innerWidth = 844;
+    win.innerHeight = 390;
+    fire('resize');
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('re-checks and re-locks when the window becomes visible again, not when hidden', () => {
+    const { win, lock, setVisibility } = fakeWindow({ width: 390, height: 844, coarse: true });
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show));
+    setVisibility('hidden');
+    expect(lock).toHaveBeenCalledTimes(1);
+    win.innerWidth = 844;
+    win.innerHeight = 390;
+    setVisibility('visible');
+    expect(lock).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it.each([
+    ['rejects', () => vi.fn(() => Promise.reject(new Error('NotSupportedError')))],
+    [
+      'throws',
+      () =>
+        vi.fn((): Promise<void> => {
+          throw new Error('SecurityError');
+        }),
+    ],
+  ])('ignores a lock that %s', async (_name, makeLock) => {
+    const { win } = fakeWindow({ width: 390, height: 844, coarse: true, lock: makeLock() });
+    const seen: boolean[] = [];
+    expect(() => watchOrientation(win, (show) => seen.push(show))).not.toThrow();
+    await Promise.resolve();
+    expect(seen).toEqual([false]);
+  });
+
+  it('works where the platform has no orientation lock', () => {
+    const { win } = fakeWindow({ width: 844, height: 390, coarse: true, lock: null });
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show));
+    expect(seen).toEqual([true]);
+  });
+
+  it('stops listening once disposed', () => {
+    const { win, fire, setVisibility } = fakeWindow({ width: 390, height: 844, coarse: true });
+    const seen: boolean[] = [];
+    const stop = watchOrientation(win, (show) => seen.push(show));
+    stop();
+    fire('resize');
+    setVisibility('visible');
+    expect(seen).toEqual([false]);
+  });
+});

@@ -1,0 +1,78 @@
+/** The parts of the window the landscape notice depends on; a fake stands in for it in tests. */
+export interface OrientationWindow {
+  innerWidth: number;
+  innerHeight: number;
+  matchMedia?: ((query: string) => { matches: boolean }) | undefined;
+  navigator?: { userAgent?: string } | undefined;
+  screen?: { orientation?: { lock?: (orientation: string) => Promise<void> } } | undefined;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+  document?:
+    | {
+        visibilityState?: string;
+        addEventListener(type: string, listener: () => void): void;
+        removeEventListener(type: string, listener: () => void): void;
+      }
+    | undefined;
+}
+
+const MOBILE_UA = /android|iphone|ipad|ipod|mobile/i;
+
+function hasCoarsePointer(win: OrientationWindow): boolean {
+  try {
+    return win.matchMedia?.('(pointer: coarse)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
+export function isTouchDevice(win: OrientationWindow): boolean {
+  return hasCoarsePointer(win) || MOBILE_UA.test(win.navigator?.userAgent ?? '');
+}
+
+export function isLandscape(win: OrientationWindow): boolean {
+  return win.innerWidth > win.innerHeight;
+}
+
+/** Asks for a portrait lock where the platform has one; refusals are expected and ignored. */
+export function lockPortrait(win: OrientationWindow): void {
+  const orientation = win.screen?.orientation;
+  if (!orientation || typeof orientation.lock !== 'function') return;
+  try {
+    orientation.lock('portrait').catch(() => undefined);
+  } catch {
+    // some browsers throw synchronously outside fullscreen
+  }
+}
+
+/**
+ * Decides once whether this is a touch device, then reports whether the notice should show:
+ * at start, on resize and orientation change, and when the window becomes visible again
+ * (which also renews the portrait lock). Answers a function that removes the listeners.
+ */
+export function watchOrientation(
+  win: OrientationWindow,
+  onChange: (showNotice: boolean) => void,
+): () => void {
+  const touch = isTouchDevice(win);
+  if (!touch) {
+    onChange(false);
+    return () => undefined;
+  }
+  const check = () => onChange(isLandscape(win));
+  const onVisibility = () => {
+    if (win.document?.visibilityState !== 'visible') return;
+    check();
+    lockPortrait(win);
+  };
+  check();
+  lockPortrait(win);
+  win.addEventListener('resize', check);
+  win.addEventListener('orientationchange', check);
+  win.document?.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    win.removeEventListener('resize', check);
+    win.removeEventListener('orientationchange', check);
+    win.document?.removeEventListener('visibilitychange', onVisibility);
+  };
+}

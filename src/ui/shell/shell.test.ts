@@ -1,0 +1,62 @@
+import { describe, it, expect } from 'vitest';
+import { BOTTOM_NAV_ITEMS, NAV_ITEMS, resolveView } from './nav-items';
+import { shellScreen } from './shell-screen';
+import { blockLine, syncedLine } from './sync-text';
+
+describe('shellScreen', () => {
+  it.each([
+    [false, true, false, 'loading'],
+    [false, false, true, 'loading'],
+    [true, false, true, 'onboarding'],
+    [true, false, false, 'onboarding'],
+    [true, true, true, 'unlock'],
+    [true, true, false, 'main'],
+  ])('loaded %s, stored %s, locked %s → %s', (isLoaded, hasStoredWallet, isLocked, expected) => {
+    expect(shellScreen({ isLoaded, hasStoredWallet, isLocked })).toBe(expected);
+  });
+});
+
+describe('navigation', () => {
+  it('lists the six views in the same order in both tables', () => {
+    expect(NAV_ITEMS.map((i) => [i.id, i.label])).toEqual([
+      ['dashboard', 'Dashboard'],
+      ['send', 'Send'],
+      ['receive', 'Receive'],
+      ['addressbook', 'Address Book'],
+      ['transactions', 'Transactions'],
+      ['settings', 'Settings'],
+    ]);
+    expect(BOTTOM_NAV_ITEMS.map((i) => i.label)).toEqual([
+      'Home',
+      'Send',
+      'Receive',
+      'Addresses',
+      'History',
+      'Settings',
+    ]);
+    expect(BOTTOM_NAV_ITEMS.map((i) => i.icon)).toEqual(NAV_ITEMS.map((i) => i.icon));
+  });
+
+  it.each([
+    ['send', 'send'],
+    ['addressbook', 'addressbook'],
+    ['history', 'dashboard'],
+    ['Settings', 'dashboard'],
+    ['', 'dashboard'],
+  ])('view id %j shows %s', (id, expected) => {
+    expect(resolveView(id)).toBe(expected);
+  });
+});
+
+describe('sidebar status lines', () => {
+  it('groups the block height by the locale', () => {
+    expect(blockLine(0, 'en-US')).toBe('Block: 0');
+    expect(blockLine(1234567, 'en-US')).toBe('Block: 1,234,567');
+  });
+
+  it('has no synced line before the first sync, and shows seconds after it', () => {
+    expect(syncedLine(null)).toBeNull();
+    const at = new Date(2024, 0, 2, 13, 4, 5).getTime();
+    expect(syncedLine(at, 'en-GB')).toBe('Synced 13:04:05');
+  });
+});
