@@ -1,0 +1,182 @@
+// npm run devnet [-- start ...] | -- faucet <address> <amount> | -- mine [n] [address] | -- status
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_PORT, startDevnet, type Devnet, type DevnetOptions } from './server.ts';
+
+export const USAGE = `Usage:
+  npm run devnet [-- start] [--port N] [--host H] [--state FILE | --memory] [--interval SEC] [--latency MS] [--no-fees]
+      Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s).
+  npm run devnet -- faucet <address> <amount>     amount in QDL ("2.5"), or satoshis ("1000sats")
+  npm run devnet -- mine [blocks] [address]
+  npm run devnet -- status
+  Commands other than start talk to a running devnet: --url URL, or DEVNET_URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
+
+export interface CliDeps {
+  fetch: typeof fetch;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env: Record<string, string | undefined>;
+  start: (options: DevnetOptions) => Promise<Devnet>;
+  /** Resolves when the process is asked to stop (start only). */
+  untilStopped: () => Promise<void>;
+}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+function parseArgs(argv: string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0) flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    else if (['memory', 'no-fees', 'help'].includes(arg.slice(2))) flags.set(arg.slice(2), true);
+    else {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      flags.set(arg.slice(2), value);
+      i++;
+    }
+  }
+  return { positional, flags };
+}
+
+function numberFlag(flags: Parsed['flags'], name: string): number | undefined {
+  const v = flags.get(name);
+  if (v === undefined) return undefined;
+  const n = typeof v === 'string' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} must be a number`);
+  return n;
+}
+
+async function call(deps: CliDeps, base: string, path: string, body: unknown): Promise<unknown> {
+  const res = await deps.fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // plain text answer
+  }
+  if (!res.ok) {
+    const message = (parsed as { error?: unknown } | null)?.error;
+    throw new Error(typeof message === 'string' ? message : `${res.status} ${text}`);
+  }
+  return parsed;
+}
+
+/** Runs one command; answers the process exit code. */
+export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
+  let parsed: Parsed;
+  try {
+    parsed = parseArgs(argv);
+  } catch (e) {
+    deps.err((e as Error).message);
+    deps.err(USAGE);
+    return 2;
+  }
+  const { positional, flags } = parsed;
+  const command = positional[0] ?? 'start';
+  if (flags.has('help') || command === 'help') {
+    deps.out(USAGE);
+    return 0;
+  }
+  const urlFlag = flags.get('url');
+  const base = (
+    typeof urlFlag === 'string' ? urlFlag : (deps.env.DEVNET_URL ?? `http://127.0.0.1:${DEFAULT_PORT}`)
+  ).replace(/\/+$/, '');
+
+  try {
+    switch (command) {
+      case 'start': {
+        const state = flags.get('state');
+        const host = flags.get('host');
+        const options: DevnetOptions = {
+          port: numberFlag(flags, 'port') ?? DEFAULT_PORT,
+          stateFile: flags.has('memory') ? null : typeof state === 'string' ? state : undefined,
+          blockIntervalSec: numberFlag(flags, 'interval'),
+          latencyMs: numberFlag(flags, 'latency'),
+          log: (line) => deps.out(`[devnet] ${line}`),
+        };
+        if (typeof host === 'string') options.host = host;
+        if (flags.has('no-fees')) options.feeEstimates = {};
+        const devnet = await deps.start(options);
+        deps.out(`[devnet] faucet ${devnet.faucetAddress}; explorer and controls at ${devnet.url}/`);
+        await deps.untilStopped();
+        await devnet.close();
+        return 0;
+      }
+      case 'faucet': {
+        const [, address, amount] = positional;
+        if (!address || !amount) throw new Error('faucet needs an address and an amount');
+        const sats = /^(\d+)\s*sats?$/i.exec(amount);
+        const body = sats ? { address, sats: Number(sats[1]) } : { address, amount };
+        const { txid } = (await call(deps, base, '/devnet/faucet', body)) as { txid: string };
+        deps.out(txid);
+        return 0;
+      }
+      case 'mine': {
+        const [, count, address] = positional;
+        const blocks = count === undefined ? 1 : Number(count);
+        if (!Number.isInteger(blocks) || blocks < 1) throw new Error('mine needs a whole number of blocks');
+        const result = (await call(
+          deps,
+          base,
+          '/devnet/mine',
+          address ? { blocks, address } : { blocks },
+        )) as {
+          hashes: string[];
+          height: number;
+        };
+        for (const h of result.hashes) deps.out(h);
+        deps.out(`height ${result.height}`);
+        return 0;
+      }
+      case 'status': {
+        const res = await deps.fetch(`${base}/devnet/status`);
+        if (!res.ok) throw new Error(`${res.status} ${await res.text()}`);
+        deps.out(JSON.stringify(await res.json(), null, 2));
+        return 0;
+      }
+      default:
+        deps.err(`Unknown command: ${command}`);
+        deps.err(USAGE);
+        return 2;
+    }
+  } catch (e) {
+    const cause = (e as { cause?: { code?: unknown } }).cause;
+    const message =
+      cause?.code === 'ECONNREFUSED'
+        ? `no devnet answers at ${base} (start one with npm run devnet)`
+        : (e as Error).message;
+    deps.err(`devnet ${command}: ${message}`);
+    return 1;
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  const code = await runCli(process.argv.slice(2), {
+    fetch,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    env: process.env,
+    start: startDevnet,
+    untilStopped: () =>
+      new Promise<void>((done) => {
+        process.once('SIGINT', () => done());
+        process.once('SIGTERM', () => done());
+      }),
+  });
+  process.exitCode = code;
+}
