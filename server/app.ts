@@ -1,0 +1,287 @@
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestAsyncHookHandler,
+  type onRequestHookHandler,
+} from 'fastify';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { IncomingMessage } from 'node:http';
+import type { ServerConfig } from './config.ts';
+import { FIAT_CODES, parseFiatCode } from './currencies.ts';
+import { matchIndexerPath } from './indexer-paths.ts';
+import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
+import { createUpstream } from './upstream.ts';
+
+export type LogEntry = Record<string, string | number | boolean>;
+export type Log = (entry: LogEntry) => void;
+
+export interface ServerDeps {
+  /** receives one record per line of the host's JSON log */
+  log?: Log;
+  /** clock of the price cache */
+  now?: () => number;
+  /** HTTP client of the price API adapter */
+  fetch?: typeof fetch;
+  /** replaces the price source named by the config */
+  priceSource?: PriceSource;
+}
+
+/** The hex of the largest standard transaction (100 kvB), with room for surrounding white space. */
+export const MAX_TX_BODY_BYTES = 200_000 + 1_000;
+
+export const DIST_MISSING_MESSAGE = 'dist/ not found: run `npm run build` first';
+
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(), geolocation=(), payment=()';
+
+const RATE_LIMIT_HEADERS = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'] as const;
+
+const ASSET_CACHE = 'public, max-age=31536000, immutable';
+const PAGE_CACHE = 'no-cache';
+const OTHER_FILE_CACHE = 'public, max-age=3600';
+
+export function jsonLineLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
+  return (entry) => write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
+}
+
+function cspDirectives(tls: boolean): Record<string, string[]> {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Radix injects style elements at run time and the loading screen has an inline style block.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'connect-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+  };
+  // Only over TLS: on plain-http localhost it would break every request.
+  if (tls) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+const PROBE_SKIPPED = new Set(['date', 'connection', 'keep-alive', 'content-length', 'content-type']);
+
+/**
+ * The headers @fastify/helmet sets with these options, worked out once at start: they are the same on
+ * every answer, and building them per request was the largest cost of a pass-through call.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify({ logger: false });
+  await probe.register(fastifyHelmet, options);
+  probe.get('/', (_request, reply) => reply.code(204).send());
+  const answer = await probe.inject({ url: '/' });
+  await probe.close();
+  return Object.entries(answer.headers).flatMap(([name, value]): [string, string][] =>
+    typeof value === 'string' && !PROBE_SKIPPED.has(name) ? [[name, value]] : [],
+  );
+}
+
+function pathOf(url: string | undefined): string {
+  const raw = url ?? '';
+  const query = raw.indexOf('?');
+  return query === -1 ? raw : raw.slice(0, query);
+}
+
+function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
+  if (deps.priceSource) return deps.priceSource;
+  const price = config.price;
+  if (price.kind === 'static') return staticPriceSource(price.rates, `static (${price.origin})`);
+  return coingeckoPriceSource({
+    apiBase: price.apiBase,
+    coinId: price.coinId,
+    fetch: deps.fetch ?? globalThis.fetch,
+  });
+}
+
+/** Builds the web host: the page from dist/, the indexer pass-through and the price service. */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  if (!existsSync(join(config.distDir, 'index.html'))) throw new Error(DIST_MISSING_MESSAGE);
+
+  const log = deps.log ?? jsonLineLog();
+  const base = config.basePath;
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_TX_BODY_BYTES,
+    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+    requestTimeout: config.broadcastTimeoutMs + 30_000,
+  });
+
+  const securityHeaders: [string, string][] = [
+    ...(await helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.tls) },
+      strictTransportSecurity: config.tls ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      crossOriginEmbedderPolicy: false,
+    })),
+    ['permissions-policy', PERMISSIONS_POLICY],
+  ];
+
+  // Request log: method, path without query, status, time. Never bodies or headers.
+  app.addHook('onRequest', (request, reply, done) => {
+    const started = performance.now();
+    const res = reply.raw;
+    res.once('close', () => {
+      const entry: LogEntry = {
+        level: 'info',
+        msg: 'request',
+        method: request.raw.method ?? '',
+        path: pathOf(request.raw.url),
+        status: res.statusCode,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      };
+      if (!res.writableFinished) entry.aborted = true;
+      log(entry);
+    });
+    // Set on the raw response so that they survive the pass-through's own writeHead.
+    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+    done();
+  });
+
+  await app.register(fastifyRateLimit, { global: false });
+  // One limiter each, shared by its routes, so a client has one budget per kind.
+  const apiLimit = app.rateLimit({ max: config.rateLimitApi, timeWindow: 60_000 });
+  const broadcastLimit = app.rateLimit({ max: config.rateLimitBroadcast, timeWindow: 60_000 });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      log({ level: 'error', msg: 'request failed', path: pathOf(request.raw.url), error: error.message });
+    }
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal Server Error' : error.message);
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not Found'),
+  );
+
+  // Indexer pass-through.
+  const upstream = createUpstream(config.indexerUpstream);
+  app.addHook('onClose', () => upstream.close());
+  const electrsPrefix = `${base}/api/electrs`;
+  const allowed = new WeakMap<IncomingMessage, string>();
+
+  const checkPath: onRequestHookHandler = (request, reply, done) => {
+    const raw = request.raw.url ?? '';
+    const path = raw.startsWith(`${electrsPrefix}/`)
+      ? matchIndexerPath(request.raw.method ?? '', raw.slice(electrsPrefix.length))
+      : null;
+    if (path === null) {
+      reply.callNotFound();
+      return;
+    }
+    allowed.set(request.raw, path);
+    done();
+  };
+
+  const passThrough = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = allowed.get(request.raw);
+    if (path === undefined) return reply.callNotFound();
+    const method = request.raw.method === 'POST' ? 'POST' : 'GET';
+    const res = reply.raw;
+    // The rate limiter's headers sit on the reply, which the hijack below leaves behind.
+    for (const name of RATE_LIMIT_HEADERS) {
+      const value = reply.getHeader(name);
+      if (value !== undefined) res.setHeader(name, value);
+    }
+    reply.hijack();
+    const outcome = await upstream.forward(
+      {
+        method,
+        path,
+        body: method === 'POST' ? (typeof request.body === 'string' ? request.body : '') : undefined,
+        timeoutMs: method === 'POST' ? config.broadcastTimeoutMs : config.upstreamTimeoutMs,
+      },
+      res,
+    );
+    if (outcome === 'unreachable' || outcome === 'timeout') {
+      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: pathOf(request.raw.url) });
+    }
+  };
+
+  await app.register(async (scope) => {
+    // The broadcast body is the transaction hex as text, whatever type the client names.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_TX_BODY_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.get(`${electrsPrefix}/*`, { onRequest: [apiLimit, checkPath] }, passThrough);
+    scope.post(
+      `${electrsPrefix}/*`,
+      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES },
+      passThrough,
+    );
+  });
+
+  // Price service.
+  const source = priceSourceFor(config, deps);
+  const prices = createPriceCache({
+    source,
+    now: deps.now ?? Date.now,
+    cacheMs: config.priceCacheMs,
+    staleMs: config.priceStaleMs,
+    onSourceError: (code, error) =>
+      log({
+        level: 'warn',
+        msg: 'price source failed',
+        currency: code,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+  });
+  if (config.price.kind === 'static' && config.price.demo && !deps.priceSource) {
+    log({
+      level: 'warn',
+      msg: 'price source: DEMO prices from server/demo-prices.json, not market rates (set PRICE_SOURCE or PRICE_STATIC_RATES)',
+    });
+  } else {
+    log({ level: 'info', msg: `price source: ${source.label}` });
+  }
+
+  app.get(`${base}/api/price`, { onRequest: apiLimit }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const code = parseFiatCode((request.query as Record<string, unknown>).currency);
+    if (code === null) {
+      return reply.code(400).send({ error: `currency must be one of ${FIAT_CODES.join(' ')}` });
+    }
+    const rate = await prices.getRate(code);
+    if (rate === null) return reply.code(503).send({ error: `no ${code} price available` });
+    return { rate };
+  });
+
+  // Every other API path is unknown; it still counts against the client's budget. Answered before any
+  // body is read.
+  const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
+  app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
+
+  // The page.
+  await app.register(fastifyStatic, {
+    root: config.distDir,
+    prefix: `${base}/`,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply, filePath) => {
+      const rel = relative(config.distDir, filePath).split(sep).join('/');
+      if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
+      else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
+      else reply.header('cache-control', OTHER_FILE_CACHE);
+    },
+  });
+  if (base !== '') app.get(base, (_request, reply) => reply.redirect(`${base}/`, 301));
+
+  return app;
+}

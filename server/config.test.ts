@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_PRICES_FILE, loadConfig, normalizeBasePath, PROJECT_ROOT, type Env } from './config.ts';
+import { FIAT_CODES } from './currencies.ts';
+
+const UPSTREAM = { INDEXER_UPSTREAM: 'http://127.0.0.1:3002' };
+
+describe('loadConfig', () => {
+  it('has safe defaults: localhost, 8080, demo prices labelled as such', () => {
+    const config = loadConfig(UPSTREAM);
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      basePath: '',
+      distDir: `${PROJECT_ROOT}/dist`,
+      indexerUpstream: 'http://127.0.0.1:3002',
+      upstreamTimeoutMs: 20_000,
+      broadcastTimeoutMs: 60_000,
+      priceCacheMs: 60_000,
+      priceStaleMs: 3_600_000,
+      rateLimitApi: 600,
+      rateLimitBroadcast: 30,
+      tls: false,
+    });
+    expect(config.price).toMatchObject({ kind: 'static', demo: true, origin: 'server/demo-prices.json' });
+  });
+
+  it('ships a demo price for each of the twelve currencies', () => {
+    const config = loadConfig(UPSTREAM);
+    expect(config.price.kind === 'static' && Object.keys(config.price.rates).sort()).toEqual(
+      [...FIAT_CODES].sort(),
+    );
+  });
+
+  it('reads every setting', () => {
+    const env: Env = {
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      BASE_PATH: '/wallet/',
+      INDEXER_UPSTREAM: 'https://indexer.example/api/',
+      UPSTREAM_TIMEOUT_MS: '1500',
+      PRICE_SOURCE: 'coingecko',
+      PRICE_API_BASE: 'http://127.0.0.1:4000/v3',
+      PRICE_COIN_ID: 'quindle',
+      PRICE_CACHE_MS: '1000',
+      PRICE_STALE_MS: '2000',
+      RATE_LIMIT_API: '100',
+      RATE_LIMIT_BROADCAST: '5',
+      TLS: '1',
+      DIST_DIR: '/srv/wallet',
+    };
+    expect(loadConfig(env)).toEqual({
+      host: '0.0.0.0',
+      port: 9000,
+      basePath: '/wallet',
+      distDir: '/srv/wallet',
+      indexerUpstream: 'https://indexer.example/api',
+      upstreamTimeoutMs: 1500,
+      broadcastTimeoutMs: 60_000,
+      price: { kind: 'coingecko', apiBase: 'http://127.0.0.1:4000/v3', coinId: 'quindle' },
+      priceCacheMs: 1000,
+      priceStaleMs: 2000,
+      rateLimitApi: 100,
+      rateLimitBroadcast: 5,
+      tls: true,
+    });
+  });
+
+  it('takes a rate table from PRICE_STATIC_RATES, any case', () => {
+    const config = loadConfig({ ...UPSTREAM, PRICE_STATIC_RATES: '{"usd": 0.02, "EUR": 0.018}' });
+    expect(config.price).toEqual({
+      kind: 'static',
+      rates: { USD: 0.02, EUR: 0.018 },
+      origin: 'PRICE_STATIC_RATES',
+      demo: false,
+    });
+  });
+
+  it('reads the demo table from server/demo-prices.json', () => {
+    const files: string[] = [];
+    const config = loadConfig(UPSTREAM, {
+      readFile: (path) => {
+        files.push(path);
+        return '{"_note": "demo", "KRW": 17}';
+      },
+    });
+    expect(files).toEqual([DEMO_PRICES_FILE]);
+    expect(config.price).toMatchObject({ rates: { KRW: 17 } });
+  });
+
+  it.each([
+    [{}, 'INDEXER_UPSTREAM'],
+    [{ INDEXER_UPSTREAM: 'ftp://indexer.example' }, 'INDEXER_UPSTREAM'],
+    [{ INDEXER_UPSTREAM: 'not a url' }, 'INDEXER_UPSTREAM'],
+    [{ INDEXER_UPSTREAM: 'http://127.0.0.1:3002/?x=1' }, 'INDEXER_UPSTREAM'],
+    [{ ...UPSTREAM, PORT: '70000' }, 'PORT'],
+    [{ ...UPSTREAM, PORT: '80a' }, 'PORT'],
+    [{ ...UPSTREAM, UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
+    [{ ...UPSTREAM, RATE_LIMIT_API: '-5' }, 'RATE_LIMIT_API'],
+    [{ ...UPSTREAM, TLS: 'maybe' }, 'TLS'],
+    [{ ...UPSTREAM, BASE_PATH: '/wal let' }, 'BASE_PATH'],
+    [{ ...UPSTREAM, BASE_PATH: '/a/../b' }, 'BASE_PATH'],
+    [{ ...UPSTREAM, BASE_PATH: '/a?b' }, 'BASE_PATH'],
+    [{ ...UPSTREAM, PRICE_SOURCE: 'oracle' }, 'PRICE_SOURCE'],
+    [{ ...UPSTREAM, PRICE_STATIC_RATES: '{"usd": 0}' }, 'PRICE_STATIC_RATES'],
+    [{ ...UPSTREAM, PRICE_STATIC_RATES: '{"XYZ": 1}' }, 'PRICE_STATIC_RATES'],
+    [{ ...UPSTREAM, PRICE_STATIC_RATES: '[1]' }, 'PRICE_STATIC_RATES'],
+    [{ ...UPSTREAM, PRICE_STATIC_RATES: '{usd: 1}' }, 'PRICE_STATIC_RATES'],
+    [{ ...UPSTREAM, PRICE_SOURCE: 'coingecko', PRICE_API_BASE: 'file:///etc' }, 'PRICE_API_BASE'],
+  ] as [Env, string][])('rejects %o naming %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+describe('normalizeBasePath', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    ['/', ''],
+    ['wallet', '/wallet'],
+    ['/wallet///', '/wallet'],
+    ['/a/b', '/a/b'],
+  ])('%s gives "%s"', (raw, want) => {
+    expect(normalizeBasePath(raw)).toBe(want);
+  });
+});

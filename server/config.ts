@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FIAT_CODES, parseFiatCode, type FiatCode } from './currencies.ts';
+
+export type RateTable = Partial<Record<FiatCode, number>>;
+
+export type PriceSourceConfig =
+  | { kind: 'static'; rates: RateTable; origin: string; demo: boolean }
+  | { kind: 'coingecko'; apiBase: string; coinId: string };
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** '' or '/a/b': no trailing slash */
+  basePath: string;
+  distDir: string;
+  indexerUpstream: string;
+  upstreamTimeoutMs: number;
+  broadcastTimeoutMs: number;
+  price: PriceSourceConfig;
+  priceCacheMs: number;
+  priceStaleMs: number;
+  /** requests per minute per client on /api/* */
+  rateLimitApi: number;
+  /** broadcasts per minute per client */
+  rateLimitBroadcast: number;
+  tls: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEMO_PRICES_FILE = resolve(PROJECT_ROOT, 'server', 'demo-prices.json');
+
+const BASE_PATH_SEGMENT = /^[A-Za-z0-9._~!$&'()*+,;=:@-]+$/;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${raw}`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+export function normalizeBasePath(raw: string | undefined): string {
+  const trimmed = (raw ?? '').trim().replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  const withSlash = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+  const segments = withSlash.slice(1).split('/');
+  for (const segment of segments) {
+    if (segment === '.' || segment === '..' || !BASE_PATH_SEGMENT.test(segment)) {
+      throw new Error(`BASE_PATH must be a plain path such as /wallet, got "${raw}"`);
+    }
+  }
+  return withSlash;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${name} must not carry a query, fragment or credentials`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Parses a rate table such as {"USD": 0.0123, "eur": 0.0113}. */
+export function parseRateTable(json: string, origin: string): RateTable {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error(`${origin} is not valid JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${origin} must be a JSON object of currency code to rate`);
+  }
+  const rates: RateTable = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (key.startsWith('_')) continue; // room for a label such as "_note"
+    const code = parseFiatCode(key);
+    if (code === null) throw new Error(`${origin}: unknown currency "${key}" (use ${FIAT_CODES.join(' ')})`);
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+      throw new Error(`${origin}: the rate of ${code} must be a positive number`);
+    }
+    rates[code] = value;
+  }
+  return rates;
+}
+
+function priceSource(env: Env, readFile: (path: string) => string): PriceSourceConfig {
+  const kind = (text(env, 'PRICE_SOURCE') ?? 'static').toLowerCase();
+  if (kind === 'static') {
+    const inline = text(env, 'PRICE_STATIC_RATES');
+    if (inline !== undefined) {
+      return {
+        kind,
+        rates: parseRateTable(inline, 'PRICE_STATIC_RATES'),
+        origin: 'PRICE_STATIC_RATES',
+        demo: false,
+      };
+    }
+    const origin = 'server/demo-prices.json';
+    return { kind, rates: parseRateTable(readFile(DEMO_PRICES_FILE), origin), origin, demo: true };
+  }
+  if (kind === 'coingecko') {
+    return {
+      kind,
+      apiBase: httpUrl('PRICE_API_BASE', text(env, 'PRICE_API_BASE') ?? 'https://api.coingecko.com/api/v3'),
+      coinId: text(env, 'PRICE_COIN_ID') ?? 'quindlecoin',
+    };
+  }
+  throw new Error(`PRICE_SOURCE must be static or coingecko, got "${kind}"`);
+}
+
+export interface LoadConfigOptions {
+  /** directory that a relative DIST_DIR is resolved against */
+  rootDir?: string;
+  readFile?: (path: string) => string;
+}
+
+/** Reads the host's settings from the environment; throws an Error naming the bad setting. */
+export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerConfig {
+  const rootDir = options.rootDir ?? PROJECT_ROOT;
+  const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
+  const upstream = text(env, 'INDEXER_UPSTREAM');
+  if (upstream === undefined) {
+    throw new Error('INDEXER_UPSTREAM is not set: give the indexer URL, e.g. http://127.0.0.1:3002');
+  }
+  const minute = 60_000;
+  const day = 24 * 60 * minute;
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    basePath: normalizeBasePath(env.BASE_PATH),
+    distDir: resolve(rootDir, text(env, 'DIST_DIR') ?? 'dist'),
+    indexerUpstream: httpUrl('INDEXER_UPSTREAM', upstream),
+    upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 20_000, 1, 10 * minute),
+    broadcastTimeoutMs: 60_000,
+    price: priceSource(env, readFile),
+    priceCacheMs: integer(env, 'PRICE_CACHE_MS', minute, 0, day),
+    priceStaleMs: integer(env, 'PRICE_STALE_MS', 60 * minute, 0, 30 * day),
+    rateLimitApi: integer(env, 'RATE_LIMIT_API', 600, 1, 10_000_000),
+    rateLimitBroadcast: integer(env, 'RATE_LIMIT_BROADCAST', 30, 1, 10_000_000),
+    tls: flag(env, 'TLS'),
+  };
+}

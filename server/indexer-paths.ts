@@ -1,0 +1,28 @@
+// The indexer paths the wallet uses, and nothing else. Matching runs on the raw request target
+// (before any decoding), so "%2e%2e", "%2f", "..", "//" or an absolute URL can never be turned into
+// another path or host of the upstream: none of them fits these patterns.
+
+const BASE58 = '[1-9A-HJ-NP-Za-km-z]{25,62}';
+const TXID = '[0-9a-fA-F]{64}';
+
+const GET_PATHS: readonly RegExp[] = [
+  new RegExp(`^/address/${BASE58}$`),
+  new RegExp(`^/address/${BASE58}/txs$`),
+  new RegExp(`^/address/${BASE58}/txs/chain/${TXID}$`),
+  new RegExp(`^/address/${BASE58}/utxo$`),
+  new RegExp(`^/tx/${TXID}/hex$`),
+  /^\/fee-estimates$/,
+  /^\/blocks\/tip\/height$/,
+];
+
+/**
+ * The upstream path for a request under the pass-through prefix, or null when it must not pass.
+ * `target` is the raw request target with the prefix removed (it may carry a query, which is dropped).
+ */
+export function matchIndexerPath(method: string, target: string): string | null {
+  const query = target.indexOf('?');
+  const path = query === -1 ? target : target.slice(0, query);
+  if (method === 'POST') return path === '/tx' ? path : null;
+  if (method !== 'GET') return null;
+  return GET_PATHS.some((pattern) => pattern.test(path)) ? path : null;
+}
