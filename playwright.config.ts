@@ -8,13 +8,16 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
   outputDir: 'e2e/artifacts/results',
-  fullyParallel: false,
+  // Each worker has its own devnet and web host; tests within a worker run one at a time.
+  fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
+    locale: 'en-US',
+    timezoneId: 'UTC',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
@@ -30,6 +33,7 @@ export default defineConfig({
     },
   },
   projects: [
+    // Phone-sized runs are set per test (e2e/screens.spec.ts, e2e/orientation.spec.ts).
     { name: 'desktop', use: { ...devices['Desktop Chrome'], viewport: { width: 1280, height: 900 } } },
   ],
 });

@@ -75,6 +75,15 @@ async function load(url: string): Promise<Load> {
   };
 }
 
+async function setDevnetLatency(devnetUrl: string, latencyMs: number): Promise<void> {
+  const res = await fetch(`${devnetUrl}/devnet/settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latencyMs }),
+  });
+  if (!res.ok) throw new Error(`devnet settings: ${res.status} ${await res.text()}`);
+}
+
 export async function run(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'quindle-bench-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>bench</title>');
@@ -98,22 +107,33 @@ export async function run(): Promise<void> {
     console.log(
       `${CONNECTIONS} connections, ${DURATION_SEC} s each; devnet, host and load on separate threads`,
     );
-    console.log('path                  direct req/s  p99 ms   proxied req/s  p99 ms   ratio');
-    let worst = Number.POSITIVE_INFINITY;
-    for (const [label, path] of paths) {
-      const direct = await load(`${devnet.ready.url}${path}`);
-      const proxied = await load(`${proxyBase}${path}`);
-      const ratio = proxied.rps / direct.rps;
-      worst = Math.min(worst, ratio);
-      console.log(
-        `${label.padEnd(20)}  ${direct.rps.toFixed(0).padStart(12)}  ${String(direct.p99).padStart(6)}` +
-          `   ${proxied.rps.toFixed(0).padStart(13)}  ${String(proxied.p99).padStart(6)}   ${ratio.toFixed(2)}`,
-      );
-      if (direct.errors + proxied.errors > 0) {
-        console.log(`  (errors or non-2xx answers: direct ${direct.errors}, proxied ${proxied.errors})`);
+    // With no upstream latency the in-memory devnet answers faster than any HTTP hop can relay, so the
+    // ratio measures the host's raw CPU cost; a few milliseconds per answer is closer to a real indexer.
+    const scenarios = [0, 2];
+    const worst = new Map<number, number>();
+    for (const latencyMs of scenarios) {
+      await setDevnetLatency(devnet.ready.url, latencyMs);
+      console.log(`\nupstream latency ${latencyMs} ms`);
+      console.log('path                  direct req/s  p99 ms   proxied req/s  p99 ms   ratio');
+      for (const [label, path] of paths) {
+        const direct = await load(`${devnet.ready.url}${path}`);
+        const proxied = await load(`${proxyBase}${path}`);
+        const ratio = proxied.rps / direct.rps;
+        worst.set(latencyMs, Math.min(worst.get(latencyMs) ?? Number.POSITIVE_INFINITY, ratio));
+        console.log(
+          `${label.padEnd(20)}  ${direct.rps.toFixed(0).padStart(12)}  ${String(direct.p99).padStart(6)}` +
+            `   ${proxied.rps.toFixed(0).padStart(13)}  ${String(proxied.p99).padStart(6)}   ${ratio.toFixed(2)}`,
+        );
+        if (direct.errors + proxied.errors > 0) {
+          console.log(`  (errors or non-2xx answers: direct ${direct.errors}, proxied ${proxied.errors})`);
+        }
       }
     }
-    console.log(`worst ratio ${worst.toFixed(2)} (goal >= ${GOAL}): ${worst >= GOAL ? 'met' : 'NOT met'}`);
+    for (const [latencyMs, ratio] of worst) {
+      console.log(
+        `upstream latency ${latencyMs} ms: worst ratio ${ratio.toFixed(2)} (goal >= ${GOAL}): ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+      );
+    }
   } finally {
     await host.close();
     await devnet.stop();

@@ -176,7 +176,7 @@ export function OnboardingScreen() {
                 <p className="text-sm text-muted-foreground">
                   Generate a new private key. You will be shown the key once — save it securely.
                 </p>
-                {passwordFields('create', 'Leave empty for no password', 'new-password')}
+                {passwordFields('create', 'Leave empty for no password', 'off')}
                 <ErrorLine text={error} />
                 <Button type="submit" className="w-full" disabled={busy}>
                   {busy ? (
@@ -209,7 +209,7 @@ export function OnboardingScreen() {
                     onChange={(e) => setKeyText(e.target.value)}
                   />
                 </Field>
-                {passwordFields('import', 'Leave empty if wallet has no password', 'new-password')}
+                {passwordFields('import', 'Leave empty if wallet has no password', 'off')}
                 <ErrorLine text={error} />
                 <Button type="submit" className="w-full" disabled={busy}>
                   {busy ? (

@@ -15,7 +15,7 @@ export function OrientationGuard() {
       aria-modal="true"
       aria-labelledby="orientation-guard-title"
       aria-describedby="orientation-guard-text"
-      className="fixed inset-0 z-[2147483647] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
+      className="pointer-events-auto fixed inset-0 z-[2147483647] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
     >
       <div className="flex size-20 items-center justify-center rounded-full bg-primary/15 text-primary">
         <Smartphone className="size-10" aria-hidden="true" />

@@ -1,0 +1,129 @@
+// The browser tests' stack: per worker, a devnet in memory and the real web host in front of it, both
+// on free ports of 127.0.0.1; per test, a guard that fails the test on any console error, uncaught
+// page error or Content Security Policy violation that the test did not expect.
+import { test as base, expect } from '@playwright/test';
+import type { AddressInfo } from 'node:net';
+import { startDevnet, type Devnet } from '../devnet/server.ts';
+import { buildServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { DevnetClient } from './devnet-client.ts';
+
+export { expect };
+
+export interface Stack {
+  devnet: Devnet;
+  appUrl: string;
+}
+
+export interface BrowserErrors {
+  /** Lets console errors matching `pattern` pass: the wallet's diagnostic lines a test provokes. */
+  allow(pattern: RegExp): void;
+}
+
+interface WorkerFixtures {
+  stack: Stack;
+}
+
+interface TestFixtures {
+  appUrl: string;
+  devnet: DevnetClient;
+  /** Pays coins from the faucet and mines a block, so they are confirmed. */
+  fund: (address: string, coins: number) => Promise<string>;
+  browserErrors: BrowserErrors;
+}
+
+/** Console errors of failed requests; tests that make the indexer fail allow these. */
+export const RESOURCE_ERROR = /^Failed to load resource/;
+/** The wallet's diagnostic line for a failed sync. */
+export const SYNC_FAILED = /^Failed to fetch wallet data:/;
+
+const CSP_TEXT = /Content[- ]Security[- ]Policy/i;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  stack: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
+      const config = loadConfig({
+        INDEXER_UPSTREAM: devnet.url,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: 'e2e/.dist',
+        RATE_LIMIT_API: '100000',
+        RATE_LIMIT_BROADCAST: '10000',
+        UPSTREAM_TIMEOUT_MS: '3000',
+      });
+      const host = await buildServer(config, { log: () => undefined });
+      await host.listen({ host: config.host, port: config.port });
+      const { port } = host.server.address() as AddressInfo;
+      await provide({ devnet, appUrl: `http://127.0.0.1:${port}/` });
+      await host.close();
+      await devnet.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ stack }, provide) => {
+    await provide(stack.appUrl);
+  },
+
+  appUrl: async ({ stack }, provide) => {
+    await provide(stack.appUrl);
+  },
+
+  // Auto: fault switches and fee tables never leak from one test into the next.
+  devnet: [
+    async ({ stack }, provide) => {
+      const client = new DevnetClient(stack.devnet);
+      await client.clearFaults();
+      await client.resetFeeEstimates();
+      await provide(client);
+      await client.clearFaults();
+      await client.resetFeeEstimates();
+    },
+    { auto: true },
+  ],
+
+  fund: async ({ devnet }, provide) => {
+    await provide((address, coins) => devnet.fund(address, coins));
+  },
+
+  browserErrors: [
+    async ({ context }, provide) => {
+      const consoleErrors: string[] = [];
+      const pageErrors: string[] = [];
+      const cspViolations: string[] = [];
+      const allowed: RegExp[] = [];
+
+      await context.exposeBinding('__qdlReportCspViolation', (_source, text: string) => {
+        cspViolations.push(text);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { __qdlReportCspViolation?: (text: string) => void })
+            .__qdlReportCspViolation;
+          report?.(
+            `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} at ${event.sourceFile}:${event.lineNumber}`,
+          );
+        });
+      });
+      context.on('console', (message) => {
+        const text = message.text();
+        if (CSP_TEXT.test(text)) cspViolations.push(text);
+        else if (message.type() === 'error') consoleErrors.push(text);
+      });
+      context.on('weberror', (webError) => {
+        const error = webError.error();
+        pageErrors.push(error.stack ?? error.message);
+      });
+
+      await provide({ allow: (pattern) => allowed.push(pattern) });
+
+      const unexpected = consoleErrors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
+      expect(cspViolations, 'Content Security Policy violations').toEqual([]);
+      expect(pageErrors, 'uncaught errors in the page').toEqual([]);
+      expect(unexpected, 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

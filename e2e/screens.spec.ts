@@ -1,0 +1,163 @@
+// Walks every screen at phone and desktop sizes and saves a picture of each under
+// e2e/artifacts/screens/<size>/, for a person to look over.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import {
+  WIF_PATTERN,
+  expectMainLayout,
+  expectOnboarding,
+  expectUnlockScreen,
+  goToView,
+  lockButton,
+  submitUnlock,
+  syncNow,
+  UNLOCK_FAILED,
+  type ViewName,
+} from './app.ts';
+import { ROOT } from './build-settings.ts';
+import { expect, test } from './fixtures.ts';
+
+const SCREENS_DIR = join(ROOT, 'e2e', 'artifacts', 'screens');
+
+const sizes = [
+  {
+    name: 'phone',
+    use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+  },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false } },
+] as const;
+
+for (const size of sizes) {
+  test.describe(`${size.name} screens`, () => {
+    test.use(size.use);
+
+    test('every screen', async ({ page, devnet }) => {
+      const dir = join(SCREENS_DIR, size.name);
+      mkdirSync(dir, { recursive: true });
+      let n = 0;
+      const shot = async (name: string) => {
+        n += 1;
+        await page.screenshot({
+          path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`),
+          animations: 'disabled',
+          caret: 'hide',
+        });
+      };
+      const scrollMain = (to: 'top' | 'bottom') =>
+        page
+          .getByRole('main')
+          .evaluate((el, where) => el.scrollTo(0, where === 'top' ? 0 : el.scrollHeight), to);
+
+      await test.step('loading', async () => {
+        // Holding the script back leaves the static first paint on screen.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/assets/*.js', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(page.getByText('Loading wallet...', { exact: true })).toBeVisible();
+        await shot('loading');
+        release();
+        await expectOnboarding(page);
+        await page.unrouteAll();
+      });
+
+      let wif = '';
+      await test.step('onboarding', async () => {
+        await shot('onboarding-create');
+        await page.getByLabel('Password (optional)').fill('one');
+        await page.getByLabel('Confirm Password').fill('two');
+        await page.getByRole('button', { name: 'Create Wallet' }).click();
+        await expect(page.getByRole('alert')).toBeVisible();
+        await shot('onboarding-create-error');
+        await page.getByRole('tab', { name: 'Import' }).click();
+        await page.getByLabel('Private Key (WIF)').fill('not a key');
+        await page.getByRole('button', { name: 'Import Wallet' }).click();
+        await expect(page.getByRole('alert')).toBeVisible();
+        await shot('onboarding-import-error');
+        await page.getByRole('tab', { name: 'Create' }).click();
+        await page.getByLabel('Confirm Password').fill('one');
+        await page.getByRole('button', { name: 'Create Wallet' }).click();
+        const keyBox = page.getByText(WIF_PATTERN);
+        wif = ((await keyBox.textContent()) ?? '').trim();
+        await shot('backup-key');
+        await page.getByRole('button', { name: 'I have saved my private key' }).click();
+        await expectMainLayout(page);
+        await shot('dashboard-new-wallet');
+      });
+
+      await test.step('dashboard', async () => {
+        const address = deriveAddress(wif);
+        await devnet.fund(address, 12.5);
+        await devnet.fund(address, 0.75, { confirm: false });
+        await devnet.pay(wif, deriveAddress(generatePrivateKey()), 300_000_000);
+        await syncNow(page);
+        await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(3);
+        await shot('dashboard');
+        await scrollMain('bottom');
+        await shot('dashboard-bottom');
+        await scrollMain('top');
+
+        await page.getByRole('button', { name: 'USD', exact: true }).click();
+        await expect(page.getByRole('menu')).toBeVisible();
+        await shot('currency-menu');
+        await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+        await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
+
+        await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
+        await expect(page.getByRole('dialog', { name: 'Buy QDL' })).toBeVisible();
+        await shot('buy-dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      });
+
+      await test.step('the other views', async () => {
+        for (const view of ['send', 'receive', 'addressbook', 'transactions'] as ViewName[]) {
+          await goToView(page, view);
+          await expectMainLayout(page);
+          await shot(view);
+        }
+      });
+
+      await test.step('settings', async () => {
+        await goToView(page, 'settings');
+        await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+        await shot('settings-general');
+        for (const tab of ['Network', 'UTXOs', 'Security']) {
+          await page.getByRole('tab', { name: tab }).click();
+          await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+          await shot(`settings-${tab.toLowerCase()}`);
+        }
+        await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+        await expect(page.getByLabel('Private Key (WIF)')).toHaveValue(wif);
+        await shot('settings-security-revealed');
+        await scrollMain('bottom');
+        await shot('settings-security-bottom');
+      });
+
+      await test.step('unlock', async () => {
+        await lockButton(page).click();
+        await expectUnlockScreen(page);
+        await shot('unlock');
+        await submitUnlock(page, 'wrong');
+        await expect(page.getByRole('alert')).toHaveText(UNLOCK_FAILED);
+        await shot('unlock-error');
+        await submitUnlock(page, 'one');
+        await expectMainLayout(page);
+      });
+
+      if (size.name === 'phone') {
+        await test.step('landscape notice', async () => {
+          await page.setViewportSize({ width: 844, height: 390 });
+          await expect(page.getByRole('heading', { name: 'Portrait Mode Required' })).toBeVisible();
+          await shot('landscape-notice');
+          await page.setViewportSize({ width: 390, height: 844 });
+          await expect(page.getByRole('heading', { name: 'Portrait Mode Required' })).toHaveCount(0);
+        });
+      }
+    });
+  });
+}

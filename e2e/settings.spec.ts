@@ -1,0 +1,195 @@
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import {
+  DELETE_PROMPT,
+  ONBOARDING_LINE,
+  coins,
+  createWallet,
+  expectOnboarding,
+  goToView,
+  importWallet,
+  lockButton,
+  readClipboard,
+  storageEntries,
+  syncNow,
+  unlock,
+} from './app.ts';
+import { expect, test } from './fixtures.ts';
+import { E2E_EXPLORER_URL, E2E_INDEXER_API_URL } from './build-settings.ts';
+
+test.beforeEach(async ({ context, appUrl }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
+});
+
+test('General and Network tabs describe the wallet and the build; the address copies', async ({ page }) => {
+  const wif = generatePrivateKey();
+  await page.goto('/');
+  await importWallet(page, wif, 'pw');
+  await goToView(page, 'settings');
+
+  const main = page.getByRole('main');
+  await expect(main.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  await expect(main.getByText('Manage your wallet.', { exact: true })).toBeVisible();
+  await expect(main.getByRole('tab')).toHaveText(['General', 'Network', 'UTXOs', 'Security']);
+  await expect(main.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
+
+  const general = main.getByRole('tabpanel');
+  await expect(general.getByRole('heading', { name: 'Wallet', exact: true })).toBeVisible();
+  for (const line of [
+    'QuindleCoin',
+    'Legacy P2PKH (W prefix). Single-address wallet.',
+    'Address Type',
+    'Private key only, no mnemonic',
+    'P2PKH',
+    'Storage',
+    'Wallet stored locally. Never on any server.',
+  ]) {
+    await expect(general.getByText(line, { exact: true })).toBeVisible();
+  }
+  // Badges are drawn with initial capitals.
+  await expect(general.getByText('mainnet', { exact: true })).toHaveText('Mainnet', { useInnerText: true });
+  await expect(general.getByText('localStorage (encrypted)', { exact: true })).toHaveText(
+    'LocalStorage (Encrypted)',
+    { useInnerText: true },
+  );
+  const addressField = general.getByLabel('Address', { exact: true });
+  await expect(addressField).toHaveValue(deriveAddress(wif));
+  await expect(addressField).not.toBeEditable();
+  await general.getByRole('button', { name: 'Copy' }).click();
+  await expect.poll(() => readClipboard(page)).toBe(deriveAddress(wif));
+
+  await main.getByRole('tab', { name: 'Network' }).click();
+  const network = main.getByRole('tabpanel');
+  await expect(network.getByRole('heading', { name: 'Electrs API', exact: true })).toBeVisible();
+  await expect(
+    network.getByText('Configure via .env. Restart required to apply.', { exact: true }),
+  ).toBeVisible();
+  await expect(network.getByLabel('Electrs API URL')).toHaveValue(E2E_INDEXER_API_URL);
+  await expect(network.getByLabel('Block Explorer')).toHaveValue(E2E_EXPLORER_URL);
+  await expect(network.getByLabel('Electrs API URL')).not.toBeEditable();
+  await expect(network.getByLabel('Block Explorer')).not.toBeEditable();
+});
+
+test("UTXOs tab lists the unspent outputs in the indexer's order", async ({ page, devnet }) => {
+  const wif = generatePrivateKey();
+  const address = deriveAddress(wif);
+  await page.goto('/');
+  await importWallet(page, wif);
+  await goToView(page, 'settings');
+  await page.getByRole('tab', { name: 'UTXOs' }).click();
+  const panel = page.getByRole('tabpanel');
+  await expect(panel.getByRole('heading', { name: 'Unspent Outputs', exact: true })).toBeVisible();
+  await expect(panel.getByText('0 UTXOs', { exact: true })).toBeVisible();
+  await expect(panel.getByText('No UTXOs', { exact: true })).toBeVisible();
+
+  await devnet.fund(address, 1);
+  await syncNow(page);
+  await expect(panel.getByText('1 UTXOs', { exact: true })).toBeVisible();
+
+  await devnet.fund(address, 0.2, { confirm: false });
+  await syncNow(page);
+  await expect(panel.getByText('2 UTXOs', { exact: true })).toBeVisible();
+  const utxos = await devnet.utxos(address);
+  await expect(panel.getByRole('listitem')).toHaveText(
+    utxos.map((u) => {
+      const badge = u.status.confirmed ? `Block #${u.status.block_height}` : 'Unconfirmed';
+      return `${u.txid.slice(0, 16)}...:${u.vout}${badge}${coins(u.value)} QDL`;
+    }),
+  );
+  // The faucet pays its recipient in output 0.
+  await expect(panel.getByRole('listitem').first()).toContainText(`${utxos[0]!.txid.slice(0, 16)}...:0`);
+});
+
+test('Security: the key is revealed, copied and hidden; leaving the view hides it again', async ({
+  page,
+}) => {
+  const wif = generatePrivateKey();
+  await page.goto('/');
+  await importWallet(page, wif, 'pw');
+  await goToView(page, 'settings');
+  await page.getByRole('tab', { name: 'Security' }).click();
+
+  const panel = page.getByRole('tabpanel');
+  for (const line of [
+    'Your private key (WIF) controls all funds at your address. Never share it.',
+    'Anyone with this key can spend your funds. Only reveal it to backup or import elsewhere.',
+    'Deleting removes the encrypted wallet from this device. Ensure you have your private key backed up before proceeding.',
+  ]) {
+    await expect(panel.getByText(line, { exact: true })).toBeVisible();
+  }
+  await expect(panel.getByRole('heading', { name: 'Private Key', exact: true })).toBeVisible();
+  await expect(panel.getByRole('heading', { name: 'Danger Zone', exact: true })).toBeVisible();
+  const keyField = panel.getByLabel('Private Key (WIF)');
+  await expect(keyField).toHaveCount(0);
+
+  await panel.getByRole('button', { name: 'Reveal Private Key' }).click();
+  await expect(keyField).toHaveValue(wif);
+  await expect(keyField).toHaveAttribute('type', 'text');
+  await expect(keyField).not.toBeEditable();
+  await panel.getByRole('button', { name: 'Copy' }).click();
+  await expect.poll(() => readClipboard(page)).toBe(wif);
+
+  // Switching tabs keeps it shown.
+  await page.getByRole('tab', { name: 'UTXOs' }).click();
+  await page.getByRole('tab', { name: 'Security' }).click();
+  await expect(keyField).toHaveValue(wif);
+
+  await panel.getByRole('button', { name: 'Hide' }).click();
+  await expect(keyField).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: 'Reveal Private Key' })).toBeVisible();
+
+  // Leaving the view discards the reveal.
+  await panel.getByRole('button', { name: 'Reveal Private Key' }).click();
+  await expect(keyField).toHaveValue(wif);
+  await goToView(page, 'dashboard');
+  await goToView(page, 'settings');
+  await expect(page.getByRole('tab', { name: 'General' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: 'Security' }).click();
+  await expect(keyField).toHaveCount(0);
+});
+
+test('deleting: Cancel keeps everything; OK removes only the wallet record and shows onboarding', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const first = await importWallet(page, generatePrivateKey(), 'pw');
+  // Stay signed in, so that a kept key is in the per-run store when the record goes.
+  await lockButton(page).click();
+  await unlock(page, 'pw', true);
+  await page.getByRole('button', { name: 'USD', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+  await goToView(page, 'settings');
+  await page.getByRole('tab', { name: 'Security' }).click();
+
+  const prompts: string[] = [];
+  page.once('dialog', async (dialog) => {
+    prompts.push(`${dialog.type()}: ${dialog.message()}`);
+    await dialog.dismiss();
+  });
+  await page.getByRole('button', { name: 'Delete Wallet' }).click();
+  await expect.poll(() => prompts).toEqual([`confirm: ${DELETE_PROMPT}`]);
+  await expect(page.getByRole('button', { name: 'Delete Wallet' })).toBeVisible();
+  expect(await storageEntries(page, 'localStorage')).toHaveProperty('quindle_wallet');
+
+  page.once('dialog', async (dialog) => {
+    prompts.push(`${dialog.type()}: ${dialog.message()}`);
+    await dialog.accept();
+  });
+  await page.getByRole('button', { name: 'Delete Wallet' }).click();
+  await expectOnboarding(page);
+  expect(prompts).toHaveLength(2);
+
+  const kept = await storageEntries(page, 'localStorage');
+  expect(kept).not.toHaveProperty('quindle_wallet');
+  expect(kept.quindle_fiat_currency).toBe('EUR');
+  expect(kept.quindle_stay_signed_in).toBe('1');
+
+  // A reload still starts on onboarding: the kept key is not used without a record.
+  await page.reload();
+  await expect(page.getByText(ONBOARDING_LINE, { exact: true })).toBeVisible();
+
+  // A new wallet with the flag on replaces the kept key.
+  const second = await createWallet(page, '');
+  expect(second.wif).not.toBe(first.wif);
+  expect((await storageEntries(page, 'sessionStorage')).quindle_session_wif).toBe(second.wif);
+  await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
+});
