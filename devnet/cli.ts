@@ -8,7 +8,7 @@ export const USAGE = `Usage:
   npm run devnet -- faucet <address> <amount>     amount in QDL ("2.5"), or satoshis ("1000sats")
   npm run devnet -- mine [blocks] [address]
   npm run devnet -- status
-  Commands other than start talk to a running devnet: --url URL, or DEVNET_URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
+  Commands other than start talk to a running devnet: --url URL, or DEVNET_URL, or DEVNET_PORT (default http://127.0.0.1:${DEFAULT_PORT}).`;
 
 export interface CliDeps {
   fetch: typeof fetch;
@@ -93,7 +93,9 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
   }
   const urlFlag = flags.get('url');
   const base = (
-    typeof urlFlag === 'string' ? urlFlag : (deps.env.DEVNET_URL ?? `http://127.0.0.1:${DEFAULT_PORT}`)
+    typeof urlFlag === 'string'
+      ? urlFlag
+      : (deps.env.DEVNET_URL ?? `http://127.0.0.1:${deps.env.DEVNET_PORT ?? DEFAULT_PORT}`)
   ).replace(/\/+$/, '');
 
   try {

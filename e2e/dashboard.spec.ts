@@ -37,7 +37,7 @@ async function expectFiguresOf(page: Page, devnet: DevnetClient, address: string
   const confirmedUtxos = utxos.filter((u) => u.status.confirmed).length;
   await expectCard(page, 'Confirmed', `${coins(figures.confirmed)} QDL`);
   await expectCard(page, 'Unconfirmed', `${coins(figures.unconfirmed)} QDL`);
-  await expect(card(page, 'Total Balance')).toContainText(`Total Balance${coins(figures.total)}QDL`);
+  await expect(card(page, 'Total Balance')).toContainText(`Total Balance${coins(figures.total)} QDL`);
   await expectCard(page, 'Block Height', (await devnet.tipHeight()).toLocaleString('en-US'));
   await expectCard(
     page,

@@ -77,7 +77,7 @@ export function DashboardView() {
           <p className="mt-1 flex flex-wrap items-baseline gap-x-2 break-all">
             <span className="font-mono text-3xl font-semibold tracking-tight sm:text-4xl">
               {formatCoins(balanceTotal)}
-            </span>
+            </span>{' '}
             <span className="text-base font-medium text-muted-foreground">QDL</span>
           </p>
           {hasPrice && (
@@ -302,16 +302,13 @@ function TransactionRow({ tx, address }: { tx: IndexerTx; address: string }) {
         </span>
         <div className="min-w-0">
           <p className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</p>
-          <p className="font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</p>
+          <p className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</p>
         </div>
       </div>
       <div className="flex min-w-0 flex-col items-end gap-1 text-right">
-        <p className={cn('flex flex-wrap justify-end gap-x-1 font-mono text-sm font-medium', tone)}>
-          <span>
-            {incoming ? '+' : '-'}
-            {formatCoins(amount)}
-          </span>
-          <span>QDL</span>
+        <p className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
+          {incoming ? '+' : '-'}
+          {formatCoins(amount)} QDL
         </p>
         {tx.status?.confirmed === true ? (
           <Badge variant="muted">Confirmed</Badge>

@@ -1,4 +1,6 @@
-/** Joins class names, skipping falsy parts. */
+import { twMerge } from 'tailwind-merge';
+
+/** Joins class names, skipping falsy parts; a later Tailwind class wins over a conflicting earlier one. */
 export function cn(...parts: Array<string | false | null | undefined>): string {
-  return parts.filter(Boolean).join(' ');
+  return twMerge(parts.filter(Boolean).join(' '));
 }

@@ -270,8 +270,17 @@ export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
 function useCopiedMark(): [boolean, () => void] {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  // The copy settles asynchronously: once the view is gone, no new timer may be started.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer.current);
+    };
+  }, []);
   const mark = useCallback(() => {
+    if (!mounted.current) return;
     clearTimeout(timer.current);
     setCopied(true);
     timer.current = setTimeout(() => setCopied(false), COPIED_MS);
