@@ -169,7 +169,7 @@ test('the currency menu changes the fiat line and the price card; the choice is 
   await importWallet(page, wif, 'pw');
 
   // The host's demo prices: USD 0.0125, EUR 0.0116, JPY 1.89.
-  await expectCard(page, 'Total Balance', '100.00000000', 'QDL', '$1.25');
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '$1.25');
   await expectCard(page, 'QDL Price', '$0.0125');
 
   await page.getByRole('button', { name: 'USD', exact: true }).click();
@@ -190,13 +190,13 @@ test('the currency menu changes the fiat line and the price card; the choice is 
   await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
-  await expectCard(page, 'Total Balance', '100.00000000', 'QDL', '€1.16');
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '€1.16');
   await expectCard(page, 'QDL Price', '€0.0116');
   expect((await storageEntries(page, 'localStorage')).quindle_fiat_currency).toBe('EUR');
 
   await page.getByRole('button', { name: 'EUR', exact: true }).click();
   await page.getByRole('menuitem', { name: 'JPY — Japanese Yen' }).click();
-  await expectCard(page, 'Total Balance', '100.00000000', 'QDL', '¥189.00');
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189.00');
   await expectCard(page, 'QDL Price', '¥1.89');
 
   await lockButton(page).click();
@@ -218,7 +218,7 @@ test('without a price there is no fiat line and the price card reads N/A', async
   await page.goto('/');
   await importWallet(page, generatePrivateKey());
   await expectCard(page, 'QDL Price', 'N/A');
-  await expectCard(page, 'Total Balance', '0.00000000', 'QDL');
+  await expectCard(page, 'Total Balance', '0.00000000', ' QDL');
 });
 
 test.describe('Buy dialog', () => {

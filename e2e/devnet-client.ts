@@ -106,6 +106,11 @@ export class DevnetClient {
     await this.request('DELETE', '/devnet/fee-estimates');
   }
 
+  /** Artificial delay on every indexer answer; 0 turns it off. */
+  async setLatency(latencyMs: number): Promise<void> {
+    await this.post('/devnet/settings', { latencyMs });
+  }
+
   async addFault(fault: FaultSpec): Promise<void> {
     await this.post('/devnet/faults', fault);
   }

@@ -23,7 +23,7 @@ test('before any sync succeeds the dashboard shows the initial values', async ({
   await page.goto('/');
   await createWallet(page);
 
-  await expect(card(page, 'Total Balance')).toContainText('Total Balance0.00000000QDL');
+  await expect(card(page, 'Total Balance')).toContainText('Total Balance0.00000000 QDL');
   await expectCard(page, 'Confirmed', '0.00000000 QDL');
   await expectCard(page, 'Unconfirmed', '0.00000000 QDL');
   await expectCard(page, 'Fee (next block)', '— sat/vB');

@@ -76,7 +76,7 @@ test.describe('Create', () => {
     expect(fieldValues).not.toContain(wif);
 
     // A known price and a zero balance: the fiat line reads zero with four decimals.
-    await expectCard(page, 'Total Balance', '0.00000000', 'QDL', '$0.0000');
+    await expectCard(page, 'Total Balance', '0.00000000', ' QDL', '$0.0000');
     const address = deriveAddress(wif);
     await devnet.fund(address, 1.5);
     await devnet.fund(address, 0.25, { confirm: false });
@@ -92,6 +92,33 @@ test.describe('Create', () => {
     await expectUnlockScreen(page);
     await unlock(page, 'hunter 2');
     await expectCard(page, 'Confirmed', '1.50000000 QDL');
+  });
+
+  test('while the new wallet opens, onboarding stays up: no unlock screen flashes before the dashboard', async ({
+    page,
+    devnet,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Create Wallet' }).click();
+    await expect(page.getByText('Backup Your Private Key', { exact: true })).toBeVisible();
+    await page.evaluate(() => {
+      const seen = { unlock: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('Enter your password to unlock')) seen.unlock = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await devnet.setLatency(1500);
+    try {
+      await page.getByRole('button', { name: 'I have saved my private key' }).click();
+      await expect(page.getByRole('button', { name: 'Creating...' })).toBeDisabled();
+      await expectMainLayout(page);
+    } finally {
+      await devnet.setLatency(0);
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { __seen: { unlock: boolean } }).__seen.unlock),
+    ).toBe(false);
   });
 });
 

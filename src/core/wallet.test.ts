@@ -433,10 +433,20 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
     const hold = t.indexer.holdNextSync();
     const opening = t.controller[operation](WIF, PASSWORD);
     await hold.arrived;
-    expect(t.state()).toMatchObject({ hasStoredWallet: true, isLocked: true, address: ADDRESS });
+    expect(t.state()).toMatchObject({
+      hasStoredWallet: true,
+      isLocked: true,
+      isOpeningWallet: true,
+      address: ADDRESS,
+    });
     hold.release();
     await opening;
-    expect(t.state()).toMatchObject({ isLocked: false, balanceTotal: 5000, staySignedIn: false });
+    expect(t.state()).toMatchObject({
+      isLocked: false,
+      isOpeningWallet: false,
+      balanceTotal: 5000,
+      staySignedIn: false,
+    });
     await expect(t.vault.loadWallet(PASSWORD)).resolves.toBe(WIF);
   });
 
@@ -461,7 +471,7 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
     t.persistent.failWith(new Error('QuotaExceededError'), ['set']);
     const before = t.state();
     await expect(t.controller[operation](WIF, PASSWORD)).rejects.toThrow('QuotaExceededError');
-    expect(t.state()).toBe(before);
+    expect(t.state()).toEqual(before);
     expect(t.indexer.calls).toEqual([]);
   });
 });
@@ -797,6 +807,32 @@ describe('timers', () => {
       if (idleLocks) await t.controller.unlockWallet(PASSWORD, stay);
       t.win.setHidden(true);
       expect(t.state().isLocked).toBe(hideLocks);
+    },
+  );
+
+  it.each([
+    { operation: 'unlockWallet', stay: false, locked: true },
+    { operation: 'unlockWallet', stay: true, locked: false },
+    { operation: 'createWallet', stay: false, locked: true },
+    { operation: 'createWallet', stay: true, locked: false },
+  ] as const)(
+    '$operation with staying signed in $stay and the window hidden during its sync: locked $locked',
+    async ({ operation, stay, locked }) => {
+      const flag = { [STAY_SIGNED_IN_KEY]: stay ? '1' : '0' };
+      const t = await setup({ storedWif: operation === 'unlockWallet' ? WIF : undefined, persistent: flag });
+      const hold = t.indexer.holdNextSync();
+      const opening =
+        operation === 'unlockWallet'
+          ? t.controller.unlockWallet(PASSWORD, stay)
+          : t.controller.createWallet(WIF, PASSWORD);
+      await hold.arrived;
+      t.win.setHidden(true);
+      expect(t.state().isLocked).toBe(true);
+      hold.release();
+      await opening;
+      expect(t.state().isLocked).toBe(locked);
+      expect(t.controller.getPrivateKey()).toBe(locked ? null : WIF);
+      if (locked) expect(t.perRun.get(SESSION_WIF_KEY)).toBeNull();
     },
   );
 

@@ -49,6 +49,8 @@ export interface WalletFields {
   readonly activeView: string;
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
+  /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
+  readonly isOpeningWallet: boolean;
 }
 
 export interface WalletOperations {
@@ -213,6 +215,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     activeView: 'dashboard',
     presetRecipientAddress: null,
     staySignedIn: false,
+    isOpeningWallet: false,
   };
 
   let unlockedKey: string | null = null;
@@ -282,6 +285,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     if (before.address !== after.address || before.isLocked !== after.isLocked) armSyncTimer();
     if (before.isLocked !== after.isLocked || before.staySignedIn !== after.staySignedIn)
       armInactivityTimer();
+    // Hidden while an unlock or create was still syncing: no hide event will come, so look now.
+    if (before.isLocked && !after.isLocked) onVisibilityChange();
   }
 
   function armPriceTimers(): void {
@@ -431,15 +436,20 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   async function openNewWallet(wif: string, password: string): Promise<void> {
-    await vault.saveWallet(wif, password);
-    const address = deriveAddress(wif);
-    update({ hasStoredWallet: true });
-    if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
-    const locks = lockCount;
-    unlockedKey = wif;
-    update({ address });
-    await syncWallet(address);
-    if (locks === lockCount) update({ isLocked: false });
+    update({ isOpeningWallet: true });
+    try {
+      await vault.saveWallet(wif, password);
+      const address = deriveAddress(wif);
+      update({ hasStoredWallet: true });
+      if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
+      const locks = lockCount;
+      unlockedKey = wif;
+      update({ address });
+      await syncWallet(address);
+      if (locks === lockCount) update({ isLocked: false });
+    } finally {
+      update({ isOpeningWallet: false });
+    }
   }
 
   async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {

@@ -11,8 +11,8 @@ import { Toaster } from './Toaster';
 import { useWallet } from './wallet-context';
 
 function CurrentScreen() {
-  const { isLoaded, hasStoredWallet, isLocked } = useWallet();
-  switch (shellScreen({ isLoaded, hasStoredWallet, isLocked })) {
+  const { isLoaded, hasStoredWallet, isLocked, isOpeningWallet } = useWallet();
+  switch (shellScreen({ isLoaded, hasStoredWallet, isLocked, isOpeningWallet })) {
     case 'loading':
       return <LoadingScreen />;
     case 'onboarding':

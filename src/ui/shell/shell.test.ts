@@ -14,6 +14,15 @@ describe('shellScreen', () => {
   ])('loaded %s, stored %s, locked %s → %s', (isLoaded, hasStoredWallet, isLocked, expected) => {
     expect(shellScreen({ isLoaded, hasStoredWallet, isLocked })).toBe(expected);
   });
+
+  it.each([
+    [true, 'onboarding'],
+    [false, 'main'],
+  ])('while a new wallet opens (locked %s) → %s', (isLocked, expected) => {
+    expect(shellScreen({ isLoaded: true, hasStoredWallet: true, isLocked, isOpeningWallet: true })).toBe(
+      expected,
+    );
+  });
 });
 
 describe('navigation', () => {
