@@ -171,15 +171,7 @@ interface InRecord {
   sequence: number;
 }
 
-interface TxRecord {
-  txid: string;
-  hex: string;
-  size: number;
-  version: number;
-  locktime: number;
-  ins: InRecord[];
-  outs: OutRecord[];
-  coinbase: boolean;
+interface TxRecord extends DecodedTx {
   fee: number;
   /** Set once mined. */
   block: { height: number; hash: string; time: number; index: number } | null;

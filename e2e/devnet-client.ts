@@ -1,22 +1,12 @@
 // What the browser tests ask of the devnet: coins, blocks, a spend of the wallet's own coins, its
 // figures as the indexer answers them, the fee table and the fault switches.
+import type { FaultSpec } from '../devnet/faults.ts';
 import type { Devnet } from '../devnet/server.ts';
 import { decodeWif, deriveAddress } from '../src/core/network.ts';
 import { buildAndSignTx, planSpend } from '../src/core/spend.ts';
 import type { FeeEstimates, IndexerTx, Utxo } from '../src/services/indexer.ts';
 
-export type FaultKind = 'status' | 'hang' | 'badjson' | 'truncate' | 'drop-members';
-
-export interface FaultSpec {
-  /** A glob ("*" within a segment, "**" across segments) over the indexer path, e.g. "/address/*". */
-  path: string;
-  fault: FaultKind;
-  status?: number;
-  body?: string;
-  method?: string;
-  members?: string[];
-  times?: number;
-}
+export type { FaultKind, FaultSpec } from '../devnet/faults.ts';
 
 interface StatsRecord {
   funded_txo_sum: number;
