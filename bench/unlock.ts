@@ -5,22 +5,34 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { PBKDF2_ITERATIONS, WalletVault, type VaultPath } from '../src/core/vault.ts';
 import { MemoryStore } from '../src/platform/store.ts';
 
-const REPETITIONS = 5;
+const REPETITIONS = 11;
 const GOAL = 1.1;
 // A WIF-shaped text: the vault treats it as opaque.
 const WIF = 'WqtVJ6yHs9qT6B4Hk2nMx8RkP3vZcL5dFgA7uNbE1jXwYrKe9mSp';
 const PASSWORD = 'correct horse battery staple';
 
-async function median(task: () => Promise<unknown>): Promise<number> {
-  await task(); // warm-up
-  const times: number[] = [];
-  for (let k = 0; k < REPETITIONS; k++) {
+/**
+ * Medians of two tasks measured in alternation, so that a change of machine load or clock speed
+ * during the run weighs on both sides alike.
+ */
+async function pairedMedians(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<{ a: number; b: number }> {
+  await a(); // warm-up
+  await b();
+  const times = { a: [] as number[], b: [] as number[] };
+  const time = async (task: () => Promise<unknown>): Promise<number> => {
     const start = performance.now();
     await task();
-    times.push(performance.now() - start);
+    return performance.now() - start;
+  };
+  for (let k = 0; k < REPETITIONS; k++) {
+    times.a.push(await time(a));
+    times.b.push(await time(b));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? Number.NaN;
+  return { a: median(times.a), b: median(times.b) };
 }
 
 async function bareWebCrypto(
@@ -48,20 +60,22 @@ export async function run(): Promise<void> {
   const primary = await vaultOn('primary');
   const fallback = await vaultOn('fallback');
 
+  const primaryTimes = await pairedMedians(
+    () => primary.loadWallet(PASSWORD),
+    () => bareWebCrypto(password, salt),
+  );
+  const fallbackTimes = await pairedMedians(
+    () => fallback.loadWallet(PASSWORD),
+    () => pbkdf2Async(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: 32 }),
+  );
   const rows: { case: string; vault: number; bare: number }[] = [
-    {
-      case: 'primary (WebCrypto)',
-      vault: await median(() => primary.loadWallet(PASSWORD)),
-      bare: await median(() => bareWebCrypto(password, salt)),
-    },
-    {
-      case: 'fallback (@noble/hashes)',
-      vault: await median(() => fallback.loadWallet(PASSWORD)),
-      bare: await median(() => pbkdf2Async(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: 32 })),
-    },
+    { case: 'primary (WebCrypto)', vault: primaryTimes.a, bare: primaryTimes.b },
+    { case: 'fallback (@noble/hashes)', vault: fallbackTimes.a, bare: fallbackTimes.b },
   ];
 
-  console.log(`loadWallet vs bare PBKDF2-SHA-256, ${PBKDF2_ITERATIONS} iterations, median of ${REPETITIONS}`);
+  console.log(
+    `loadWallet vs bare PBKDF2-SHA-256, ${PBKDF2_ITERATIONS} iterations, median of ${REPETITIONS}, measured alternately`,
+  );
   console.table(
     rows.map((r) => {
       const ratio = r.vault / r.bare;
