@@ -135,24 +135,8 @@ export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
               <CardDescription>Configure via .env. Restart required to apply.</CardDescription>
             </CardHeader>
             <CardContent className="flex flex-col gap-5">
-              <div className="flex flex-col gap-2">
-                <Label htmlFor="settings-indexer">Electrs API URL</Label>
-                <Input
-                  id="settings-indexer"
-                  value={INDEXER_API_URL}
-                  className="font-mono text-xs sm:text-sm"
-                  {...QUIET_FIELD}
-                />
-              </div>
-              <div className="flex flex-col gap-2">
-                <Label htmlFor="settings-explorer">Block Explorer</Label>
-                <Input
-                  id="settings-explorer"
-                  value={EXPLORER_URL}
-                  className="font-mono text-xs sm:text-sm"
-                  {...QUIET_FIELD}
-                />
-              </div>
+              <EndpointField id="settings-indexer" label="Electrs API URL" value={INDEXER_API_URL} />
+              <EndpointField id="settings-explorer" label="Block Explorer" value={EXPLORER_URL} />
             </CardContent>
           </Card>
         </TabsContent>
@@ -326,6 +310,15 @@ function Notice({ tone, children }: { tone: 'caution' | 'danger'; children: Reac
         aria-hidden="true"
       />
       <p>{children}</p>
+    </div>
+  );
+}
+
+function EndpointField({ id, label, value }: { id: string; label: string; value: string }) {
+  return (
+    <div className="flex flex-col gap-2">
+      <Label htmlFor={id}>{label}</Label>
+      <Input id={id} value={value} className="font-mono text-xs sm:text-sm" {...QUIET_FIELD} />
     </div>
   );
 }
