@@ -1,26 +1,13 @@
-// The twelve fiat currencies the wallet offers; the host answers prices for these only.
-export const FIAT_CODES = [
-  'USD',
-  'EUR',
-  'GBP',
-  'JPY',
-  'CNY',
-  'CAD',
-  'AUD',
-  'CHF',
-  'INR',
-  'KRW',
-  'MXN',
-  'BRL',
-] as const;
+// The host answers prices for the wallet's own twelve currencies only.
+import { FIAT_CURRENCIES, isFiatCode, type FiatCode } from '../src/services/price.ts';
 
-export type FiatCode = (typeof FIAT_CODES)[number];
+export type { FiatCode };
 
-const CODES: ReadonlySet<string> = new Set(FIAT_CODES);
+export const FIAT_CODES: readonly FiatCode[] = FIAT_CURRENCIES.map((c) => c.code);
 
 /** The upper-case code when the text names one of the twelve (any case), else null. */
 export function parseFiatCode(text: unknown): FiatCode | null {
   if (typeof text !== 'string') return null;
   const upper = text.toUpperCase();
-  return CODES.has(upper) ? (upper as FiatCode) : null;
+  return isFiatCode(upper) ? upper : null;
 }
