@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  balanceFromAddressInfo,
   listIn,
   normalizeBlockHeight,
   normalizeFeeEstimates,
@@ -95,24 +94,6 @@ describe('lists', () => {
     expect(txs.dropped).toBe(2);
     expect(normalizeUtxos([{ txid: TXID, vout: 0, value: 1 }, 'junk']).dropped).toBe(1);
   });
-});
-
-describe('balanceFromAddressInfo', () => {
-  it('nets funded and spent sums, the mempool part possibly negative', () => {
-    expect(
-      balanceFromAddressInfo({
-        chain_stats: { funded_txo_sum: 500000000, spent_txo_sum: 0 },
-        mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 200000000 },
-      }),
-    ).toEqual({ confirmed: 500000000, unconfirmed: -200000000, total: 300000000 });
-  });
-
-  it.each([null, {}, { chain_stats: null, mempool_stats: 'x' }, { chain_stats: { funded_txo_sum: '5' } }])(
-    'reads %j as zeros',
-    (raw) => {
-      expect(balanceFromAddressInfo(raw)).toEqual({ confirmed: 0, unconfirmed: 0, total: 0 });
-    },
-  );
 });
 
 describe('normalizeFeeEstimates', () => {

@@ -1,13 +1,5 @@
 // Makes what the indexer sends safe for the screens: missing members get defaults, unusable records go.
-import type {
-  AddressBalance,
-  FeeEstimates,
-  IndexerTx,
-  TxInput,
-  TxOutput,
-  TxStatus,
-  Utxo,
-} from '../services/indexer';
+import type { FeeEstimates, IndexerTx, TxInput, TxOutput, TxStatus, Utxo } from '../services/indexer';
 
 type Obj = Record<string, unknown>;
 
@@ -21,10 +13,6 @@ function count(value: unknown): number {
 }
 
 /** A signed satoshi amount (a net balance may be negative), else 0. */
-function signedAmount(value: unknown): number {
-  return Number.isSafeInteger(value) ? (value as number) : 0;
-}
-
 export function normalizeStatus(raw: unknown): TxStatus {
   if (!isObject(raw)) return { confirmed: false };
   const status: TxStatus = { confirmed: raw.confirmed === true };
@@ -110,19 +98,6 @@ export function normalizeTransactions(raw: unknown): Normalized<IndexerTx> {
 /** An unspent-output answer: a list, or an object with a "utxos" list. */
 export function normalizeUtxos(raw: unknown): Normalized<Utxo> {
   return normalizeList(raw, 'utxos', normalizeUtxo);
-}
-
-function netOf(stats: unknown): number {
-  if (!isObject(stats)) return 0;
-  return signedAmount(stats.funded_txo_sum) - signedAmount(stats.spent_txo_sum);
-}
-
-/** The balance from an address-info record; missing or damaged stats count as 0. */
-export function balanceFromAddressInfo(raw: unknown): AddressBalance {
-  const info = isObject(raw) ? raw : {};
-  const confirmed = netOf(info.chain_stats);
-  const unconfirmed = netOf(info.mempool_stats);
-  return { confirmed, unconfirmed, total: confirmed + unconfirmed };
 }
 
 /** The fee table with only its numeric, non-negative rates; anything else gives an empty table. */

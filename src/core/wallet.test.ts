@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { createIndexerClient } from '../services/indexer';
+import { balanceOf, createIndexerClient } from '../services/indexer';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import { WalletVault } from './vault';
@@ -63,7 +63,7 @@ interface Chain {
 }
 
 type SyncMethod =
-  'fetchAddressInfo' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
+  'fetchBalance' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
 const SYNC_CALLS = 5;
 
 interface Hold {
@@ -100,7 +100,7 @@ class FakeIndexer implements IndexerPort {
   }
 
   syncCount(): number {
-    return this.calls.filter((c) => c === 'fetchAddressInfo').length;
+    return this.calls.filter((c) => c === 'fetchBalance').length;
   }
 
   private answer(name: SyncMethod, value: unknown): Promise<unknown> {
@@ -123,7 +123,7 @@ class FakeIndexer implements IndexerPort {
     });
   }
 
-  fetchAddressInfo = () => this.answer('fetchAddressInfo', this.chain.info);
+  fetchBalance = () => this.answer('fetchBalance', this.chain.info).then(balanceOf);
   fetchAddressTxs = () => this.answer('fetchAddressTxs', this.chain.txs);
   fetchUtxos = () => this.answer('fetchUtxos', this.chain.utxos);
   fetchBlockHeight = () => this.answer('fetchBlockHeight', this.chain.height);
@@ -477,7 +477,7 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
 });
 
 describe('sync', () => {
-  it.each(['fetchAddressInfo', 'fetchAddressTxs', 'fetchUtxos', 'fetchBlockHeight'] as const)(
+  it.each(['fetchBalance', 'fetchAddressTxs', 'fetchUtxos', 'fetchBlockHeight'] as const)(
     'a failing %s keeps every value and logs once',
     async (method) => {
       const t = await unlockedByKeptKey();

@@ -1,10 +1,9 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
-import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
+import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode } from '../services/price';
 import { decodeWif, deriveAddress } from './network';
 import { planSpend, sendPayment, type SpendPlan } from './spend';
 import {
-  balanceFromAddressInfo,
   normalizeBlockHeight,
   normalizeFeeEstimates,
   normalizeTransactions,
@@ -78,8 +77,7 @@ export interface VaultPort {
 }
 
 export interface IndexerPort {
-  // The address record rather than the derived balance, so damaged stats can be read as 0.
-  fetchAddressInfo(address: string): Promise<unknown>;
+  fetchBalance(address: string): Promise<AddressBalance>;
   fetchAddressTxs(address: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
@@ -341,10 +339,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   async function syncWallet(address: string): Promise<void> {
     const seq = ++syncsStarted;
-    let answers: unknown[];
+    let answers: [AddressBalance, unknown, unknown, unknown, unknown];
     try {
       answers = await Promise.all([
-        attempt(() => indexer.fetchAddressInfo(address)),
+        attempt(() => indexer.fetchBalance(address)),
         attempt(() => indexer.fetchAddressTxs(address)),
         attempt(() => indexer.fetchUtxos(address)),
         attempt(() => indexer.fetchBlockHeight()),
@@ -358,8 +356,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     if (seq < newestAppliedSync || address !== fields.address) return;
     newestAppliedSync = seq;
 
-    const [info, txAnswer, utxoAnswer, height, fees] = answers;
-    const balance = balanceFromAddressInfo(info);
+    const [balance, txAnswer, utxoAnswer, height, fees] = answers;
     const txs = normalizeTransactions(txAnswer);
     const utxos = normalizeUtxos(utxoAnswer);
     const dropped = txs.dropped + utxos.dropped;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createNetServer, type AddressInfo as NetAddress } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  balanceOf,
   createIndexerClient,
   txAmount,
   txDirection,
@@ -468,4 +469,22 @@ describe('txDirection and txAmount', () => {
     expect(txDirection(t, ADDR)).toBe(direction);
     expect(txAmount(t, ADDR)).toBe(amount);
   });
+});
+
+describe('balanceOf', () => {
+  it('nets funded and spent sums, the mempool part possibly negative', () => {
+    expect(
+      balanceOf({
+        chain_stats: { funded_txo_sum: 500000000, spent_txo_sum: 0 },
+        mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 200000000 },
+      }),
+    ).toEqual({ confirmed: 500000000, unconfirmed: -200000000, total: 300000000 });
+  });
+
+  it.each([null, {}, { chain_stats: null, mempool_stats: 'x' }, { chain_stats: { funded_txo_sum: '5' } }])(
+    'reads %j as zeros',
+    (raw) => {
+      expect(balanceOf(raw)).toEqual({ confirmed: 0, unconfirmed: 0, total: 0 });
+    },
+  );
 });

@@ -87,6 +87,21 @@ const DEFAULT_BROADCAST_TIMEOUT_MS = 60000;
 
 const seg = encodeURIComponent;
 
+function netOf(stats: unknown): number {
+  if (typeof stats !== 'object' || stats === null) return 0;
+  const { funded_txo_sum: funded, spent_txo_sum: spent } = stats as Record<string, unknown>;
+  const sats = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : 0);
+  return sats(funded) - sats(spent);
+}
+
+/** Confirmed and unconfirmed balance of an address record; missing or damaged stats count as 0. */
+export function balanceOf(info: unknown): AddressBalance {
+  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
+  const confirmed = netOf(record.chain_stats);
+  const unconfirmed = netOf(record.mempool_stats);
+  return { confirmed, unconfirmed, total: confirmed + unconfirmed };
+}
+
 export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   const readTimeoutMs = deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
   const broadcastTimeoutMs = deps.broadcastTimeoutMs ?? DEFAULT_BROADCAST_TIMEOUT_MS;
@@ -157,10 +172,7 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   }
 
   async function fetchBalance(address: string): Promise<AddressBalance> {
-    const info = await fetchAddressInfo(address);
-    const confirmed = info.chain_stats.funded_txo_sum - info.chain_stats.spent_txo_sum;
-    const unconfirmed = info.mempool_stats.funded_txo_sum - info.mempool_stats.spent_txo_sum;
-    return { confirmed, unconfirmed, total: confirmed + unconfirmed };
+    return balanceOf(await fetchAddressInfo(address));
   }
 
   function fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]> {
