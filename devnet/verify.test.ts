@@ -14,8 +14,8 @@ import { buildAndSignTx } from '../src/core/spend.ts';
 import { deriveAddress, outputScriptForAddress } from '../src/core/network.ts';
 import { makeFundingTx } from '../src/core/test-fixtures.ts';
 
-// CI clones the repository with shared/ beside it, so the vectors sit at <repo root>/../shared.
-const vectorsUrl = new URL('../../shared/vectors/sighash.json', import.meta.url);
+// Bitcoin Core's legacy signature-hash vectors, kept in the repository (see testdata/README.md).
+const vectorsUrl = new URL('./testdata/sighash.json', import.meta.url);
 const rows = (JSON.parse(readFileSync(vectorsUrl, 'utf8')) as unknown[]).slice(1) as [
   string,
   string,
