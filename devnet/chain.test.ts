@@ -17,6 +17,7 @@ import {
 } from './testing.ts';
 
 const COIN = 100_000_000;
+const DECODE_FAILED = 'TX decode failed. Make sure the tx has at least one input.';
 
 function rejection(f: () => unknown): TxRejectedError {
   try {
@@ -30,7 +31,7 @@ function rejection(f: () => unknown): TxRejectedError {
 
 describe('a spend built by the wallet code', () => {
   it('is accepted, shows in the mempool, and after mining shows as confirmed', () => {
-    const chain = Chain.create({ initialBlocks: 3 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 3 });
     const alice = fundedWallet(chain, 2 * COIN);
     const bob = newWallet();
 
@@ -110,7 +111,7 @@ describe('a spend built by the wallet code', () => {
   });
 
   it('accepts a chain of unconfirmed spends', () => {
-    const chain = Chain.create({ initialBlocks: 1 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 1 });
     const alice = fundedWallet(chain, COIN);
     const bob = newWallet();
     const first = chain.submitTransaction(
@@ -130,7 +131,7 @@ describe('a spend built by the wallet code', () => {
 
 describe('refusals', () => {
   function setup() {
-    const chain = Chain.create({ initialBlocks: 2 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
     const alice = fundedWallet(chain, COIN);
     const bob = newWallet();
     const pay = (value: number, feeRate = 10) =>
@@ -190,8 +191,10 @@ describe('refusals', () => {
       /^bad-txns-in-belowout, value in \(1\.00\) < value out \(1\.\d+\)$/,
     ],
     ['the same input twice', (c) => duplicateFirstInput(c.pay(1000)), -26, 'bad-txns-inputs-duplicate'],
-    ['text that is not hex', () => 'zz', -22, 'TX decode failed'],
-    ['a cut-off transaction', (c) => c.pay(1000).slice(0, 100), -22, 'TX decode failed'],
+    ['text that is not hex', () => 'zz', -22, DECODE_FAILED],
+    ['a cut-off transaction', (c) => c.pay(1000).slice(0, 100), -22, DECODE_FAILED],
+    // A node reads the body as it comes: a line end after the hex is not hex.
+    ['hex followed by a line end', (c) => c.pay(1000) + '\n', -22, DECODE_FAILED],
     [
       'a non-standard output',
       (c) => {
@@ -213,27 +216,6 @@ describe('refusals', () => {
       -26,
       'tx-size',
     ],
-    [
-      'a transaction already in the mempool',
-      (c) => {
-        const hex = c.pay(1000);
-        c.chain.submitTransaction(hex);
-        return hex;
-      },
-      -26,
-      'txn-already-in-mempool',
-    ],
-    [
-      'a transaction already in a block',
-      (c) => {
-        const hex = c.pay(1000);
-        c.chain.submitTransaction(hex);
-        c.chain.mine(1);
-        return hex;
-      },
-      -27,
-      'Transaction already in block chain',
-    ],
   ];
 
   it.each(cases)('refuses %s with its text and changes nothing', (_name, make, code, message) => {
@@ -244,9 +226,7 @@ describe('refusals', () => {
     expect(err.code).toBe(code);
     if (typeof message === 'string') expect(err.message).toBe(message);
     else expect(err.message).toMatch(message);
-    expect(err.rpcText).toBe(
-      `sendrawtransaction RPC error: {"code":${code},"message":${JSON.stringify(err.message)}}`,
-    );
+    expect(err.rpcText).toBe(`sendrawtransaction RPC error ${code}: ${err.message}`);
     expect(JSON.stringify(ctx.chain.toState())).toBe(before);
   });
 
@@ -261,7 +241,7 @@ describe('refusals', () => {
 
 describe('history paging', () => {
   it('lists mempool transactions first, then 25 confirmed, newest first, and pages on by txid', () => {
-    const chain = Chain.create({ initialBlocks: 1 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 1 });
     const alice = newWallet();
     chain.mine(30, alice.address);
     const pending = chain.submitTransaction(
@@ -293,7 +273,7 @@ describe('history paging', () => {
 
 describe('mining', () => {
   it('pays subsidy plus fees to the coinbase, with the height in its script and a real block header', () => {
-    const chain = Chain.create({ initialBlocks: 1, now: () => 1_750_000_000_000 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 1, now: () => 1_750_000_000_000 });
     const alice = fundedWallet(chain, COIN);
     const miner = newWallet();
     const txid = chain.submitTransaction(
@@ -336,7 +316,7 @@ describe('mining', () => {
 
 describe('state', () => {
   it('rebuilds the same chain, mempool and faucet from its persisted form', () => {
-    const chain = Chain.create({ initialBlocks: 2 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
     const alice = fundedWallet(chain, COIN);
     const pending = chain.submitTransaction(
       signSpend(chain, alice, [alice.utxo], [{ address: newWallet().address, value: 1e6 }]),
@@ -351,7 +331,7 @@ describe('state', () => {
   });
 
   it('refuses a state whose blocks do not match their headers', () => {
-    const state = Chain.create({ initialBlocks: 2 }).toState();
+    const state = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 }).toState();
     state.blocks[1]!.time += 1;
     expect(() => Chain.fromState(state)).toThrow(/does not match its header/);
   });
@@ -359,7 +339,7 @@ describe('state', () => {
 
 describe('faucet', () => {
   it('pays the exact amount through the same validation, several times before a block', () => {
-    const chain = Chain.create({ initialBlocks: 2 });
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
     const targets = [newWallet(), newWallet(), newWallet()];
     const txids = targets.map((w, i) => fundAddress(chain, w.address, (i + 1) * 12_345_678));
     expect(chain.mempoolTxids).toEqual(txids);
@@ -387,5 +367,63 @@ describe('faucet', () => {
     [{}],
   ])('refuses %j', (body) => {
     expect(() => parseAmount(body)).toThrow();
+  });
+});
+
+describe('a transaction the chain already holds', () => {
+  it.each([
+    ['in the mempool', false],
+    ['in a block', true],
+  ])('is taken as broadcast again when %s: its txid, and nothing changes', (_where, mined) => {
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
+    const alice = fundedWallet(chain, COIN);
+    const hex = signSpend(chain, alice, [alice.utxo], [{ address: newWallet().address, value: 1000 }]);
+    const txid = chain.submitTransaction(hex);
+    if (mined) chain.mine(1);
+    const before = JSON.stringify(chain.toState());
+    const events: unknown[] = [];
+    chain.onChange((e) => events.push(e));
+    expect(chain.submitTransaction(hex)).toBe(txid);
+    expect(JSON.stringify(chain.toState())).toBe(before);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('coinbase maturity', () => {
+  it('refuses a coinbase spend until the output has 100 confirmations', () => {
+    const chain = Chain.create({ initialBlocks: 0 });
+    const miner = newWallet();
+    chain.mine(1, miner.address);
+    const [coinbase] = chain.addressUtxos(miner.address);
+    const spend = () =>
+      signSpend(chain, miner, [coinbase!], [{ address: newWallet().address, value: COIN }], 10);
+
+    const early = rejection(() => chain.submitTransaction(spend()));
+    expect(early.code).toBe(-26);
+    expect(early.message).toBe('bad-txns-premature-spend-of-coinbase, tried to spend coinbase at depth 1');
+    expect(chain.isSpendable(coinbase!.txid)).toBe(false);
+    chain.mine(98);
+    expect(rejection(() => chain.submitTransaction(spend())).message).toMatch(/at depth 99$/);
+    chain.mine(1);
+    // 100 confirmations: a spend in the next block is allowed.
+    expect(chain.isSpendable(coinbase!.txid)).toBe(true);
+    expect(chain.submitTransaction(spend())).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('starts a new chain with mature faucet coins, and tops up a faucet that has none', () => {
+    const fresh = Chain.create();
+    expect(fresh.tipHeight).toBe(109);
+    expect(fundAddress(fresh, newWallet().address, 10 * COIN)).toMatch(/^[0-9a-f]{64}$/);
+
+    const young = Chain.create({ initialBlocks: 5 });
+    expect(() => fundAddress(young, newWallet().address, COIN)).toThrow(
+      "The faucet's coins are not mature yet: coinbase outputs need 100 blocks",
+    );
+    const mined = young.ensureFaucetFunds(60 * COIN);
+    // Blocks 0 and 1 mature at heights 99 and 100.
+    expect(young.tipHeight).toBe(100);
+    expect(mined).toBe(96);
+    expect(young.ensureFaucetFunds(60 * COIN)).toBe(0);
+    expect(fundAddress(young, newWallet().address, 60 * COIN)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -31,6 +31,8 @@ export const MAX_FEE_RATE = 10_000;
 /** Esplora answers at most this many confirmed transactions per history page. */
 export const CHAIN_TXS_PER_PAGE = 25;
 export const MAX_MEMPOOL_TXS = 50;
+/** Confirmations a coinbase output needs before it may be spent, as on Bitcoin's networks. */
+export const COINBASE_MATURITY = 100;
 const REGTEST_BITS = 0x207fffff;
 const BLOCK_VERSION = 0x20000000;
 const ZERO_HASH = '0'.repeat(64);
@@ -143,9 +145,9 @@ export class TxRejectedError extends Error {
     this.name = 'TxRejectedError';
     this.code = code;
   }
-  /** The body an Esplora server answers for a refused broadcast. */
+  /** The body a current Electrs answers for a refused broadcast. */
   get rpcText(): string {
-    return `sendrawtransaction RPC error: ${JSON.stringify({ code: this.code, message: this.message })}`;
+    return `sendrawtransaction RPC error ${this.code}: ${this.message}`;
   }
 }
 
@@ -196,11 +198,13 @@ export interface ChainOptions {
   /** Minimum relay fee in satoshis per byte. */
   minRelayFeeRate?: number;
   subsidy?: number;
+  /** Confirmations before a coinbase output may be spent; 100 by default, 0 turns the rule off. */
+  coinbaseMaturity?: number;
 }
 
 export interface CreateChainOptions extends ChainOptions {
   faucetWif?: string;
-  /** Blocks mined to the faucet when the chain is created. */
+  /** Blocks mined to the faucet when the chain is created; by default 10 more than maturity needs. */
   initialBlocks?: number;
 }
 
@@ -226,7 +230,11 @@ export function formatMoney(sats: number): string {
 }
 
 function decodeTx(hex: string): DecodedTx {
-  const fail = (): TxRejectedError => new TxRejectedError(RPC_DESERIALIZATION_ERROR, 'TX decode failed');
+  const fail = (): TxRejectedError =>
+    new TxRejectedError(
+      RPC_DESERIALIZATION_ERROR,
+      'TX decode failed. Make sure the tx has at least one input.',
+    );
   if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex)) throw fail();
   const bytes = hexToBytes(hex.toLowerCase());
   // The segregated-witness marker and flag follow the version; this chain has none.
@@ -337,6 +345,7 @@ export class Chain {
   private readonly now: () => number;
   private readonly minRelayFeeRate: number;
   private readonly subsidy: number;
+  readonly coinbaseMaturity: number;
   private readonly blocks: StoredBlock[] = [];
   private readonly blockByHash = new Map<string, StoredBlock>();
   private readonly txs = new Map<string, TxRecord>();
@@ -356,12 +365,13 @@ export class Chain {
     this.now = options.now ?? Date.now;
     this.minRelayFeeRate = options.minRelayFeeRate ?? 1;
     this.subsidy = options.subsidy ?? BLOCK_SUBSIDY;
+    this.coinbaseMaturity = options.coinbaseMaturity ?? COINBASE_MATURITY;
   }
 
   /** A new chain with a fresh faucet key and a few blocks already paying it. */
   static create(options: CreateChainOptions = {}): Chain {
     const chain = new Chain(options.faucetWif ?? generatePrivateKey(), options);
-    chain.mineBlocks(options.initialBlocks ?? 10, chain.faucetAddress, false);
+    chain.mineBlocks(options.initialBlocks ?? chain.coinbaseMaturity + 10, chain.faucetAddress, false);
     return chain;
   }
 
@@ -558,9 +568,14 @@ export class Chain {
 
   // ---------- validation ----------
 
-  /** Validates a raw transaction as a relaying node would and adds it to the mempool. */
+  /**
+   * Validates a raw transaction as a relaying node would and adds it to the mempool. The text is taken
+   * as it comes (a node does not trim it). One the chain already holds counts as broadcast again.
+   */
   submitTransaction(hex: string): string {
-    const rec = this.acceptToMempool(hex.trim());
+    const { txid } = decodeTx(hex);
+    if (this.txs.has(txid)) return txid;
+    const rec = this.acceptToMempool(hex);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;
   }
@@ -633,6 +648,12 @@ export class Chain {
       }
       prevouts.push(out);
     }
+    for (const i of tx.ins) {
+      const depth = this.coinbaseDepth(i.txid);
+      if (depth !== null && depth < this.coinbaseMaturity) {
+        throw reject(`bad-txns-premature-spend-of-coinbase, tried to spend coinbase at depth ${depth}`);
+      }
+    }
     const ancestors = this.countMempoolAncestors(tx);
     if (ancestors + 1 > MEMPOOL_ANCESTOR_LIMIT) {
       throw reject(
@@ -686,6 +707,37 @@ export class Chain {
       prevouts.map((p) => ({ script: p.script, value: p.value })),
     );
     if (!result.ok) throw reject(result.errors[0] ?? 'mandatory-script-verify-flag-failed (Script failed)');
+  }
+
+  /**
+   * For a confirmed coinbase, the depth a spend in the next block would see it at (as Bitcoin Core
+   * counts it); null for any other transaction.
+   */
+  private coinbaseDepth(txid: string): number | null {
+    const rec = this.txs.get(txid);
+    if (!rec?.coinbase || !rec.block) return null;
+    return this.blocks.length - rec.block.height;
+  }
+
+  /** False for the outputs of a coinbase that has not matured yet. */
+  isSpendable(txid: string): boolean {
+    const depth = this.coinbaseDepth(txid);
+    return depth === null || depth >= this.coinbaseMaturity;
+  }
+
+  /** Mines to the faucet until it can spend `sats` at once; answers the number of blocks mined. */
+  ensureFaucetFunds(sats: number): number {
+    const spendable = (): number =>
+      this.addressUtxos(this.faucetAddress)
+        .filter((u) => this.isSpendable(u.txid))
+        .reduce((n, u) => n + u.value, 0);
+    const limit = this.coinbaseMaturity + Math.ceil(sats / Math.max(1, this.subsidy)) + 1;
+    const hashes: string[] = [];
+    while (hashes.length < limit && spendable() < sats) {
+      hashes.push(...this.mineBlocks(1, this.faucetAddress, false));
+    }
+    if (hashes.length > 0) this.emit({ type: 'block', hashes, height: this.tipHeight });
+    return hashes.length;
   }
 
   // ---------- queries ----------
@@ -844,6 +896,19 @@ export class Chain {
     collect(this.chainHistory.get(s) ?? []);
     collect(this.mempoolHistory.get(s) ?? []);
     return result;
+  }
+
+  /** Confirmed outputs to the address not spent in a block (an indexer's own unspent set, before the mempool). */
+  chainUtxoCount(address: string): number {
+    const s = this.requireScript(address);
+    let n = 0;
+    for (const rec of this.chainHistory.get(s) ?? []) {
+      rec.outs.forEach((o, vout) => {
+        const spender = this.spentBy.get(outpointKey(rec.txid, vout));
+        if (o.scriptHex === s && !(spender && this.txs.get(spender)?.block)) n++;
+      });
+    }
+    return n;
   }
 
   /** Confirmed plus unconfirmed balance, in satoshis. */

@@ -4,7 +4,9 @@ import { DEFAULT_PORT, startDevnet, type Devnet, type DevnetOptions } from './se
 
 export const USAGE = `Usage:
   npm run devnet [-- start] [--port N] [--host H] [--state FILE | --memory] [--interval SEC] [--latency MS] [--no-fees]
-      Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s).
+                 [--utxo-limit N] [--utxo-seed N] [--maturity BLOCKS]
+      Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s,
+      /utxo refused above 500 outputs and shuffled with a random seed, coinbase spendable after 100 blocks).
   npm run devnet -- faucet <address> <amount>     amount in QDL ("2.5"), or satoshis ("1000sats")
   npm run devnet -- mine [blocks] [address]
   npm run devnet -- status
@@ -108,6 +110,9 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
           stateFile: flags.has('memory') ? null : typeof state === 'string' ? state : undefined,
           blockIntervalSec: numberFlag(flags, 'interval'),
           latencyMs: numberFlag(flags, 'latency'),
+          utxoLimit: numberFlag(flags, 'utxo-limit'),
+          utxoOrderSeed: numberFlag(flags, 'utxo-seed'),
+          coinbaseMaturity: numberFlag(flags, 'maturity'),
           log: (line) => deps.out(`[devnet] ${line}`),
         };
         if (typeof host === 'string') options.host = host;

@@ -10,10 +10,16 @@ export function fundAddress(chain: Chain, address: string, sats: number): string
   if (!scriptForAddress(address)) throw new Error(`Invalid address: ${address}`);
   if (!Number.isSafeInteger(sats) || sats <= 0)
     throw new Error('Amount must be a positive number of satoshis');
-  // Confirmed coins first, largest first: few inputs and no long unconfirmed chains.
+  // Mature coins only; confirmed first, largest first: few inputs and no long unconfirmed chains.
   const utxos = chain
     .addressUtxos(chain.faucetAddress)
+    .filter((u) => chain.isSpendable(u.txid))
     .sort((a, b) => Number(b.status.confirmed) - Number(a.status.confirmed) || b.value - a.value);
+  if (utxos.reduce((n, u) => n + u.value, 0) < sats && chain.balance(chain.faucetAddress) >= sats) {
+    throw new Error(
+      `The faucet's coins are not mature yet: coinbase outputs need ${chain.coinbaseMaturity} blocks`,
+    );
+  }
   const plan = planSpend(utxos, sats, FAUCET_FEE_RATE, true);
   const inputs = plan.selected.map((u) => {
     const prevTxHex = chain.getTxHex(u.txid);

@@ -147,7 +147,7 @@ describe('the indexer API over HTTP', () => {
     );
     const res = await fetch(`${d.url}/tx`, { method: 'POST', body: hex });
     expect(res.status).toBe(400);
-    expect(await res.text()).toBe('sendrawtransaction RPC error: {"code":-26,"message":"dust"}');
+    expect(await res.text()).toBe('sendrawtransaction RPC error -26: dust');
     expect(d.chain.mempoolTxids).toEqual([]);
   });
 
@@ -250,7 +250,7 @@ describe("the wallet's own client and send pipeline", () => {
 
     // The same (now stale) unspent list again: a double spend of a mempool transaction.
     await expect(sendPayment({ ...args, amount: 2 * COIN }, deps)).rejects.toThrow(
-      'Broadcast failed: sendrawtransaction RPC error: {"code":-26,"message":"txn-mempool-conflict"}',
+      'Broadcast failed: sendrawtransaction RPC error -26: txn-mempool-conflict',
     );
     expect(await client.fetchBlockHeight()).toBe(d.chain.tipHeight);
     expect(client.explorerTxUrl(txid)).toBe(`${d.url}/tx/${txid}`);
@@ -417,7 +417,7 @@ describe('controls', () => {
     expect(await tooMuch.json()).toEqual({ error: 'Insufficient balance' });
     const dust = await post(d, '/devnet/faucet', { address, sats: 100 });
     expect(await dust.json()).toEqual({
-      error: 'sendrawtransaction RPC error: {"code":-26,"message":"dust"}',
+      error: 'sendrawtransaction RPC error -26: dust',
     });
   });
 });

@@ -8,6 +8,7 @@ import { fundAddress, parseAmount } from './faucet.ts';
 import { DEFAULT_DROPPED_MEMBERS, FaultTable, dropMembers, parseFault, type Fault } from './faults.ts';
 import { renderHome, renderNotFound, renderTx } from './pages.ts';
 import { loadState, saveState } from './state.ts';
+import { randomSeed, seededRandom, shuffleConfirmed } from './utxo-order.ts';
 
 export interface DevnetOptions {
   /** Interface to bind; 127.0.0.1 by default. */
@@ -22,6 +23,12 @@ export interface DevnetOptions {
   feeEstimates?: Record<string, number>;
   /** Artificial delay before each indexer API answer. */
   latencyMs?: number;
+  /** More confirmed unspent outputs than this and /utxo answers 400, as Electrs does; 500 by default. */
+  utxoLimit?: number;
+  /** Seed of the /utxo shuffle (random by default): the same seed gives the same orders in turn. */
+  utxoOrderSeed?: number;
+  /** Confirmations before a coinbase output may be spent; 100 by default, 0 turns the rule off. */
+  coinbaseMaturity?: number;
   log?: (line: string) => void;
 }
 
@@ -40,6 +47,14 @@ export const DEFAULT_STATE_FILE = '.devnet/chain.json';
 export const DEFAULT_BLOCK_INTERVAL_SEC = 15;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const MAX_MINE_PER_REQUEST = 1000;
+/** Electrs's default --utxos-limit. */
+export const DEFAULT_UTXO_LIMIT = 500;
+/** Coins the faucet can spend at once after start-up; blocks are mined until it can. */
+const FAUCET_START_SATS = 100 * 100_000_000;
+// Electrs's answer lifetimes: short for what changes, long for what a reorganisation can no longer undo.
+const TTL_SHORT = 10;
+const TTL_LONG = 157_784_630;
+const CONF_FINAL = 10;
 
 /** Falling rates by confirmation target, in the shape Esplora answers. */
 export const DEFAULT_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
@@ -77,6 +92,8 @@ interface Reply {
   status: number;
   body: string;
   type: 'json' | 'text' | 'html';
+  /** Seconds an indexer answer may be cached (Electrs's Cache-Control); short by default. */
+  maxAge?: number;
 }
 
 const CONTENT_TYPES: Record<Reply['type'], string> = {
@@ -167,13 +184,20 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let feeEstimates: Record<string, number> = { ...(options.feeEstimates ?? DEFAULT_FEE_ESTIMATES) };
   let latencyMs = options.latencyMs ?? 0;
   let blockIntervalSec = options.blockIntervalSec ?? DEFAULT_BLOCK_INTERVAL_SEC;
+  let utxoLimit = options.utxoLimit ?? DEFAULT_UTXO_LIMIT;
+  let utxoOrderSeed = options.utxoOrderSeed ?? randomSeed();
+  let utxoRandom = seededRandom(utxoOrderSeed);
   const faults = new FaultTable();
 
   const saved = stateFile ? loadState(stateFile) : null;
-  const chain = saved ? Chain.fromState(saved) : Chain.create();
+  const chainOptions = { coinbaseMaturity: options.coinbaseMaturity };
+  const chain = saved ? Chain.fromState(saved, chainOptions) : Chain.create(chainOptions);
   const persist = (): void => {
     if (stateFile) saveState(stateFile, chain.toState());
   };
+  // A chain kept from before coinbase maturity, or a faucet mined dry, gets mature coins again.
+  const toppedUp = chain.ensureFaucetFunds(FAUCET_START_SATS);
+  if (toppedUp > 0) log(`mined ${toppedUp} block(s) so that the faucet holds mature coins`);
   persist();
   chain.onChange((e) => {
     if (e.type === 'block') log(`mined ${e.hashes.length} block(s), tip height ${e.height}`);
@@ -191,6 +215,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     }
   };
   scheduleMining();
+
+  const ttlByHeight = (height: number | undefined): number =>
+    height !== undefined && chain.tipHeight - height >= CONF_FINAL ? TTL_LONG : TTL_SHORT;
 
   const submit = (hex: string): string => {
     try {
@@ -216,7 +243,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
     if (method === 'POST' && path === '/tx') {
       try {
-        return text(submit(await readBody(req)));
+        return { ...text(submit(await readBody(req))), maxAge: 0 };
       } catch (err) {
         if (err instanceof TxRejectedError) return text(err.rpcText, 400);
         throw err;
@@ -233,10 +260,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         if (rest === 'txs/mempool') return json(chain.addressMempoolTxs(a));
         if (rest === 'txs/chain') return json(chain.addressChainTxs(a));
         if (segs.length === 5 && segs[2] === 'txs' && segs[3] === 'chain') {
-          if (!TXID.test(segs[4]!)) return text('Invalid hex string', 400);
-          return json(chain.addressChainTxs(a, segs[4]!.toLowerCase()));
+          // Electrs ignores a last-seen id that is not a txid and answers the first page.
+          const lastSeen = TXID.test(segs[4]!) ? segs[4]!.toLowerCase() : undefined;
+          return json(chain.addressChainTxs(a, lastSeen));
         }
-        if (rest === 'utxo') return json(chain.addressUtxos(a));
+        if (rest === 'utxo') {
+          if (chain.chainUtxoCount(a) > utxoLimit) return text('Too many history entries', 400);
+          return json(shuffleConfirmed(chain.addressUtxos(a), utxoRandom));
+        }
       } catch (err) {
         if (err instanceof InvalidAddressError) return text('Invalid Bitcoin address', 400);
         throw err;
@@ -254,9 +285,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
           ? html(renderNotFound('Transaction not found'), 404)
           : text('Transaction not found', 404);
       }
-      if (segs.length === 2) return prefersHtml(req.headers.accept) ? html(renderTx(tx, hex)) : json(tx);
-      if (segs[2] === 'hex') return text(hex);
-      if (segs[2] === 'status') return json(tx.status);
+      const maxAge = ttlByHeight(tx.status.block_height);
+      if (segs.length === 2) {
+        return prefersHtml(req.headers.accept) ? html(renderTx(tx, hex)) : { ...json(tx), maxAge };
+      }
+      if (segs[2] === 'hex') return { ...text(hex), maxAge };
+      if (segs[2] === 'status') return { ...json(tx.status), maxAge };
       return text('Not Found', 404);
     }
 
@@ -274,7 +308,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       const hash = segs[1].toLowerCase();
       if (segs.length === 2) {
         const block = chain.getBlock(hash);
-        return block ? json(block) : text('Block not found', 404);
+        return block ? { ...json(block), maxAge: ttlByHeight(block.height) } : text('Block not found', 404);
       }
       if (segs[2] === 'txids') {
         const txids = chain.blockTxids(hash);
@@ -310,6 +344,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     faucetBalance: chain.balance(chain.faucetAddress),
     blockIntervalSec,
     latencyMs,
+    utxoLimit,
+    utxoOrderSeed,
+    coinbaseMaturity: chain.coinbaseMaturity,
     feeEstimates,
     faults: faults.list(),
   });
@@ -393,7 +430,25 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         faults.clear();
         return json([]);
       case 'POST /devnet/settings': {
-        const body = (await readJson(req)) as { latencyMs?: unknown; blockIntervalSec?: unknown };
+        const body = (await readJson(req)) as {
+          latencyMs?: unknown;
+          blockIntervalSec?: unknown;
+          utxoLimit?: unknown;
+          utxoOrderSeed?: unknown;
+        };
+        if (body.utxoLimit !== undefined) {
+          if (typeof body.utxoLimit !== 'number' || !Number.isInteger(body.utxoLimit) || body.utxoLimit < 0) {
+            return json({ error: 'utxoLimit must be a whole number' }, 400);
+          }
+          utxoLimit = body.utxoLimit;
+        }
+        if (body.utxoOrderSeed !== undefined) {
+          if (typeof body.utxoOrderSeed !== 'number' || !Number.isInteger(body.utxoOrderSeed)) {
+            return json({ error: 'utxoOrderSeed must be a whole number' }, 400);
+          }
+          utxoOrderSeed = body.utxoOrderSeed;
+          utxoRandom = seededRandom(utxoOrderSeed);
+        }
         if (body.latencyMs !== undefined) {
           if (typeof body.latencyMs !== 'number' || !(body.latencyMs >= 0)) {
             return json({ error: 'latencyMs must be a number of milliseconds' }, 400);
@@ -407,7 +462,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
           blockIntervalSec = body.blockIntervalSec;
           scheduleMining();
         }
-        return json({ latencyMs, blockIntervalSec });
+        return json({ latencyMs, blockIntervalSec, utxoLimit, utxoOrderSeed });
       }
       default:
         return json({ error: 'Not Found' }, 404);
@@ -442,8 +497,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const headers: Record<string, string | number> = {
       'Content-Type': CONTENT_TYPES[reply.type],
       'Content-Length': Buffer.byteLength(reply.body),
-      'Cache-Control': 'no-store',
     };
+    // Electrs sets a lifetime on its successful answers and none on its errors. Devnet's own pages
+    // (and the explorer's HTML, which shares a path with JSON) are never cached.
+    if (!api || reply.type === 'html') headers['Cache-Control'] = 'no-store';
+    else if (reply.status === 200) headers['Cache-Control'] = `public, max-age=${reply.maxAge ?? TTL_SHORT}`;
     // Esplora servers allow any origin on their API.
     if (api) headers['Access-Control-Allow-Origin'] = '*';
     res.writeHead(reply.status, headers);
