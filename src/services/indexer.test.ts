@@ -245,8 +245,86 @@ describe('status errors', () => {
   ];
 
   it.each(cases)('$op: prefix + the reason phrase', async ({ call, prefix }) => {
-    server.handle(reply(404, 'the body is not used', 'Not Found'));
+    server.handle(reply(404, '', 'Not Found'));
     await expect(call(browserClient())).rejects.toThrow(new Error(prefix + 'Not Found'));
+  });
+
+  it.each(cases)(
+    '$op: prefix + the first line of a plain-text reason behind a standard phrase',
+    async ({ call, prefix }) => {
+      server.handle(reply(400, 'Too many history entries\nsecond line', 'Bad Request'));
+      await expect(call(browserClient())).rejects.toThrow(new Error(prefix + 'Too many history entries'));
+    },
+  );
+
+  const textReply =
+    (status: number, reason: string, type: string | null, body: string): Handler =>
+    (_req, res) => {
+      res.statusCode = status;
+      res.statusMessage = reason;
+      if (type !== null) res.setHeader('Content-Type', type);
+      res.end(body);
+    };
+
+  it.each([
+    {
+      what: 'a custom phrase over the body',
+      handler: textReply(503, 'Indexer Syncing', 'text/plain', 'ignored'),
+      message: 'Indexer Syncing',
+    },
+    {
+      what: 'a body without a content type',
+      handler: textReply(500, 'Internal Server Error', null, '  electrs: db locked \r\n'),
+      message: 'electrs: db locked',
+    },
+    {
+      what: 'an HTML page (the phrase instead)',
+      handler: textReply(502, 'Bad Gateway', 'text/html', '<html><body>nginx</body></html>'),
+      message: 'Bad Gateway',
+    },
+    {
+      what: 'a JSON body (the phrase instead)',
+      handler: textReply(400, 'Bad Request', 'application/json', '{"error":"x"}'),
+      message: 'Bad Request',
+    },
+    {
+      what: 'a long body (the phrase instead)',
+      handler: textReply(500, 'Internal Server Error', 'text/plain', 'x'.repeat(5000)),
+      message: 'Internal Server Error',
+    },
+    {
+      what: 'a long first line, cut at 200 characters',
+      handler: textReply(400, 'Bad Request', 'text/plain', 'y'.repeat(300)),
+      message: 'y'.repeat(199) + '…',
+    },
+    {
+      what: 'control characters, removed',
+      handler: textReply(400, 'Bad Request', 'text/plain', 'bad\u0007 address\u001b'),
+      message: 'bad address',
+    },
+  ])('reads $what', async ({ handler, message }) => {
+    server.handle(handler);
+    await expect(browserClient().fetchUtxos(ADDR)).rejects.toThrow(
+      new Error('Failed to fetch UTXOs: ' + message),
+    );
+  });
+
+  it('asks every read to bypass HTTP caches', async () => {
+    const modes: (RequestCache | undefined)[] = [];
+    server.handle(reply(200, '5'));
+    const client = browserClient({
+      fetch: (input, init) => {
+        modes.push(init?.cache);
+        return globalThis.fetch(input, init);
+      },
+    });
+    await client.fetchBlockHeight();
+    await client.fetchTxHex(TXID);
+    await client.fetchAddressInfo(ADDR).catch(() => undefined);
+    await client.fetchUtxos(ADDR).catch(() => undefined);
+    await client.fetchAddressTxs(ADDR).catch(() => undefined);
+    await client.fetchFeeEstimates().catch(() => undefined);
+    expect(modes).toEqual(Array(6).fill('no-store'));
   });
 
   it('takes the reason phrase from the transport, whatever it says', async () => {

@@ -1,4 +1,6 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
+import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
+import { failureReason } from './failure-reason.ts';
 
 export interface TxOutput {
   scriptpubkey_address?: string;
@@ -128,41 +130,32 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     init: RequestInit,
     read: (res: Response) => Promise<T>,
   ): Promise<T> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    // Called detached: a browser's fetch refuses to run with `this` bound to another object.
-    const doFetch = deps.fetch;
     try {
-      const res = await doFetch(urlFor(path), { ...init, signal: controller.signal });
-      return await read(res);
+      return await fetchWithTimeout(deps.fetch, urlFor(path), init, timeoutMs, read);
     } catch (err) {
-      if (timedOut) throw new Error(prefix + 'timed out', { cause: err });
+      if (err instanceof FetchTimeoutError) throw new Error(prefix + 'timed out', { cause: err });
       throw err;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
-  function failStatus(prefix: string, res: Response): never {
-    // Release the connection; the body of a failed read is not used.
-    res.body?.cancel().catch(() => {});
-    throw new Error(prefix + res.statusText);
+  async function failStatus(prefix: string, res: Response): Promise<never> {
+    throw new Error(prefix + (await failureReason(res)));
   }
 
+  // Reads bypass HTTP caches: the indexer (Electrs) lets answers be cached for 10 s, and a stale
+  // unspent-output list after a spend would plan a spend of coins already spent.
+  const READ: RequestInit = { method: 'GET', cache: 'no-store' };
+
   function getJson<T>(prefix: string, path: string): Promise<T> {
-    return request(prefix, readTimeoutMs, path, { method: 'GET' }, async (res) => {
-      if (!res.ok) failStatus(prefix, res);
+    return request(prefix, readTimeoutMs, path, READ, async (res) => {
+      if (!res.ok) return failStatus(prefix, res);
       return (await res.json()) as T;
     });
   }
 
   function getText(prefix: string, path: string): Promise<string> {
-    return request(prefix, readTimeoutMs, path, { method: 'GET' }, async (res) => {
-      if (!res.ok) failStatus(prefix, res);
+    return request(prefix, readTimeoutMs, path, READ, async (res) => {
+      if (!res.ok) return failStatus(prefix, res);
       return await res.text();
     });
   }

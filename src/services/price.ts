@@ -1,5 +1,6 @@
 // Price of one QDL in a fiat currency, with the last good rate per currency kept in the persistent store.
 import type { KeyValueStore } from '../platform/store.ts';
+import { fetchWithTimeout } from '../platform/timed-fetch.ts';
 
 export const FIAT_CURRENCIES = [
   { code: 'USD', label: 'US Dollar' },
@@ -76,13 +77,8 @@ export function createPriceService(deps: PriceDeps): PriceService {
     return deps.origin() + deps.config.basePath + query;
   }
 
-  async function lookup(url: string): Promise<number> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PRICE_TIMEOUT_MS);
-    // Called detached: a browser's fetch refuses to run with `this` bound to another object.
-    const doFetch = deps.fetch;
-    try {
-      const res = await doFetch(url, { method: 'GET', signal: controller.signal });
+  function lookup(url: string): Promise<number> {
+    return fetchWithTimeout(deps.fetch, url, { method: 'GET' }, PRICE_TIMEOUT_MS, async (res) => {
       if (!res.ok) {
         // A failing endpoint is not believed, whatever its body says.
         res.body?.cancel().catch(() => {});
@@ -91,9 +87,7 @@ export function createPriceService(deps: PriceDeps): PriceService {
       const body: unknown = await res.json();
       const rate = typeof body === 'object' && body !== null ? (body as { rate?: unknown }).rate : undefined;
       return isPositiveRate(rate) ? rate : 0;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   async function fetchCoinPrice(currency = 'USD'): Promise<number> {
