@@ -477,7 +477,7 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
 });
 
 describe('sync', () => {
-  it.each(['fetchBalance', 'fetchAddressTxs', 'fetchUtxos', 'fetchBlockHeight'] as const)(
+  it.each(['fetchBalance', 'fetchAddressTxs', 'fetchBlockHeight'] as const)(
     'a failing %s keeps every value and logs once',
     async (method) => {
       const t = await unlockedByKeptKey();
@@ -694,7 +694,11 @@ describe('sendTransaction', () => {
 });
 
 describe('previewSpend', () => {
-  const utxos = [30000, 80000, 50000].map((v, i) => utxoOf(makeFundingTx(ADDRESS, [v], 900 + i), 0, v));
+  // Oldest first, as planning orders them.
+  const utxos = [30000, 80000, 50000].map((v, i) => ({
+    ...utxoOf(makeFundingTx(ADDRESS, [v], 900 + i), 0, v),
+    status: { confirmed: true, block_height: 90 + i },
+  }));
 
   it('plans over the current outputs, assuming a compressed key while locked', async () => {
     const t = await setup({ storedWif: WIF });

@@ -9,6 +9,8 @@ import {
   normalizeTransactions,
   normalizeUtxos,
 } from './normalize';
+import { spendableFor } from './spendable';
+import { oldestFirst } from './utxo-order';
 
 export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
 export const FIAT_CURRENCY_KEY = 'quindle_fiat_currency';
@@ -50,6 +52,11 @@ export interface WalletFields {
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
   readonly isOpeningWallet: boolean;
+  /**
+   * The error of the last sync's unspent-output read, when only that read failed (the rest of the sync
+   * applied; `utxos` keeps the last list); null once a sync lists them. Spends refuse meanwhile.
+   */
+  readonly utxoError: string | null;
 }
 
 export interface WalletOperations {
@@ -157,6 +164,12 @@ function initialCurrency(store: StorePort): string {
   }
 }
 
+type UtxoRead = { ok: true; answer: unknown } | { ok: false; error: unknown };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** Rejections of a call that throws synchronously too, so Promise.all sees every failure alike. */
 function attempt<T>(fn: () => Promise<T>): Promise<T> {
   try {
@@ -214,6 +227,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     presetRecipientAddress: null,
     staySignedIn: false,
     isOpeningWallet: false,
+    utxoError: null,
   };
 
   let unlockedKey: string | null = null;
@@ -339,12 +353,16 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   async function syncWallet(address: string): Promise<void> {
     const seq = ++syncsStarted;
-    let answers: [AddressBalance, unknown, unknown, unknown, unknown];
+    let answers: [AddressBalance, unknown, UtxoRead, unknown, unknown];
     try {
       answers = await Promise.all([
         attempt(() => indexer.fetchBalance(address)),
         attempt(() => indexer.fetchAddressTxs(address)),
-        attempt(() => indexer.fetchUtxos(address)),
+        // A refused unspent-output list (say, too many entries) must not hold back the balance and history.
+        attempt(() => indexer.fetchUtxos(address)).then(
+          (answer): UtxoRead => ({ ok: true, answer }),
+          (error: unknown): UtxoRead => ({ ok: false, error }),
+        ),
         attempt(() => indexer.fetchBlockHeight()),
         attempt(() => indexer.fetchFeeEstimates()).catch(() => ({})),
       ]);
@@ -356,9 +374,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     if (seq < newestAppliedSync || address !== fields.address) return;
     newestAppliedSync = seq;
 
-    const [balance, txAnswer, utxoAnswer, height, fees] = answers;
+    const [balance, txAnswer, utxoRead, height, fees] = answers;
     const txs = normalizeTransactions(txAnswer);
-    const utxos = normalizeUtxos(utxoAnswer);
+    const utxos = utxoRead.ok ? normalizeUtxos(utxoRead.answer) : { records: [], dropped: 0 };
+    if (!utxoRead.ok) log('Failed to fetch unspent outputs:', utxoRead.error);
     const dropped = txs.dropped + utxos.dropped;
     if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
     const table = normalizeFeeEstimates(fees);
@@ -367,7 +386,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
       transactions: txs.records,
-      utxos: utxos.records,
+      // The indexer's order may change between calls; spends plan over one stable order.
+      utxos: utxoRead.ok ? oldestFirst(utxos.records) : fields.utxos,
+      utxoError: utxoRead.ok ? null : errorText(utxoRead.error),
       blockHeight: normalizeBlockHeight(height, fields.blockHeight),
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
       lastSynced: clock.now(),
@@ -450,8 +471,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {
+    // The pipeline's own "Wallet locked" comes before the checks of the spendable outputs.
+    const utxos = unlockedKey === null ? fields.utxos : spendableFor(fields, amountSats);
     const txid = await sendPayment(
-      { wif: unlockedKey, utxos: fields.utxos, recipient, amount: amountSats, feeRate },
+      { wif: unlockedKey, utxos, recipient, amount: amountSats, feeRate },
       {
         fetchTxHex: (txid) => indexer.fetchTxHex(txid),
         broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
@@ -478,7 +501,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
         /* a held key always decodes; keep the common case */
       }
     }
-    return planSpend(fields.utxos, amountSats, feeRate, compressed);
+    return planSpend(spendableFor(fields, amountSats), amountSats, feeRate, compressed);
   }
 
   const operations: WalletOperations = {
