@@ -46,14 +46,11 @@ const faults: { name: string; fault: FaultSpec }[] = [
     name: 'an error status for the address record',
     fault: { path: '/address/*', fault: 'status', status: 500 },
   },
-  {
-    name: 'an error status with a body for the unspent outputs',
-    fault: { path: '/address/*/utxo', fault: 'status', status: 503, body: 'indexer is syncing' },
-  },
   { name: 'a tip height that never answers', fault: { path: '/blocks/tip/height', fault: 'hang' } },
   { name: 'a history that is not JSON', fault: { path: '/address/*/txs', fault: 'badjson' } },
-  { name: 'unspent outputs cut off half way', fault: { path: '/address/*/utxo', fault: 'truncate' } },
 ];
+// A failure of the unspent-output read alone no longer holds the rest of the sync back:
+// e2e/real-indexer.spec.ts.
 
 for (const { name, fault } of faults) {
   test(`${name} leaves the last values on screen`, async ({ page, devnet, browserErrors }) => {
@@ -117,6 +114,8 @@ test('records missing members break no screen', async ({ page, devnet }) => {
   const utxos = page.getByRole('tabpanel').getByRole('listitem');
   await expect(utxos).toHaveCount(2);
   for (const row of await utxos.all()) await expect(row).toContainText('Unconfirmed');
-  await expect(utxos.first()).toContainText(`${coins(100_000_000)} QDL`);
+  // Without a status both count as unconfirmed, so the wallet orders them by txid.
+  await expect(utxos.filter({ hasText: `${coins(100_000_000)} QDL` })).toHaveCount(1);
+  await expect(utxos.filter({ hasText: `${coins(25_000_000)} QDL` })).toHaveCount(1);
   await expect(page.getByText('Something went wrong')).toHaveCount(0);
 });

@@ -30,6 +30,7 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
+import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   RECENT_TX_LIMIT,
@@ -55,6 +56,7 @@ export function DashboardView() {
     blockHeight,
     feeEstimates,
     isSyncing,
+    utxoError,
   } = wallet;
 
   const hasPrice = coinPrice > 0;
@@ -138,6 +140,8 @@ export function DashboardView() {
           </Button>
         </div>
       </section>
+
+      <UtxoListNotice error={utxoError} />
 
       <section className="grid grid-cols-2 gap-3 lg:grid-cols-5">
         <StatCard

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Check, Copy, Eye, EyeOff, Trash2, TriangleAlert } from 'lucide-react';
+import { COINBASE_MATURITY, immatureOutpoints } from '../../core/spendable.ts';
 import type { WalletVault } from '../../core/vault.ts';
 import { EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
 import { formatCoins } from '../../services/format.ts';
@@ -12,6 +13,7 @@ import { Separator } from '../kit/separator.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
+import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   COPIED_MS,
@@ -41,7 +43,11 @@ const QUIET_FIELD = {
 } as const;
 
 export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
-  const { network, address, utxos, getPrivateKey } = useWallet();
+  const { network, address, utxos, transactions, blockHeight, utxoError, getPrivateKey } = useWallet();
+  const immature = useMemo(
+    () => immatureOutpoints(utxos, transactions, blockHeight),
+    [utxos, transactions, blockHeight],
+  );
   const [tab, setTab] = useState<SettingsTab>('general');
   const [keyRevealed, setKeyRevealed] = useState(false);
   const [addressCopied, markAddressCopied] = useCopiedMark();
@@ -147,7 +153,8 @@ export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
               <CardTitle>Unspent Outputs</CardTitle>
               <CardDescription>{utxoCountText(utxos.length)}</CardDescription>
             </CardHeader>
-            <CardContent>
+            <CardContent className="flex flex-col gap-3">
+              <UtxoListNotice error={utxoError} />
               {utxos.length === 0 ? (
                 <p className="py-8 text-center text-sm text-muted-foreground">No UTXOs</p>
               ) : (
@@ -163,13 +170,23 @@ export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
                           <span className="font-mono text-xs break-all sm:text-sm">
                             {utxoOutpointText(utxo)}
                           </span>
-                          {badge.confirmed ? (
-                            <Badge variant="muted" className="font-mono">
-                              {badge.text}
-                            </Badge>
-                          ) : (
-                            <Badge variant="outline">{badge.text}</Badge>
-                          )}
+                          <div className="flex flex-wrap gap-1.5">
+                            {badge.confirmed ? (
+                              <Badge variant="muted" className="font-mono">
+                                {badge.text}
+                              </Badge>
+                            ) : (
+                              <Badge variant="outline">{badge.text}</Badge>
+                            )}
+                            {immature.has(`${utxo.txid}:${utxo.vout}`) && (
+                              <Badge
+                                variant="outline"
+                                title={`Newly mined: spendable after ${COINBASE_MATURITY} confirmations`}
+                              >
+                                Immature
+                              </Badge>
+                            )}
+                          </div>
                         </div>
                         <span className="shrink-0 text-right font-mono text-xs font-medium sm:text-sm">
                           {formatCoins(utxo.value)} QDL
