@@ -8,7 +8,7 @@ import { fundAddress, parseAmount } from './faucet.ts';
 import { DEFAULT_DROPPED_MEMBERS, FaultTable, dropMembers, parseFault, type Fault } from './faults.ts';
 import { renderHome, renderNotFound, renderTx } from './pages.ts';
 import { loadState, saveState } from './state.ts';
-import { randomSeed, seededRandom, shuffleConfirmed } from './utxo-order.ts';
+import { randomSeed, seededRandom, shuffleConfirmed } from './shuffle.ts';
 
 export interface DevnetOptions {
   /** Interface to bind; 127.0.0.1 by default. */
