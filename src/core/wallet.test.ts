@@ -962,3 +962,47 @@ describe('with the real indexer client over HTTP', () => {
     expect(log.mock.calls).toEqual([['Dropped 1 malformed indexer record']]);
   });
 });
+
+describe('an unspent-output read that fails alone', () => {
+  it('applies the rest of the sync, keeps the last list of the same address only, and clears once listed', async () => {
+    const funding = makeFundingTx(ADDRESS, [4000]);
+    const t = await unlockedByKeptKey();
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 4000)];
+    await t.controller.refreshWallet();
+    expect(t.state().utxos).toHaveLength(1);
+
+    const error = new Error('Failed to fetch UTXOs: Too many history entries');
+    t.indexer.failing.set('fetchUtxos', error);
+    t.indexer.chain = {
+      info: addressInfo(9000),
+      txs: [tx('b2'), tx('a1')],
+      utxos: [],
+      height: 101,
+      fees: {},
+    };
+    await t.controller.refreshWallet();
+    expect(t.state()).toMatchObject({
+      balanceTotal: 9000,
+      blockHeight: 101,
+      utxos: [utxoOf(funding, 0, 4000)],
+      utxoError: error.message,
+    });
+    expect(t.state().transactions.map((x) => x.txid)).toEqual(['b2', 'a1']);
+    expect(t.log).toHaveBeenCalledWith('Failed to fetch unspent outputs:', error);
+    expect(() => t.controller.previewSpend(1000, 1)).toThrow(
+      'The indexer would not list the unspent outputs: Too many history entries',
+    );
+
+    // Another wallet opened meanwhile: the first one's outputs are not its own.
+    await t.controller.importWallet(OTHER_WIF, PASSWORD);
+    expect(t.state()).toMatchObject({
+      address: deriveAddress(OTHER_WIF),
+      utxos: [],
+      utxoError: error.message,
+    });
+
+    t.indexer.failing.delete('fetchUtxos');
+    await t.controller.refreshWallet();
+    expect(t.state().utxoError).toBeNull();
+  });
+});

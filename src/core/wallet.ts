@@ -236,6 +236,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   let refreshesRunning = 0;
   let syncsStarted = 0;
   let newestAppliedSync = 0;
+  // The address whose unspent outputs `fields.utxos` holds; a failed read keeps them only for that one.
+  let utxosListedFor = '';
 
   const listeners = new Set<() => void>();
   let startedUp = false;
@@ -381,13 +383,14 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const dropped = txs.dropped + utxos.dropped;
     if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
     const table = normalizeFeeEstimates(fees);
+    if (utxoRead.ok) utxosListedFor = address;
     update({
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
       transactions: txs.records,
       // The indexer's order may change between calls; spends plan over one stable order.
-      utxos: utxoRead.ok ? oldestFirst(utxos.records) : fields.utxos,
+      utxos: utxoRead.ok ? oldestFirst(utxos.records) : utxosListedFor === address ? fields.utxos : [],
       utxoError: utxoRead.ok ? null : errorText(utxoRead.error),
       blockHeight: normalizeBlockHeight(height, fields.blockHeight),
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
