@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildAndSignTx } from '../src/core/spend.ts';
 import { Chain } from './chain.ts';
 import { fundOutputs } from './fan-out.ts';
+import { runCli } from './cli.ts';
 import { startDevnet, type Devnet, type DevnetOptions } from './server.ts';
 import { saveState } from './state.ts';
 import { newWallet } from './testing.ts';
@@ -243,5 +244,25 @@ describe('history pages', () => {
       expect(res.status).toBe(200);
       expect(await res.text()).toBe(first);
     }
+  });
+});
+
+describe('the command line', () => {
+  it('takes the unspent-output limit, the shuffle seed and the maturity', async () => {
+    let seen: DevnetOptions | undefined;
+    const args = ['start', '--memory', '--utxo-limit', '3', '--utxo-seed', '5', '--maturity', '0'];
+    const code = await runCli(args, {
+      fetch,
+      out: () => {},
+      err: () => {},
+      env: {},
+      start: async (options) => {
+        seen = options;
+        return devnet({ ...options, port: 0 });
+      },
+      untilStopped: () => Promise.resolve(),
+    });
+    expect(code).toBe(0);
+    expect(seen).toMatchObject({ utxoLimit: 3, utxoOrderSeed: 5, coinbaseMaturity: 0 });
   });
 });
