@@ -23,12 +23,12 @@ function Harness() {
         Open scanner
       </button>
       <p data-testid="closes">{closes}</p>
-      <ul aria-label="Scans">
+      <ul aria-label="Scans" data-testid="scans">
         {scans.map((text, i) => (
           <li key={i}>{text}</li>
         ))}
       </ul>
-      <ul aria-label="Errors">
+      <ul aria-label="Errors" data-testid="errors">
         {errors.map((text, i) => (
           <li key={i}>{text}</li>
         ))}

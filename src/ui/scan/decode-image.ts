@@ -11,23 +11,54 @@ export class ImageLoadError extends Error {
   }
 }
 
+export interface LoadedImage {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  release(): void;
+}
+
 export interface ImageDecodeDeps {
   document: Document;
-  url: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  loadImage: (file: Blob) => Promise<LoadedImage>;
   loadDecoder: () => Promise<QrDecoder>;
 }
 
-function browserDeps(): ImageDecodeDeps {
-  return { document, url: URL, loadDecoder: loadQrDecoder };
+/**
+ * The picture at its natural size (photos turned by their orientation tag). createImageBitmap needs no
+ * object URL; where it is missing, an img element over a temporary one serves.
+ */
+export async function loadImageFile(file: Blob): Promise<LoadedImage> {
+  if (typeof createImageBitmap === 'function') {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch (err) {
+      throw new ImageLoadError({ cause: err });
+    }
+    return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+  }
+  const src = URL.createObjectURL(file);
+  try {
+    const image = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const element = document.createElement('img');
+      element.onload = () => resolve(element);
+      element.onerror = (event) => reject(new ImageLoadError({ cause: event }));
+      element.src = src;
+    });
+    return {
+      source: image,
+      width: image.naturalWidth,
+      height: image.naturalHeight,
+      release: () => undefined,
+    };
+  } finally {
+    URL.revokeObjectURL(src);
+  }
 }
 
-function loadImage(doc: Document, src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = doc.createElement('img');
-    image.onload = () => resolve(image);
-    image.onerror = (event) => reject(new ImageLoadError({ cause: event }));
-    image.src = src;
-  });
+function browserDeps(): ImageDecodeDeps {
+  return { document, loadImage: (file) => loadImageFile(file), loadDecoder: loadQrDecoder };
 }
 
 /** The text of the first QR code in the image file, or null when it holds none. */
@@ -35,20 +66,17 @@ export async function decodeQrFromImage(
   file: Blob,
   deps: ImageDecodeDeps = browserDeps(),
 ): Promise<string | null> {
-  const src = deps.url.createObjectURL(file);
+  const [image, decode] = await Promise.all([deps.loadImage(file), deps.loadDecoder()]);
   try {
-    const [image, decode] = await Promise.all([loadImage(deps.document, src), deps.loadDecoder()]);
-    const width = image.naturalWidth;
-    const height = image.naturalHeight;
+    const { width, height } = image;
     const canvas = deps.document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error(NO_CANVAS);
-    context.drawImage(image, 0, 0, width, height);
-    const pixels = context.getImageData(0, 0, width, height);
-    return await decode(pixels);
+    context.drawImage(image.source, 0, 0, width, height);
+    return await decode(context.getImageData(0, 0, width, height));
   } finally {
-    deps.url.revokeObjectURL(src);
+    image.release();
   }
 }
