@@ -223,7 +223,6 @@ test.describe('image files', () => {
   test('the file button reads "Decoding..." while a large image decodes', async ({ page }) => {
     const large = await qrPng(ADDRESS, { width: 6000 });
     await openScanner(page);
-    const dialog = scannerDialog(page);
     // The decode holds the page's thread, so the label is watched from inside the page.
     await page.evaluate(() => {
       const seen: string[] = [];
