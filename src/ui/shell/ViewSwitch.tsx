@@ -1,11 +1,7 @@
 import type { ComponentType } from 'react';
 import { DashboardView } from '../dashboard/DashboardView';
-import {
-  AddressBookPlaceholder,
-  ReceivePlaceholder,
-  SendPlaceholder,
-  TransactionsPlaceholder,
-} from '../placeholder/PlaceholderView';
+import { TransactionsView } from '../history/TransactionsView';
+import { AddressBookPlaceholder, ReceivePlaceholder, SendPlaceholder } from '../placeholder/PlaceholderView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
 import { resolveView, type ViewId } from './nav-items';
@@ -16,7 +12,7 @@ const VIEWS: Record<ViewId, ComponentType> = {
   send: SendPlaceholder,
   receive: ReceivePlaceholder,
   addressbook: AddressBookPlaceholder,
-  transactions: TransactionsPlaceholder,
+  transactions: TransactionsView,
   settings: SettingsView,
 };
 
