@@ -23,7 +23,7 @@ import {
 
 /** From this many shown rows on, only the rows near the window are drawn. */
 export const VIRTUALIZE_FROM = 100;
-const ROW_ESTIMATE_PX = 73;
+const ROW_ESTIMATE_PX = 61;
 
 export interface HistoryScreenProps {
   address: string;
