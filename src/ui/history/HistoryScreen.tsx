@@ -245,11 +245,11 @@ const TransactionRow = memo(function TransactionRow({
         aria-controls={open ? panelId : undefined}
         onClick={() => onToggle(tx.txid)}
         className={cn(
-          'flex w-full cursor-pointer items-center justify-between gap-3 px-4 py-3 text-left transition-colors',
+          'flex w-full cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
           'hover:bg-accent/50 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
         )}
       >
-        <span className="flex min-w-0 items-center gap-3">
+        <span className="flex min-w-0 items-center gap-2 sm:gap-3">
           <span
             className={cn(
               'flex size-9 shrink-0 items-center justify-center rounded-full',
@@ -275,11 +275,14 @@ const TransactionRow = memo(function TransactionRow({
             <span className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</span>
           </span>
         </span>
-        <span className="flex shrink-0 flex-col items-end text-right">
+        <span className="flex min-w-0 shrink-[3] flex-col items-end text-right">
           <span className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
             {amountText(row)}
           </span>
-          {date !== null && <span className="text-xs text-muted-foreground">{date}</span>}
+          {date !== null && (
+            // Narrow screens: date and time of day on two lines, so the txid keeps its room.
+            <span className="max-w-24 text-xs text-muted-foreground sm:max-w-none">{date}</span>
+          )}
         </span>
       </button>
       {open && <DetailsPanel id={panelId} tx={tx} explorerUrl={explorerUrl} />}
