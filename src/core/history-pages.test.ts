@@ -87,6 +87,23 @@ describe('paging against the devnet', () => {
       origin: () => '',
     });
 
+  /** A wallet controller over the devnet, opened with `wif`. */
+  async function openedWallet(wif: string) {
+    const persistent = new MemoryStore();
+    const controller = createWalletController({
+      vault: new WalletVault(persistent),
+      indexer: client(),
+      price: { getCachedPrice: () => 0, fetchCoinPrice: () => Promise.resolve(0) },
+      persistent,
+      perRun: new MemoryStore(),
+      clock: systemClock,
+      window: { onVisibilityChange: () => () => {}, isHidden: () => false, onActivity: () => () => {} },
+      log: () => {},
+    });
+    await controller.createWallet(wif, '');
+    return controller;
+  }
+
   /** A pager over a plain state holder, after a first sync. */
   async function synced() {
     const indexer = client();
@@ -168,24 +185,26 @@ describe('paging against the devnet', () => {
     const wif = generatePrivateKey();
     const own = deriveAddress(wif);
     fundAddressMany(devnet.chain, own, 100_000, 30);
-    const persistent = new MemoryStore();
-    const controller = createWalletController({
-      vault: new WalletVault(persistent),
-      indexer: client(),
-      price: { getCachedPrice: () => 0, fetchCoinPrice: () => Promise.resolve(0) },
-      persistent,
-      perRun: new MemoryStore(),
-      clock: systemClock,
-      window: { onVisibilityChange: () => () => {}, isHidden: () => false, onActivity: () => () => {} },
-      log: () => {},
-    });
-    await controller.createWallet(wif, '');
+    const controller = await openedWallet(wif);
     expect(controller.getState()).toMatchObject({ transactionCount: 30 });
     expect(controller.getState().transactions).toHaveLength(CHAIN_PAGE_SIZE);
     await controller.loadAllTransactions();
     expect(controller.getState().transactions).toHaveLength(30);
     await controller.refreshWallet();
     expect(controller.getState().transactions).toHaveLength(30);
+    controller.dispose();
+  });
+
+  it('a lock ends a running load', async () => {
+    const wif = generatePrivateKey();
+    fundAddressMany(devnet.chain, deriveAddress(wif), 100_000, 60);
+    const controller = await openedWallet(wif);
+    const loading = controller.loadAllTransactions();
+    expect(controller.getState().historyPaging.load).toBe('all');
+    controller.lockWallet();
+    await loading;
+    expect(controller.getState().historyPaging.load).toBe('idle');
+    expect(controller.getState().transactions).toHaveLength(CHAIN_PAGE_SIZE);
     controller.dispose();
   });
 });
