@@ -5,7 +5,7 @@ import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { coins, goToView, importWallet, shortTxid, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { E2E_EXPLORER_URL } from './build-settings.ts';
-import { expect, test } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import { craft, fundMany, indexerHistory, mineTo } from './history-devnet.ts';
 
 const COIN = 100_000_000;
@@ -59,6 +59,26 @@ test('an address with 60 transactions: the whole count at once, every page on re
   await expect(page.getByText('61 total transactions', { exact: true })).toBeVisible();
   await expect(rows(page)).toHaveCount(61);
   expect((await shownShortTxids(page))[0]).toBe(shortTxid(newer));
+});
+
+test('a page that fails to load is shown, and a second try loads it', async ({
+  page,
+  devnet,
+  browserErrors,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR);
+  browserErrors.allow(/^Failed to load older transactions:/);
+  const wif = generatePrivateKey();
+  await fundMany(devnet, deriveAddress(wif), 1_000_000, 30);
+  await openHistory(page, wif);
+  await expect(page.getByText('25 of 30 loaded', { exact: true })).toBeVisible();
+  await devnet.addFault({ path: '/address/*/txs/chain/*', fault: 'status', status: 503, times: 1 });
+  await page.getByRole('button', { name: 'Load older transactions' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Failed to fetch transactions: Service Unavailable');
+  await expect(rows(page)).toHaveCount(25);
+  await page.getByRole('button', { name: 'Load older transactions' }).click();
+  await expect(rows(page)).toHaveCount(30);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 test('the history edge cases against devnet transactions', async ({ page, devnet }) => {

@@ -140,7 +140,10 @@ function PagingControls({
         </div>
       ) : (
         canLoadOlder && (
-          <div className="flex flex-wrap justify-center gap-2">
+          <div className="flex flex-wrap items-center justify-center gap-2">
+            <p className="text-sm text-muted-foreground">
+              {loaded} of {count} loaded
+            </p>
             <Button
               variant="outline"
               onClick={onLoadOlder}
