@@ -317,7 +317,9 @@ function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; expl
         <ul className="flex flex-col gap-1.5">
           {io.inputs.map((label, i) => (
             <li key={i} className="flex items-center gap-2">
-              <Badge variant="muted">IN</Badge>
+              <Badge variant="muted" className="w-11 justify-center">
+                IN
+              </Badge>
               <span className="truncate font-mono text-xs">{label}</span>
             </li>
           ))}
@@ -328,7 +330,9 @@ function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; expl
           {io.outputs.map((out, i) => (
             <li key={i} className="flex items-center justify-between gap-2">
               <span className="flex min-w-0 items-center gap-2">
-                <Badge variant="muted">OUT</Badge>
+                <Badge variant="muted" className="w-11 justify-center">
+                  OUT
+                </Badge>
                 <span className="truncate font-mono text-xs">{out.label}</span>
               </span>
               <span className="font-mono text-xs">{out.value}</span>
