@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 import { DashboardView } from '../dashboard/DashboardView';
 import { TransactionsView } from '../history/TransactionsView';
-import { AddressBookPlaceholder, ReceivePlaceholder, SendPlaceholder } from '../placeholder/PlaceholderView';
+import { AddressBookPlaceholder, SendPlaceholder } from '../placeholder/PlaceholderView';
+import { ReceiveView } from '../receive/ReceiveView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
 import { resolveView, type ViewId } from './nav-items';
@@ -10,7 +11,7 @@ import { useWallet } from './wallet-context';
 const VIEWS: Record<ViewId, ComponentType> = {
   dashboard: DashboardView,
   send: SendPlaceholder,
-  receive: ReceivePlaceholder,
+  receive: ReceiveView,
   addressbook: AddressBookPlaceholder,
   transactions: TransactionsView,
   settings: SettingsView,
