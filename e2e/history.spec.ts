@@ -216,17 +216,23 @@ test('a long history: loads with a progress line that can be stopped, and every 
   await expect(page.getByRole('button', { name: 'Load older transactions' })).toBeEnabled();
   await devnet.setLatency(0);
   await page.getByRole('button', { name: 'Load all' }).click();
+  await expect(page.getByText(/^Loaded \d+ of 300$/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Load older transactions' })).toHaveCount(0);
 
   // Drawn as a window over the list: the oldest payment is at the bottom, reached by scrolling.
+  await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
   const oldest = rowOf(page, paid[0]!);
   await expect(oldest).toHaveCount(0);
+  const newest = rowOf(page, paid.at(-1)!);
+  await newest.focus();
   await expect(async () => {
     // Rows are measured as they are drawn, so the end may move once while it is scrolled to.
     await page.getByRole('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
     await expect(oldest).toBeVisible({ timeout: 1000 });
   }).toPass();
   expect(await rows(page).count()).toBeLessThan(60);
+  // The focused row stays in the document while scrolled out of sight.
+  await expect(newest).toBeFocused();
   await expectAccessible(page, 'the Transactions screen with 300 rows');
   await page.getByPlaceholder('Search by txid...').fill(paid[150]!);
   await expect(rows(page)).toHaveCount(1);

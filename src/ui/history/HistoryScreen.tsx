@@ -1,5 +1,5 @@
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { ArrowDownLeft, ArrowUpRight, Download, ExternalLink, LoaderCircle } from 'lucide-react';
 import type { HistoryPaging } from '../../core/history-pages.ts';
 import type { IndexerTx } from '../../services/indexer.ts';
@@ -173,6 +173,17 @@ function VirtualRows({ rows, render }: { rows: HistoryRow[]; render: (row: Histo
   const listRef = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
+  // The row holding the keyboard focus stays drawn while scrolled away, so the focus is not lost.
+  const [focused, setFocused] = useState<string | null>(null);
+  const focusedIndex = focused === null ? -1 : rows.findIndex((row) => row.tx.txid === focused);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -198,6 +209,7 @@ function VirtualRows({ rows, render }: { rows: HistoryRow[]; render: (row: Histo
     overscan: 6,
     scrollMargin: offset,
     getItemKey: (index) => rows[index]!.tx.txid,
+    rangeExtractor,
   });
 
   return (
@@ -206,11 +218,14 @@ function VirtualRows({ rows, render }: { rows: HistoryRow[]; render: (row: Histo
       aria-label="Transactions"
       className="relative"
       style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(e) => setFocused(e.target.closest('li')?.getAttribute('data-txid') ?? null)}
+      onBlur={() => setFocused(null)}
     >
       {virtualizer.getVirtualItems().map((item) => (
         <li
           key={item.key}
           data-index={item.index}
+          data-txid={rows[item.index]!.tx.txid}
           ref={virtualizer.measureElement}
           aria-setsize={rows.length}
           aria-posinset={item.index + 1}
