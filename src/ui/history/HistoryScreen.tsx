@@ -21,7 +21,7 @@ import {
   type HistoryRow,
 } from './history-model.ts';
 
-/** From this many shown rows on, only the rows near the window are drawn. */
+/** From this many loaded rows on, only the rows near the window are drawn (one mode while filtering). */
 export const VIRTUALIZE_FROM = 100;
 const ROW_ESTIMATE_PX = 61;
 
@@ -50,7 +50,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
   const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
   const toggle = useCallback((txid: string) => setExpanded((open) => (open === txid ? null : txid)), []);
-  const virtual = shown.length >= (props.virtualizeFrom ?? VIRTUALIZE_FROM);
+  const virtual = rows.length >= (props.virtualizeFrom ?? VIRTUALIZE_FROM);
 
   const renderRow = (row: HistoryRow) => (
     <TransactionRow row={row} open={row.tx.txid === expanded} onToggle={toggle} explorerUrl={explorerUrl} />
