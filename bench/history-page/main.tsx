@@ -19,7 +19,7 @@ function generator(seed: number): () => number {
   };
 }
 
-export function syntheticHistory(count: number): IndexerTx[] {
+function syntheticHistory(count: number): IndexerTx[] {
   const next = generator(count);
   const hex = () => Array.from({ length: 8 }, () => next().toString(16).padStart(8, '0')).join('');
   return Array.from({ length: count }, (_, i) => {
