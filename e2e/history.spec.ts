@@ -76,6 +76,8 @@ test('a page that fails to load is shown, and a second try loads it', async ({
   await page.getByRole('button', { name: 'Load older transactions' }).click();
   await expect(page.getByRole('alert')).toHaveText('Failed to fetch transactions: Service Unavailable');
   await expect(rows(page)).toHaveCount(25);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expectAccessible(page, 'the Transactions screen on a phone, with a failed page');
   await page.getByRole('button', { name: 'Load older transactions' }).click();
   await expect(rows(page)).toHaveCount(30);
   await expect(page.getByRole('alert')).toHaveCount(0);
