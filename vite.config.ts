@@ -23,8 +23,9 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'ui', test: /node_modules[\\/](radix-ui|@radix-ui|lucide-react|@floating-ui)[\\/]/ },
-            // zxing-wasm stays out: it loads on the first opening of a scanner, in a chunk of its own.
-            { name: 'vendor', test: /node_modules[\\/](?!zxing-wasm[\\/])/ },
+            // The QR decoder and renderer stay out: they load when a scanner or the Receive screen
+            // first needs them, in chunks of their own.
+            { name: 'vendor', test: /node_modules[\\/](?!(zxing-wasm|qrcode)[\\/])/ },
           ],
         },
       },
