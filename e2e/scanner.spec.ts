@@ -184,8 +184,13 @@ test.describe('image files', () => {
     ['a URI with an amount', URI_WITH_AMOUNT, false],
     ['a light-on-dark code', ADDRESS, true],
   ] as const) {
-    test(`reads ${name} from a PNG`, async ({ page }) => {
+    test(`reads ${name} from a PNG`, async ({ page, appUrl }) => {
+      const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
       await openScanner(page);
+      // The decoder's wasm comes from our own origin, as a hashed build asset.
+      const response = await wasm;
+      expect(response.url()).toMatch(new RegExp(`^${appUrl}assets/zxing_reader-[\\w-]+\\.wasm$`));
+      expect(response.headers()['content-type']).toBe('application/wasm');
       await chooseImage(page, BUTTON, {
         name: 'code.png',
         mimeType: 'image/png',
