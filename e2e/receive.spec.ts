@@ -33,6 +33,8 @@ function amountField(page: Page) {
 test('the code holds the payment request; amounts below a satoshi leave only the address', async ({
   page,
 }) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   const address = await openReceive(page);
   const uri = `quindlecoin:${address}`;
   await expect(page.getByText('Share your address to receive payments.', { exact: true })).toBeVisible();
@@ -56,6 +58,8 @@ test('the code holds the payment request; amounts below a satoshi leave only the
     await amountField(page).fill(typed);
     await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
   }
+  // No scanner was opened: the QR decoder and its wasm were never fetched.
+  expect(requests.filter((url) => /\.wasm$|\/assets\/reader-/.test(url))).toEqual([]);
 });
 
 test('Copy Address copies only the address and shows the check mark for 2 seconds', async ({
