@@ -59,6 +59,14 @@ test('the code holds the payment request; amounts below a satoshi leave only the
     await amountField(page).fill(typed);
     await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
   }
+  // Too long for a code: no earlier request stays on show, and the user is told.
+  await amountField(page).fill(`1.${'0'.repeat(7000)}`);
+  await expect(
+    page.getByText('The amount of data is too big to be stored in a QR Code', { exact: true }),
+  ).toBeVisible();
+  await expect.poll(() => codeText(page)).toBeNull();
+  await amountField(page).fill('2');
+  await expect.poll(() => codeText(page)).toBe(`${uri}?amount=2`);
   // No scanner was opened: the QR decoder and its wasm were never fetched.
   expect(requests.filter((url) => /\.wasm$|\/assets\/reader-/.test(url))).toEqual([]);
 });

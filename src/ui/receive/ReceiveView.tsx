@@ -33,6 +33,8 @@ export function ReceiveView() {
     const target = canvas.current;
     if (!target) return;
     renderQr(target, requestText).catch((err: unknown) => {
+      // Never leave an earlier request on show (e.g. an amount text too long for a code).
+      target.getContext('2d')?.clearRect(0, 0, target.width, target.height);
       notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
     });
   }, [requestText]);
