@@ -53,6 +53,8 @@ test('the code holds the payment request; amounts below a satoshi leave only the
     ['-1', uri],
     ['0.000000004', uri],
     ['0.000000005', `${uri}?amount=0.000000005`],
+    // A bare "+" would read back as a space and ask for 1 coin.
+    ['1e+5', `${uri}?amount=1e%2B5`],
     ['', uri],
   ];
   for (const [typed, expected] of cases) {
