@@ -93,7 +93,7 @@ export function ReceiveView() {
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
-                className="font-mono text-xs sm:text-sm"
+                className="px-2 font-mono text-[11px] sm:px-3 sm:text-sm"
               />
               <Button
                 variant="outline"
