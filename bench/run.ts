@@ -7,6 +7,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<void> }> 
   { name: 'pass-through', load: () => import('./passthrough.ts') },
   { name: 'qr-decode', load: () => import('./qr-decode.ts') },
   { name: 'initial-download', load: () => import('./initial-download.ts') },
+  { name: 'history', load: () => import('./history.ts') },
 ];
 
 const only = process.argv.slice(2);
