@@ -1,32 +1,36 @@
-import type { ComponentType } from 'react';
-import { DashboardView } from '../dashboard/DashboardView';
-import {
-  AddressBookPlaceholder,
-  ReceivePlaceholder,
-  SendPlaceholder,
-  TransactionsPlaceholder,
-} from '../placeholder/PlaceholderView';
-import { SettingsView } from '../settings/SettingsView';
+import { Suspense, useEffect } from 'react';
 import { ErrorBoundary } from './ErrorBoundary';
+import { lazyComponent, type LazyComponent } from './lazy-component';
 import { resolveView, type ViewId } from './nav-items';
+import { prefetchBehindUnlock, registerPrefetch } from './prefetch';
 import { useWallet } from './wallet-context';
 
-const VIEWS: Record<ViewId, ComponentType> = {
-  dashboard: DashboardView,
-  send: SendPlaceholder,
-  receive: ReceivePlaceholder,
-  addressbook: AddressBookPlaceholder,
-  transactions: TransactionsPlaceholder,
-  settings: SettingsView,
+// One chunk per view, fetched with the rest of what lies behind the unlock.
+const VIEWS: Record<ViewId, LazyComponent<object>> = {
+  dashboard: lazyComponent(() => import('../dashboard/DashboardView').then((m) => m.DashboardView)),
+  send: lazyComponent(() => import('../placeholder/PlaceholderView').then((m) => m.SendPlaceholder)),
+  receive: lazyComponent(() => import('../placeholder/PlaceholderView').then((m) => m.ReceivePlaceholder)),
+  addressbook: lazyComponent(() =>
+    import('../placeholder/PlaceholderView').then((m) => m.AddressBookPlaceholder),
+  ),
+  transactions: lazyComponent(() =>
+    import('../placeholder/PlaceholderView').then((m) => m.TransactionsPlaceholder),
+  ),
+  settings: lazyComponent(() => import('../settings/SettingsView').then((m) => m.SettingsView)),
 };
+for (const view of Object.values(VIEWS)) registerPrefetch(view.prefetch);
 
 /** Shows the active view; keying by the id gives each switch a fresh instance. */
 export function ViewSwitch() {
   const { activeView } = useWallet();
-  const View = VIEWS[resolveView(activeView)];
+  // Opened without a password typed: the other views have not been asked for yet.
+  useEffect(prefetchBehindUnlock, []);
+  const { View } = VIEWS[resolveView(activeView)];
   return (
     <ErrorBoundary key={activeView}>
-      <View />
+      <Suspense fallback={null}>
+        <View />
+      </Suspense>
     </ErrorBoundary>
   );
 }
