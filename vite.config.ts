@@ -11,6 +11,8 @@ export default defineConfig({
   base: basePath === '' ? '/' : `${basePath}/`,
   envPrefix: ['INDEXER_API_URL', 'EXPLORER_URL', 'BASE_PATH', 'PRICE_API_URL'],
   plugins: [react(), tailwindcss(), shareNobleHashes(import.meta.dirname), precompress()],
+  // The QR decoder's wasm is imported by URL (`?url`); pre-bundling would lose it in the dev server.
+  optimizeDeps: { exclude: ['zxing-wasm'] },
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -18,7 +20,8 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // React changes less often than our code: its own chunk stays cached across releases. Every other
-        // library goes with the chunk that first needs it, so the first screen loads only its own.
+        // library goes with the chunk that first needs it, so the first screen loads only its own
+        // (zxing-wasm, for one, only with the first scanner opened).
         codeSplitting: {
           groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },

@@ -9,7 +9,7 @@ import { useWallet } from './wallet-context';
 const VIEWS: Record<ViewId, LazyComponent<object>> = {
   dashboard: lazyComponent(() => import('../dashboard/DashboardView').then((m) => m.DashboardView)),
   send: lazyComponent(() => import('../placeholder/PlaceholderView').then((m) => m.SendPlaceholder)),
-  receive: lazyComponent(() => import('../placeholder/PlaceholderView').then((m) => m.ReceivePlaceholder)),
+  receive: lazyComponent(() => import('../receive/ReceiveView').then((m) => m.ReceiveView)),
   addressbook: lazyComponent(() =>
     import('../placeholder/PlaceholderView').then((m) => m.AddressBookPlaceholder),
   ),
