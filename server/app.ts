@@ -230,7 +230,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     scope.get(`${electrsPrefix}/*`, { onRequest: [apiLimit, checkPath] }, passThrough);
     scope.post(
       `${electrsPrefix}/*`,
-      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES },
+      // decompress: false: the broadcast body reaches the upstream as sent, never inflated here.
+      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
       passThrough,
     );
   });

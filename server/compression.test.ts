@@ -11,6 +11,7 @@ import {
   ASSET_JS,
   INDEX_HTML,
   makeDist,
+  rawRequest,
   recordingUpstream,
   testConfig,
   type TempDist,
@@ -153,6 +154,23 @@ describe('the pass-through', () => {
     expect(up.seen[0]?.headers['accept-encoding']).toBe('gzip, br');
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(res.body.equals(gzipped)).toBe(true);
+  });
+});
+
+describe('the broadcast body', () => {
+  it('reaches the upstream as sent, whatever Content-Encoding it names', async () => {
+    const up = await recordingUpstream();
+    cleanups.push(() => up.close());
+    const host = await startHost(testConfig({ distDir: dist.dir, indexerUpstream: up.url }), {
+      log: () => {},
+    });
+    cleanups.push(() => host.close());
+    const answer = await rawRequest(Number(new URL(host.url).port), 'POST', '/api/electrs/tx', {
+      body: '0100abcdef',
+      headers: { 'content-type': 'text/plain', 'content-encoding': 'gzip' },
+    });
+    expect(answer.status).toBe(200);
+    expect(up.seen[0]?.body).toBe('0100abcdef');
   });
 });
 

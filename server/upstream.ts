@@ -105,12 +105,14 @@ export function createUpstream(baseUrl: string): Upstream {
           const headers = answerHeaders(answer.headers);
           headers.vary = 'Accept-Encoding';
           const coding = pickCoding(request.acceptEncoding);
-          const compress = coding !== null && worthCompressing(answer.headers);
+          const status = answer.statusCode ?? 502;
+          const compress =
+            coding !== null && status !== 204 && status !== 304 && worthCompressing(answer.headers);
           if (compress) {
             delete headers['content-length'];
             headers['content-encoding'] = coding;
           }
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage ?? '', headers);
+          res.writeHead(status, answer.statusMessage ?? '', headers);
           // A plain pipe: stream.pipeline would cost an AbortController per request.
           answer.once('error', () => {
             res.destroy();
