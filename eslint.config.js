@@ -46,15 +46,11 @@ const boundaries = [
     ['src/core/**/*.test.ts'],
     [UI, APP, [`${UP}devnet/(?!verify(\\.ts)?$)`, 'devnet beyond its verifier']],
   ),
-  // TODO(composition move): WalletShell and ViewSwitch choose screens; they move to src/app/.
   layer('src/ui/kit', ['src/ui/kit/**'], [SCREENS, ['^\\.\\./shell/', 'the shell'], APP, DEVNET]),
-  layer(
-    'src/ui/shell',
-    ['src/ui/shell/**'],
-    [SCREENS, APP, DEVNET],
-    ['src/ui/shell/WalletShell.tsx', 'src/ui/shell/ViewSwitch.tsx'],
-  ),
+  layer('src/ui/shell', ['src/ui/shell/**'], [SCREENS, APP, DEVNET]),
   layer('a screen', ['src/ui/**'], [APP, DEVNET], ['src/ui/kit/**', 'src/ui/shell/**']),
+  // the composition may use every layer of the page, never devnet
+  layer('src/app', ['src/app/**', 'src/main.tsx'], [DEVNET]),
   layer(
     'server/',
     ['server/**'],

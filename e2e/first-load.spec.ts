@@ -10,7 +10,7 @@ import {
 import { expect, RESOURCE_ERROR, test } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
-const BEHIND_UNLOCK = /\/assets\/(signing|MainLayout|DashboardView|SettingsView)-[\w-]+\.js$/;
+const BEHIND_UNLOCK = /\/assets\/(signing|MainScreen|DashboardView|SettingsView)-[\w-]+\.js$/;
 
 function recordScripts(page: Page): string[] {
   const urls: string[] = [];
@@ -37,7 +37,7 @@ test('the first screen fetches no signing code and no screen behind the unlock; 
   for (const encoding of encodings) expect(['br', 'gzip']).toContain(encoding);
 
   await page.getByLabel('Password (optional)', { exact: true }).focus();
-  for (const chunk of ['signing', 'MainLayout', 'DashboardView', 'SettingsView']) {
+  for (const chunk of ['signing', 'MainScreen', 'DashboardView', 'SettingsView']) {
     await expect.poll(() => scripts.some((url) => url.includes(`/assets/${chunk}-`))).toBe(true);
   }
 });
