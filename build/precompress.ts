@@ -1,4 +1,4 @@
-// Brotli and gzip copies of every text file of the build, made once at build time so the web host serves
+// Brotli and gzip copies of every text and wasm file of the build, made once at build time so the web host serves
 // them without compressing per request (@fastify/static's preCompressed).
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -9,7 +9,8 @@ import type { Plugin } from 'vite';
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-export const TEXT_FILE = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest|map|wasm)$/i;
+// Text, and WebAssembly (which compresses about as well).
+export const COMPRESSIBLE_FILE = /\.(html|js|mjs|css|svg|json|txt|xml|webmanifest|map|wasm)$/i;
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -18,7 +19,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /** Writes `file.br` and `file.gz` beside each text file under `dir`; returns how many files it compressed. */
 export async function precompressDir(dir: string): Promise<number> {
-  const files = (await filesUnder(dir)).filter((f) => TEXT_FILE.test(f));
+  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE_FILE.test(f));
   await Promise.all(
     files.map(async (file) => {
       const data = await readFile(file);
