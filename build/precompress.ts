@@ -1,5 +1,5 @@
-// Brotli and gzip copies of every text and wasm file of the build, made once at build time so the web host serves
-// them without compressing per request (@fastify/static's preCompressed).
+// Brotli and gzip copies of every text and wasm file of the build, made once at build time so the web
+// host serves them without compressing per request (@fastify/static's preCompressed).
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
