@@ -13,9 +13,7 @@ const VIEWS: Record<ViewId, LazyComponent<object>> = {
   addressbook: lazyComponent(() =>
     import('../ui/placeholder/PlaceholderView').then((m) => m.AddressBookPlaceholder),
   ),
-  transactions: lazyComponent(() =>
-    import('../ui/placeholder/PlaceholderView').then((m) => m.TransactionsPlaceholder),
-  ),
+  transactions: lazyComponent(() => import('../ui/history/TransactionsView').then((m) => m.TransactionsView)),
   settings: lazyComponent(() => import('../ui/settings/SettingsView').then((m) => m.SettingsView)),
 };
 for (const view of Object.values(VIEWS)) registerPrefetch(view.prefetch);
