@@ -8,6 +8,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<void> }> 
   { name: 'qr-decode', load: () => import('./qr-decode.ts') },
   { name: 'initial-download', load: () => import('./initial-download.ts') },
   { name: 'history', load: () => import('./history.ts') },
+  { name: 'first-load', load: () => import('./first-load.ts') },
 ];
 
 const only = process.argv.slice(2);
