@@ -56,8 +56,11 @@ const TTL_SHORT = 10;
 const TTL_LONG = 157_784_630;
 const CONF_FINAL = 10;
 
-/** Falling rates by confirmation target, in the shape Esplora answers. */
-export const DEFAULT_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
+/**
+ * Falling rates by confirmation target, in the shape Esplora answers. Unlike the wallet's fallback table
+ * (DEFAULT_FEE_ESTIMATES, src/core/wallet.ts), so a test can tell which of the two a screen shows.
+ */
+export const DEVNET_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
   '1': 12.5,
   '2': 10.2,
   '3': 8.8,
@@ -181,7 +184,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const stateFile = options.stateFile === null ? null : resolve(options.stateFile ?? DEFAULT_STATE_FILE);
-  let feeEstimates: Record<string, number> = { ...(options.feeEstimates ?? DEFAULT_FEE_ESTIMATES) };
+  let feeEstimates: Record<string, number> = { ...(options.feeEstimates ?? DEVNET_FEE_ESTIMATES) };
   let latencyMs = options.latencyMs ?? 0;
   let blockIntervalSec = options.blockIntervalSec ?? DEFAULT_BLOCK_INTERVAL_SEC;
   let utxoLimit = options.utxoLimit ?? DEFAULT_UTXO_LIMIT;
@@ -439,7 +442,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         }
         return json(feeEstimates);
       case 'DELETE /devnet/fee-estimates':
-        feeEstimates = { ...DEFAULT_FEE_ESTIMATES };
+        feeEstimates = { ...DEVNET_FEE_ESTIMATES };
         return json(feeEstimates);
       case 'GET /devnet/faults':
         return json(faults.list());

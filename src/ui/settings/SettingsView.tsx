@@ -14,7 +14,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
-import { useWallet } from '../shell/wallet-context.tsx';
+import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import {
   COPIED_MS,
   DELETE_WALLET_PROMPT,
@@ -24,12 +24,11 @@ import {
   utxoOutpointText,
   type SettingsTab,
 } from './settings-model.ts';
-import { settingsVault } from './vault-instance.ts';
 
 export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted' | 'clearWallet'>;
 
 export interface SettingsViewProps {
-  /** The vault holding the wallet record; the browser's persistent one by default. */
+  /** The vault holding the wallet record; the provider's (the browser's persistent one) by default. */
   vault?: SettingsVault;
 }
 
@@ -42,7 +41,10 @@ const QUIET_FIELD = {
   autoCapitalize: 'off',
 } as const;
 
-export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
+export function SettingsView({ vault: given }: SettingsViewProps) {
+  const provided = useWalletVault();
+  const vault = given ?? provided;
+  if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
   const { network, address, utxos, transactions, blockHeight, utxoError, getPrivateKey } = useWallet();
   const immature = useMemo(
     () => immatureOutpoints(utxos, transactions, blockHeight),

@@ -1,13 +1,14 @@
 // The wallet state against a devnet that answers as a real indexer does: /utxo shuffled on every call,
-// the unspent-output limit, coinbase maturity.
+// the unspent-output limit, coinbase maturity. Here rather than beside the wallet state, as core's own
+// tests import nothing of devnet but its verifier.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startDevnet, type Devnet, type DevnetOptions } from '../../devnet/server.ts';
-import { fundOutputs } from '../../devnet/fan-out.ts';
-import { MemoryStore } from '../platform/store';
-import { createIndexerClient } from '../services/indexer';
-import { deriveAddress, generatePrivateKey } from './network';
-import { WalletVault } from './vault';
-import { createWalletController, systemClock, type WalletController } from './wallet';
+import { MemoryStore } from '../src/platform/store.ts';
+import { createIndexerClient } from '../src/services/indexer.ts';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { WalletVault } from '../src/core/vault.ts';
+import { createWalletController, systemClock, type WalletController } from '../src/core/wallet.ts';
+import { fundOutputs } from './fan-out.ts';
+import { startDevnet, type Devnet, type DevnetOptions } from './server.ts';
 
 const COIN = 100_000_000;
 const running: { devnet: Devnet; controller: WalletController }[] = [];
