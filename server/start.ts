@@ -32,6 +32,7 @@ export interface Started {
 export async function start(env: Env = process.env): Promise<Started> {
   if (env.INDEXER_UPSTREAM?.trim()) {
     const config = loadConfig(env); // settings errors show before a long build
+    delete process.env.DEVNET_BUILD; // a real indexer: never marked as test coins
     if (env.SKIP_BUILD?.trim() !== '1') await buildPage();
     const host = await startHost(config);
     process.stdout.write(`\nQuindleCoin Wallet: ${host.url}\nIndexer: ${config.indexerUpstream}\n\n`);
@@ -50,6 +51,7 @@ export async function start(env: Env = process.env): Promise<Started> {
     // The page talks to the devnet: the build reads these from process.env.
     process.env.INDEXER_API_URL = devnet.url;
     process.env.EXPLORER_URL = devnet.url;
+    process.env.DEVNET_BUILD = '1';
     await buildPage();
     const host = await startHost(loadConfig({ ...env, INDEXER_UPSTREAM: devnet.url }));
     process.stdout.write(

@@ -1,5 +1,6 @@
 import { BottomNav } from './BottomNav';
 import { Sidebar } from './Sidebar';
+import { DevnetBadge } from './SyncStatus';
 import { ViewSwitch } from './ViewSwitch';
 
 export function MainLayout() {
@@ -8,6 +9,8 @@ export function MainLayout() {
       <Sidebar className="hidden md:flex" />
       <main className="min-w-0 flex-1 overflow-y-auto">
         <div className="mx-auto w-full max-w-5xl px-4 py-5 md:px-8 md:py-8">
+          {/* narrow windows have no side column to carry the mark */}
+          <DevnetBadge className="mb-3 md:hidden" />
           <ViewSwitch />
           {/* keeps the last content scrollable clear of the fixed bottom bar */}
           <div aria-hidden="true" className="h-[calc(4rem+env(safe-area-inset-bottom)+1rem)] md:hidden" />

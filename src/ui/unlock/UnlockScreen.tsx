@@ -6,6 +6,7 @@ import { Checkbox } from '../kit/checkbox';
 import { Label } from '../kit/label';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
+import { DevnetBadge } from '../shell/SyncStatus';
 import { useWallet } from '../shell/wallet-context';
 
 export const UNLOCK_FAILED = 'Incorrect password. Please try again.';
@@ -39,12 +40,15 @@ export function UnlockScreen() {
   };
 
   return (
-    <div className="flex min-h-screen items-center justify-center p-4">
+    <main className="flex min-h-screen items-center justify-center p-4">
       <Card className="w-full max-w-sm">
         <CardHeader className="items-center text-center">
           <CoinLogoTile size={38} tile={56} className="mb-2 rounded-xl" />
-          <CardTitle className="text-xl">QuindleCoin Wallet</CardTitle>
+          <CardTitle as="h1" className="text-xl">
+            QuindleCoin Wallet
+          </CardTitle>
           <CardDescription>Enter your password to unlock</CardDescription>
+          <DevnetBadge className="mt-1" />
         </CardHeader>
         <CardContent>
           <form
@@ -63,6 +67,7 @@ export function UnlockScreen() {
                 ref={passwordRef}
                 value={password}
                 placeholder="Enter password or leave empty"
+                {...(error !== '' && { 'aria-invalid': true, 'aria-describedby': 'unlock-error' })}
                 onChange={(e) => setPassword(e.target.value)}
               />
             </div>
@@ -78,7 +83,7 @@ export function UnlockScreen() {
               </Label>
             </div>
             {error !== '' && (
-              <p role="alert" className="text-sm text-destructive">
+              <p id="unlock-error" role="alert" className="text-sm text-destructive">
                 {error}
               </p>
             )}
@@ -98,6 +103,6 @@ export function UnlockScreen() {
           </form>
         </CardContent>
       </Card>
-    </div>
+    </main>
   );
 }
