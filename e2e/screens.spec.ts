@@ -104,7 +104,7 @@ for (const size of sizes) {
         await page.getByRole('button', { name: 'USD', exact: true }).click();
         await expect(page.getByRole('menu')).toBeVisible();
         await shot('currency-menu');
-        await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+        await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
         await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
 
         await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
