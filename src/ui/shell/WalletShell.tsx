@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { TooltipProvider } from '../kit/tooltip';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { UnlockScreen } from '../unlock/UnlockScreen';
+import { keepBackgroundInert } from './inert-background';
 import { LoadingScreen } from './LoadingScreen';
 import { MainLayout } from './MainLayout';
 import { OrientationGuard } from './OrientationGuard';
@@ -26,6 +27,7 @@ function CurrentScreen() {
 
 export function WalletShell() {
   useEffect(() => markWindowNotLoginForm(document), []);
+  useEffect(() => keepBackgroundInert(document.body), []);
   return (
     <TooltipProvider delayDuration={300}>
       <CurrentScreen />
