@@ -267,3 +267,118 @@ test('the current currency is the checked item of the menu', async ({ page }) =>
   await page.getByRole('button', { name: 'GBP', exact: true }).click();
   await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText(['GBP — British Pound']);
 });
+
+test.describe('a store that refuses the wallet record', () => {
+  // The vault's write fails, as with a full or blocked localStorage.
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'quindle_wallet')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+  });
+
+  test('a failed import shows the error and forgets the typed key', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: 'Import', exact: true }).click();
+    const keyField = page.getByLabel('Private Key (WIF)', { exact: true });
+    await keyField.fill(generatePrivateKey());
+    await page.getByRole('button', { name: 'Import Wallet', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('The quota has been exceeded.');
+    await expect(keyField).toHaveValue('');
+  });
+
+  test('a failed create shows the error and drops the unsaved key; a new one is made next time', async ({
+    page,
+    browserErrors,
+  }) => {
+    browserErrors.allow(/^Wallet creation failed:/);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+    const first = await page.getByTestId('backup-key').textContent();
+    await page.getByRole('button', { name: 'I have saved my private key', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText('The quota has been exceeded.');
+    await expect(page.getByTestId('backup-key')).toHaveCount(0);
+    await expect(page.getByText(WIF_PATTERN)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+    await expect(page.getByTestId('backup-key')).not.toHaveText(first ?? '');
+  });
+});
+
+test.describe('keyboard and screen-reader details', () => {
+  test('errors point from their field; icon buttons have names and tooltips', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Password (optional)', { exact: true }).fill('one');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('two');
+    await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+    const confirm = page.getByLabel('Confirm Password', { exact: true });
+    await expect(confirm).toHaveAttribute('aria-invalid', 'true');
+    await expect(confirm).toHaveAccessibleDescription('Passwords do not match');
+
+    await page.getByRole('tab', { name: 'Import', exact: true }).click();
+    await page.getByRole('button', { name: 'Import Wallet', exact: true }).click();
+    await expect(page.getByLabel('Private Key (WIF)', { exact: true })).toHaveAccessibleDescription(
+      'Enter your private key (WIF)',
+    );
+
+    await page.getByRole('tab', { name: 'Create', exact: true }).click();
+    await page.getByLabel('Confirm Password', { exact: true }).fill('one');
+    await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+    await page.getByRole('button', { name: 'I have saved my private key', exact: true }).click();
+    await expectMainLayout(page);
+
+    const refresh = page.getByRole('button', { name: 'Refresh wallet', exact: true });
+    await refresh.hover();
+    await expect(page.getByRole('tooltip')).toHaveText('Refresh wallet');
+  });
+
+  test('the wrong-password line is tied to the password field', async ({ page }) => {
+    await page.goto('/');
+    await importWallet(page, generatePrivateKey(), 'pw');
+    await page.getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByLabel('Password (leave empty if none)', { exact: true }).fill('nope');
+    await page.getByRole('button', { name: 'Unlock Wallet', exact: true }).click();
+    const field = page.getByLabel('Password (leave empty if none)', { exact: true });
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription('Incorrect password. Please try again.');
+  });
+
+  test('while the currency menu or a dialog is open, nothing behind it takes focus', async ({ page }) => {
+    await page.goto('/');
+    await importWallet(page, generatePrivateKey());
+    // Found by tag, not role: an inert element leaves the accessibility tree.
+    const layout = page.locator('main').locator('xpath=ancestor::div[contains(@class,"h-screen")]');
+
+    await page.getByRole('button', { name: 'USD', exact: true }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await expect(layout).toHaveAttribute('inert', '');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(layout).not.toHaveAttribute('inert');
+    await expect(page.getByRole('button', { name: 'USD', exact: true })).toBeFocused();
+
+    await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Buy QDL' });
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await expect(layout).toHaveAttribute('inert', '');
+    await page.keyboard.press('Escape');
+    await expect(layout).not.toHaveAttribute('inert');
+  });
+
+  test('a tab panel that takes focus shows a focus ring', async ({ page }) => {
+    await page.goto('/');
+    await importWallet(page, generatePrivateKey());
+    await goToView(page, 'settings');
+    await page.getByRole('tab', { name: 'General' }).focus();
+    await page.keyboard.press('Tab');
+    const panel = page.getByRole('tabpanel');
+    await expect(panel).toBeFocused();
+    expect(await panel.evaluate((el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+  });
+});
