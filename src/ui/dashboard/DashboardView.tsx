@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
-import { formatCoins, formatFiat, satsToCoins, truncateTxid } from '../../services/format.ts';
+import { fiatValueText, formatCoins, formatFiat, truncateTxid } from '../../services/format.ts';
 import { FIAT_CURRENCIES } from '../../services/price.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -82,7 +82,7 @@ export function DashboardView() {
             </p>
             {hasPrice && (
               <p className="mt-1 flex flex-wrap items-center gap-2 font-mono text-sm text-muted-foreground">
-                {formatFiat(satsToCoins(balanceTotal) * coinPrice, fiatCurrency)}
+                {fiatValueText(balanceTotal, coinPrice, fiatCurrency)}
                 <DemoPriceBadge />
               </p>
             )}
