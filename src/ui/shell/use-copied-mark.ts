@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { COPIED_MS } from './clipboard';
 
-/** A flag that turns on when called and off again COPIED_MS later. */
+/** How long a copy button shows its check mark. */
+export const COPIED_MARK_MS = COPIED_MS;
+
+/** A flag that turns on when called and off again COPIED_MARK_MS later; each call restarts the count. */
 export function useCopiedMark(): [boolean, () => void] {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -18,7 +21,7 @@ export function useCopiedMark(): [boolean, () => void] {
     if (!mounted.current) return;
     clearTimeout(timer.current);
     setCopied(true);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
   }, []);
   return [copied, mark];
 }
