@@ -47,7 +47,7 @@ test('General and Network tabs describe the wallet and the build; the address co
     await expect(general.getByText(line, { exact: true })).toBeVisible();
   }
   // Badges are drawn with initial capitals.
-  await expect(general.getByText('mainnet', { exact: true })).toHaveText('Mainnet', { useInnerText: true });
+  await expect(general.getByText('Mainnet', { exact: true })).toBeVisible();
   await expect(general.getByText('localStorage (encrypted)', { exact: true })).toHaveText(
     'LocalStorage (Encrypted)',
     { useInnerText: true },

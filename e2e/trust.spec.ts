@@ -176,6 +176,8 @@ test.describe('test coins and demo prices', () => {
         if (size === PHONE) await expect(page.getByRole('complementary')).toBeHidden();
         else await expect(page.getByRole('complementary').getByText(DEVNET_MARK)).toBeVisible();
         await expect(card(page, 'QDL Price')).toContainText(DEMO);
+        await goToView(page, 'settings');
+        await expect(page.getByRole('tabpanel').getByText(DEVNET_MARK, { exact: true })).toBeVisible();
         await context.close();
       }
     } finally {

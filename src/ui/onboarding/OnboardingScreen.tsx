@@ -1,4 +1,4 @@
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, Copy, Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
 import { deriveAddress, generatePrivateKey } from '../../core/network';
 import { Button } from '../kit/button';
@@ -63,6 +63,10 @@ export function OnboardingScreen() {
   const [generatedKey, setGeneratedKey] = useState('');
   const [keyCopied, markKeyCopied] = useCopiedMark();
   const errorField = errorFieldOf(error);
+  const backupAddress = useMemo(
+    () => (generatedKey === '' ? '' : deriveAddress(generatedKey)),
+    [generatedKey],
+  );
 
   // The key stays in this screen's state no longer than the attempt to store it.
   const forgetKeys = () => {
@@ -160,7 +164,7 @@ export function OnboardingScreen() {
             <div className="grid gap-1">
               <p className="text-sm font-medium">Address</p>
               <p data-testid="backup-address" className="font-mono text-sm break-all text-muted-foreground">
-                {deriveAddress(generatedKey)}
+                {backupAddress}
               </p>
             </div>
             <ErrorLine text={error} />

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Check, Copy, Eye, EyeOff, Trash2, TriangleAlert } from 'lucide-react';
 import type { WalletVault } from '../../core/vault.ts';
-import { EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
+import { DEVNET_BUILD, EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
 import { formatCoins } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -15,6 +15,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
+import { networkLabel } from '../shell/sync-text.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   DELETE_WALLET_PROMPT,
@@ -93,9 +94,7 @@ export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
             </CardHeader>
             <CardContent className="flex flex-col gap-5">
               <SettingRow caption="Network" detail="QuindleCoin">
-                <Badge variant="muted" className="capitalize">
-                  {network}
-                </Badge>
+                <Badge variant="muted">{networkLabel(network, DEVNET_BUILD)}</Badge>
               </SettingRow>
 
               <Separator />
