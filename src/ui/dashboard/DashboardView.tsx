@@ -32,7 +32,8 @@ import {
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
-import { DemoPriceBadge, SyncFailedNotice } from '../shell/SyncStatus.tsx';
+import { SyncFailedNotice } from '../shell/SyncFailedNotice.tsx';
+import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   RECENT_TX_LIMIT,

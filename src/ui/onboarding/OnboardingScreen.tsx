@@ -9,7 +9,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { copyToClipboard } from '../shell/clipboard';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
-import { DevnetBadge } from '../shell/SyncStatus';
+import { DevnetBadge } from '../shell/TrustMarks';
 import { useCopiedMark } from '../shell/use-copied-mark';
 import { useWallet } from '../shell/wallet-context';
 import { errorFieldOf, errorText, validateCreate, validateImport, type ErrorField } from './onboarding-logic';

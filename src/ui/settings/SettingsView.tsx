@@ -15,7 +15,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
-import { networkLabel } from '../shell/sync-text.ts';
+import { networkLabel } from '../shell/network-label.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   DELETE_WALLET_PROMPT,

@@ -1,6 +1,6 @@
 import { BottomNav } from './BottomNav';
 import { Sidebar } from './Sidebar';
-import { DevnetBadge } from './SyncStatus';
+import { DevnetBadge } from './TrustMarks';
 import { ViewSwitch } from './ViewSwitch';
 
 export function MainLayout() {

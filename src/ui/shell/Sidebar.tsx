@@ -6,8 +6,9 @@ import { Separator } from '../kit/separator';
 import { CoinLogoTile } from './CoinLogo';
 import { NAV_ITEMS } from './nav-items';
 import { DEVNET_BUILD } from '../../platform/config';
-import { SyncFailedNotice } from './SyncStatus';
-import { blockLine, networkLabel, syncedLine } from './sync-text';
+import { networkLabel } from './network-label';
+import { SyncFailedNotice } from './SyncFailedNotice';
+import { blockLine, syncedLine } from './sync-text';
 import { useWallet } from './wallet-context';
 
 export function Sidebar({ className }: { className?: string }) {

@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { BOTTOM_NAV_ITEMS, NAV_ITEMS, resolveView } from './nav-items';
 import { shellScreen } from './shell-screen';
 import { textGroups } from '../kit/grouped-text';
-import { blockLine, networkLabel, syncFailedLine, syncedLine } from './sync-text';
+import { networkLabel } from './network-label';
+import { blockLine, syncFailedLine, syncedLine } from './sync-text';
 
 describe('shellScreen', () => {
   it.each([

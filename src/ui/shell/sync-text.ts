@@ -25,10 +25,3 @@ export function syncFailedLine(lastSynced: number | null, locale?: string): stri
   const time = new Date(lastSynced).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
   return `${SYNC_FAILED_TEXT} · last synced ${time}`;
 }
-
-export const DEVNET_LABEL = 'Devnet · test coins';
-
-/** What the header says about the network: a devnet build says so instead of the network's name. */
-export function networkLabel(network: string, devnetBuild: boolean): string {
-  return devnetBuild ? DEVNET_LABEL : capitalize(network);
-}

@@ -6,7 +6,7 @@ import { Checkbox } from '../kit/checkbox';
 import { Label } from '../kit/label';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
-import { DevnetBadge } from '../shell/SyncStatus';
+import { DevnetBadge } from '../shell/TrustMarks';
 import { useWallet } from '../shell/wallet-context';
 
 export const UNLOCK_FAILED = 'Incorrect password. Please try again.';
