@@ -50,6 +50,9 @@ for (const size of sizes) {
       const check = async (name: string) => {
         await shot(name);
         await expectAccessible(page, `${size.name} ${name}`);
+        // One title and one main region per screen, whatever is open over it.
+        await expect(page.locator('h1'), `h1 on ${name}`).toHaveCount(1);
+        await expect(page.locator('main'), `main on ${name}`).toHaveCount(1);
       };
       const scrollMain = (to: 'top' | 'bottom') =>
         page
