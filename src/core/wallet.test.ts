@@ -1044,7 +1044,7 @@ describe('trust mends', () => {
     expect(t.persistent.get(STAY_SIGNED_IN_KEY)).toBeNull();
     expect(t.persistent.get(FIAT_CURRENCY_KEY)).toBe('EUR');
     expect(t.persistent.get('quindle_addressbook')).toBe('[]');
-    expect(t.state()).toMatchObject({ isLocked: true, staySignedIn: false });
+    expect(t.state()).toMatchObject({ isLocked: true, staySignedIn: false, hasStoredWallet: false });
     expect(t.controller.getPrivateKey()).toBeNull();
 
     // The next wallet made in this run is not kept, so a reload asks for its password.

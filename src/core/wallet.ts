@@ -480,8 +480,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     // Forgotten with the record: otherwise the next wallet made in this tab would open without a password.
     dropKeptKey();
     remove(persistent, STAY_SIGNED_IN_KEY);
-    update({ staySignedIn: false });
     lockWallet();
+    // No unlock screen flashes before the reload: there is nothing left to unlock.
+    update({ staySignedIn: false, hasStoredWallet: false });
   }
 
   async function openNewWallet(wif: string, password: string): Promise<void> {
