@@ -3,6 +3,7 @@ import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/
 import { isFiatCode, type PriceQuote } from '../services/price';
 import { decodeWif, deriveAddress } from './network';
 import { planSpend, sendPayment, type SpendPlan } from './spend';
+import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
 import {
   normalizeBlockHeight,
   normalizeFeeEstimates,
@@ -36,7 +37,11 @@ export interface WalletFields {
   readonly balanceConfirmed: number;
   readonly balanceUnconfirmed: number;
   readonly balanceTotal: number;
+  /** The loaded history: the first page from the last sync and any older pages loaded since. */
   readonly transactions: IndexerTx[];
+  /** Transactions in the address's whole history, as the indexer counts them. */
+  readonly transactionCount: number;
+  readonly historyPaging: HistoryPaging;
   readonly utxos: Utxo[];
   readonly blockHeight: number;
   readonly feeEstimates: FeeEstimates;
@@ -71,6 +76,11 @@ export interface WalletOperations {
   deleteWallet(): void;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
+  /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
+  loadOlderTransactions(): Promise<void>;
+  /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
+  loadAllTransactions(): Promise<void>;
+  stopLoadingTransactions(): void;
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -85,7 +95,7 @@ export interface VaultPort {
 
 export interface IndexerPort {
   fetchBalance(address: string): Promise<AddressBalance>;
-  fetchAddressTxs(address: string): Promise<unknown>;
+  fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
   fetchFeeEstimates(): Promise<unknown>;
@@ -216,6 +226,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     balanceUnconfirmed: 0,
     balanceTotal: 0,
     transactions: [],
+    transactionCount: 0,
+    historyPaging: IDLE_PAGING,
     utxos: [],
     blockHeight: 0,
     feeEstimates: {},
@@ -240,6 +252,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   let syncsStarted = 0;
   let newestAppliedSync = 0;
   let newestSettledSync = 0;
+
+  const history = createHistoryPager({
+    fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
+    read: () => fields,
+    write: (patch) => update(patch),
+    log,
+  });
 
   const listeners = new Set<() => void>();
   let startedUp = false;
@@ -384,11 +403,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const dropped = txs.dropped + utxos.dropped;
     if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
     const table = normalizeFeeEstimates(fees);
+    const loaded = history.afterSync(address, txs.records);
     update({
+      ...loaded,
+      transactionCount: balance.txCount ?? txs.records.length,
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
-      transactions: txs.records,
       utxos: utxos.records,
       blockHeight: normalizeBlockHeight(height, fields.blockHeight),
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
@@ -472,6 +493,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     unlockedKey = null;
     keyCompressed = true;
     lockCount += 1;
+    history.stop();
     update({ isLocked: true });
   }
 
@@ -544,6 +566,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getPrivateKey: heldKey,
     deleteWallet,
     previewSpend,
+    loadOlderTransactions: () => history.loadOlder(),
+    loadAllTransactions: () => history.loadAll(),
+    stopLoadingTransactions: () => history.stop(),
   };
 
   let snapshot: WalletState = { ...fields, ...operations };
