@@ -1,6 +1,6 @@
-import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { Check, Copy, Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
-import { deriveAddress, generatePrivateKey } from '../../core/network';
+import { loadSigning } from '../../core/signing-loader';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { GroupedText } from '../kit/grouped-text';
@@ -61,20 +61,18 @@ export function OnboardingScreen() {
   const [busy, setBusy] = useState(false);
   const [showBackup, setShowBackup] = useState(false);
   const [generatedKey, setGeneratedKey] = useState('');
+  const [backupAddress, setBackupAddress] = useState('');
   const [keyCopied, markKeyCopied] = useCopiedMark();
   const errorField = errorFieldOf(error);
-  const backupAddress = useMemo(
-    () => (generatedKey === '' ? '' : deriveAddress(generatedKey)),
-    [generatedKey],
-  );
 
   // The key stays in this screen's state no longer than the attempt to store it.
   const forgetKeys = () => {
     setGeneratedKey('');
+    setBackupAddress('');
     setKeyText('');
   };
 
-  const onCreate = (event: FormEvent) => {
+  const onCreate = async (event: FormEvent) => {
     event.preventDefault();
     setError('');
     const problem = validateCreate(password, confirmation);
@@ -82,8 +80,18 @@ export function OnboardingScreen() {
       setError(problem);
       return;
     }
-    setGeneratedKey(generatePrivateKey());
-    setShowBackup(true);
+    setBusy(true);
+    try {
+      const { deriveAddress, generatePrivateKey } = await loadSigning();
+      const key = generatePrivateKey();
+      setGeneratedKey(key);
+      setBackupAddress(deriveAddress(key));
+      setShowBackup(true);
+    } catch (err) {
+      setError(errorText(err, 'Failed to create wallet'));
+    } finally {
+      setBusy(false);
+    }
   };
 
   const onConfirmBackup = async () => {
@@ -106,18 +114,22 @@ export function OnboardingScreen() {
   const onImport = async (event: FormEvent) => {
     event.preventDefault();
     setError('');
-    const problem = validateImport(keyText, password, confirmation);
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
     setBusy(true);
+    let attempted = false;
     try {
+      const { isValidWif } = await loadSigning();
+      const problem = validateImport(keyText, password, confirmation, isValidWif);
+      if (problem !== null) {
+        setError(problem);
+        return;
+      }
+      attempted = true;
       await importWallet(keyText.trim(), password);
     } catch (err) {
       setError(errorText(err, 'Failed to import wallet'));
     } finally {
-      forgetKeys();
+      // A refused check keeps the typed key for correcting; an attempt to store it forgets it.
+      if (attempted) forgetKeys();
       setBusy(false);
     }
   };
@@ -225,7 +237,12 @@ export function OnboardingScreen() {
               <TabsTrigger value="import">Import</TabsTrigger>
             </TabsList>
             <TabsContent value="create">
-              <form autoComplete="off" data-form-type="other" className="grid gap-4" onSubmit={onCreate}>
+              <form
+                autoComplete="off"
+                data-form-type="other"
+                className="grid gap-4"
+                onSubmit={(e) => void onCreate(e)}
+              >
                 <p className="text-sm text-muted-foreground">
                   Generate a new private key. You will be shown the key once — save it securely.
                 </p>

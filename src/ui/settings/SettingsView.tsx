@@ -16,7 +16,7 @@ import { copyToClipboard } from '../shell/clipboard.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
 import { networkLabel } from '../shell/network-label.ts';
-import { useWallet } from '../shell/wallet-context.tsx';
+import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import {
   DELETE_WALLET_PROMPT,
   describeStorage,
@@ -25,12 +25,11 @@ import {
   utxoOutpointText,
   type SettingsTab,
 } from './settings-model.ts';
-import { settingsVault } from './vault-instance.ts';
 
 export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted'>;
 
 export interface SettingsViewProps {
-  /** The vault holding the wallet record; the browser's persistent one by default. */
+  /** The vault holding the wallet record; the provider's (the browser's persistent one) by default. */
   vault?: SettingsVault;
 }
 
@@ -43,7 +42,10 @@ const QUIET_FIELD = {
   autoCapitalize: 'off',
 } as const;
 
-export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
+export function SettingsView({ vault: given }: SettingsViewProps) {
+  const provided = useWalletVault();
+  const vault = given ?? provided;
+  if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
   const { network, address, utxos, getPrivateKey, deleteWallet: forgetWallet } = useWallet();
   const [tab, setTab] = useState<SettingsTab>('general');
   const [keyRevealed, setKeyRevealed] = useState(false);
