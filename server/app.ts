@@ -12,10 +12,11 @@ import Fastify, {
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { IncomingMessage } from 'node:http';
-import type { ServerConfig } from './config.ts';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { trustProxyOption, type ServerConfig } from './config.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
-import { matchIndexerPath } from './indexer-paths.ts';
+import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
+import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { createUpstream } from './upstream.ts';
 
@@ -92,6 +93,8 @@ function pathOf(url: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
+export const API_CSP = "default-src 'none'; sandbox";
+
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
   if (deps.priceSource) return deps.priceSource;
   const price = config.price;
@@ -110,13 +113,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const log = deps.log ?? jsonLineLog();
   const base = config.basePath;
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_TX_BODY_BYTES,
-    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
-    requestTimeout: config.broadcastTimeoutMs + 30_000,
-  });
-
   const securityHeaders: [string, string][] = [
     ...(await helmetHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.tls) },
@@ -127,6 +123,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     })),
     ['permissions-policy', PERMISSIONS_POLICY],
   ];
+  // Nothing under /api is a page: an indexer's or a price source's bytes can never run or frame there.
+  const apiHeaders: [string, string][] = securityHeaders.map(([name, value]) =>
+    name === 'content-security-policy' ? [name, API_CSP] : [name, value],
+  );
+  const apiPrefix = `${base}/api`;
+  const headersFor = (url: string | undefined): [string, string][] => {
+    const path = pathOf(url);
+    return path === apiPrefix || path.startsWith(`${apiPrefix}/`) ? apiHeaders : securityHeaders;
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_TX_BODY_BYTES,
+    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+    requestTimeout: config.broadcastTimeoutMs + 30_000,
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors: frameworkErrorHandler(apiHeaders, log),
+    clientErrorHandler: clientErrorHandler(apiHeaders, log),
+  });
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
@@ -137,7 +152,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         level: 'info',
         msg: 'request',
         method: request.raw.method ?? '',
-        path: pathOf(request.raw.url),
+        path: loggedPath(request.raw.url ?? ''),
         status: res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
@@ -145,7 +160,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       log(entry);
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
-    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+    for (const [name, value] of headersFor(request.raw.url)) res.setHeader(name, value);
     done();
   });
 
@@ -159,11 +174,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (status >= 500) {
       log({ level: 'error', msg: 'request failed', path: pathOf(request.raw.url), error: error.message });
     }
-    return reply
-      .code(status)
-      .header('cache-control', 'no-store')
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal Server Error' : error.message);
+    return (
+      reply
+        .code(status)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        // A fixed text: some of Fastify's messages quote the request.
+        .send(STATUS_CODES[status] ?? 'Error')
+    );
   });
 
   app.setNotFoundHandler((_request, reply) =>
@@ -206,10 +224,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         path,
         body: method === 'POST' ? (typeof request.body === 'string' ? request.body : '') : undefined,
         timeoutMs: method === 'POST' ? config.broadcastTimeoutMs : config.upstreamTimeoutMs,
+        answer: answerPolicy(path),
       },
       res,
     );
-    if (outcome === 'unreachable' || outcome === 'timeout') {
+    if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
       log({ level: 'warn', msg: `indexer ${outcome}`, method, path: pathOf(request.raw.url) });
     }
   };
