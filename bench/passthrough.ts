@@ -217,7 +217,9 @@ export async function run(): Promise<void> {
     // With no upstream latency the in-memory devnet answers faster than any HTTP hop can relay, so the
     // ratio measures the host's raw CPU cost; a few milliseconds per answer is closer to a real indexer.
     const verdicts: string[] = [];
-    for (const latencyMs of [0, GOAL_LATENCY_MS]) {
+    // BENCH_PASSTHROUGH_PART=clients runs only the client comparison below.
+    const hostPart = process.env.BENCH_PASSTHROUGH_PART !== 'clients';
+    for (const latencyMs of hostPart ? [0, GOAL_LATENCY_MS] : []) {
       await setDevnetLatency(devnet.ready.url, latencyMs);
       console.log(`\nupstream latency ${latencyMs} ms`);
       console.log(

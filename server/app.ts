@@ -12,7 +12,7 @@ import Fastify, {
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { trustProxyOption, type ServerConfig } from './config.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
@@ -172,16 +172,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      log({ level: 'error', msg: 'request failed', path: pathOf(request.raw.url), error: error.message });
+      log({
+        level: 'error',
+        msg: 'request failed',
+        path: loggedPath(request.raw.url ?? ''),
+        error: error.message,
+      });
     }
-    return (
-      reply
-        .code(status)
-        .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        // A fixed text: some of Fastify's messages quote the request.
-        .send(STATUS_CODES[status] ?? 'Error')
-    );
+    return reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal Server Error' : error.message);
   });
 
   app.setNotFoundHandler((_request, reply) =>
@@ -229,7 +231,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       res,
     );
     if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
-      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: pathOf(request.raw.url) });
+      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
     }
   };
 

@@ -98,6 +98,9 @@ describe('an indexer answer the host cannot pass on', () => {
     ['an informational answer and nothing after it', answer('199 Odd')],
     ['bytes that are not HTTP', 'hello\r\n\r\n'],
     ['a header value with a control character', answer('200 OK', 'Content-Encoding: gz\x01ip\r\n')],
+    ['a length and chunked coding at once', answer('200 OK', 'Transfer-Encoding: chunked\r\n')],
+    ['two lengths', answer('200 OK', 'Content-Length: 5\r\n')],
+    ['a header block over 16 KB', answer('200 OK', `X-Pad: ${'p'.repeat(20_000)}\r\n`)],
   ])('%s: 502 with the safe headers', async (_name, bytes) => {
     up.next({ bytes });
     const res = await rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}/utxo`);
