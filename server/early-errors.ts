@@ -29,6 +29,7 @@ function requestLine(raw: unknown): { method: string; path: string } {
 function statusOf(code: string | undefined): number {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
   if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
   return 400;
 }
 
@@ -49,7 +50,9 @@ export function clientErrorHandler(
       status,
       code: error.code ?? '',
     });
-    if (socket.writable) {
+    // As Node does: no answer in the middle of one already going out on this connection.
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent: boolean } | null })._httpMessage;
+    if (socket.writable && inFlight?.headersSent !== true) {
       const lines = [
         `HTTP/1.1 ${status} ${text}`,
         ...headers.map(([name, value]) => `${name}: ${value}`),
