@@ -9,6 +9,7 @@ import Fastify, {
   type onRequestAsyncHookHandler,
   type onRequestHookHandler,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +19,7 @@ import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
+import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
 
 export type LogEntry = Record<string, string | number | boolean>;
@@ -165,6 +167,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     done();
   });
 
+  // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
+  // the pass-through writes its own (server/compression.ts).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
   await app.register(fastifyRateLimit, { global: false });
   // One limiter each, shared by its routes, so a client has one budget per kind.
   const apiLimit = app.rateLimit({ max: config.rateLimitApi, timeWindow: 60_000 });
@@ -228,6 +233,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         body: method === 'POST' ? (typeof request.body === 'string' ? request.body : '') : undefined,
         timeoutMs: method === 'POST' ? config.broadcastTimeoutMs : config.upstreamTimeoutMs,
         answer: answerPolicy(path),
+        acceptEncoding: request.headers['accept-encoding'],
       },
       res,
     );
@@ -245,7 +251,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     scope.get(`${electrsPrefix}/*`, { onRequest: [apiLimit, checkPath] }, passThrough);
     scope.post(
       `${electrsPrefix}/*`,
-      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES },
+      // decompress: false: the broadcast body reaches the upstream as sent, never inflated here.
+      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
       passThrough,
     );
   });
@@ -265,7 +272,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         error: error instanceof Error ? error.message : String(error),
       }),
   });
-  if (config.price.kind === 'static' && config.price.demo && !deps.priceSource) {
+  const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
+  if (demoPrices) {
     log({
       level: 'warn',
       msg: 'price source: DEMO prices from server/demo-prices.json, not market rates (set PRICE_SOURCE or PRICE_STATIC_RATES)',
@@ -282,7 +290,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     const rate = await prices.getRate(code);
     if (rate === null) return reply.code(503).send({ error: `no ${code} price available` });
-    return { rate };
+    // The page marks demo rates as such; `rate` stays the one field price clients need.
+    return demoPrices ? { rate, demo: true } : { rate };
   });
 
   // Every other API path is unknown; it still counts against the client's budget. Answered before any
@@ -296,8 +305,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     prefix: `${base}/`,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
+    preCompressed: true,
     setHeaders: (reply, filePath) => {
-      const rel = relative(config.distDir, filePath).split(sep).join('/');
+      // A precompressed copy is cached like the file it stands for.
+      const rel = relative(config.distDir, filePath)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
       else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
       else reply.header('cache-control', OTHER_FILE_CACHE);

@@ -161,6 +161,19 @@ describe("the indexer's content type never reaches the browser", () => {
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
   });
 
+  it('compresses by the type it sends, not the one the indexer named', async () => {
+    const body = JSON.stringify({ pad: 'x'.repeat(4096) });
+    up.next({
+      bytes: `HTTP/1.1 200 OK\r\nContent-Type: image/png\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    });
+    const res = await rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}/utxo`, {
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('types the broadcast answer as text and never lets it be cached', async () => {
     up.next({
       bytes: `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nCache-Control: public, max-age=10\r\nContent-Length: 64\r\nConnection: close\r\n\r\n${TXID}`,

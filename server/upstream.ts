@@ -1,5 +1,6 @@
 import http, { STATUS_CODES, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { encoder, pickCoding, worthCompressing, type Coding } from './compression.ts';
 import { TEXT_TYPE, type AnswerPolicy } from './indexer-paths.ts';
 
 export type ForwardOutcome = 'ok' | 'unreachable' | 'invalid' | 'timeout' | 'aborted';
@@ -12,6 +13,8 @@ export interface ForwardRequest {
   timeoutMs: number;
   /** the type and caching of a success answer */
   answer: AnswerPolicy;
+  /** the client's Accept-Encoding, offered to the upstream and used to compress a plain answer */
+  acceptEncoding?: string;
 }
 
 export interface Upstream {
@@ -104,6 +107,7 @@ export function createUpstream(baseUrl: string): Upstream {
 
       const send = (): void => {
         const headers: Record<string, string | number> = {};
+        if (request.acceptEncoding !== undefined) headers['accept-encoding'] = request.acceptEncoding;
         if (request.body !== undefined) {
           headers['content-type'] = 'text/plain';
           headers['content-length'] = Buffer.byteLength(request.body);
@@ -124,7 +128,21 @@ export function createUpstream(baseUrl: string): Upstream {
           }
           const head = answerHead(answer, request.answer);
           let written = false;
+          let coding: Coding | null = null;
           if (head !== null) {
+            head.headers.vary = 'Accept-Encoding';
+            // Whether to compress follows the type the host sends, not the one the upstream named.
+            const chosen = pickCoding(request.acceptEncoding);
+            if (
+              chosen !== null &&
+              head.status !== 204 &&
+              head.status !== 304 &&
+              worthCompressing({ ...answer.headers, 'content-type': head.headers['content-type'] })
+            ) {
+              coding = chosen;
+              delete head.headers['content-length'];
+              head.headers['content-encoding'] = chosen;
+            }
             try {
               res.writeHead(head.status, head.reason, head.headers);
               written = true;
@@ -146,7 +164,8 @@ export function createUpstream(baseUrl: string): Upstream {
             res.destroy();
             finish('aborted');
           });
-          answer.pipe(res);
+          if (coding !== null) answer.pipe(encoder(coding)).pipe(res);
+          else answer.pipe(res);
         });
         req.on('error', (error: NodeJS.ErrnoException) => {
           if (settled) return;

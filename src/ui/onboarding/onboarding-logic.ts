@@ -1,5 +1,3 @@
-import { isValidWif } from '../../core/network';
-
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const KEY_MISSING = 'Enter your private key (WIF)';
 export const KEY_INVALID = 'Invalid private key. Must be valid QuindleCoin WIF format.';
@@ -14,7 +12,7 @@ export function validateImport(
   keyText: string,
   password: string,
   confirmation: string,
-  validWif: (text: string) => boolean = isValidWif,
+  validWif: (text: string) => boolean,
 ): string | null {
   const key = keyText.trim();
   if (key === '') return KEY_MISSING;
@@ -26,4 +24,13 @@ export function validateImport(
 export function errorText(error: unknown, fallback: string): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
+}
+
+export type ErrorField = 'key' | 'confirm' | null;
+
+/** The field an error line speaks of, so the field can point to it; null for a failure of the whole step. */
+export function errorFieldOf(message: string): ErrorField {
+  if (message === KEY_MISSING || message === KEY_INVALID) return 'key';
+  if (message === PASSWORDS_DIFFER) return 'confirm';
+  return null;
 }

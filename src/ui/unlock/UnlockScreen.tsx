@@ -6,6 +6,7 @@ import { Checkbox } from '../kit/checkbox';
 import { Label } from '../kit/label';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
+import { DevnetBadge } from '../shell/TrustMarks';
 import { useWallet } from '../shell/wallet-context';
 
 export const UNLOCK_FAILED = 'Incorrect password. Please try again.';
@@ -32,19 +33,25 @@ export function UnlockScreen() {
     event.preventDefault();
     setBusy(true);
     setError('');
-    // unlockWallet answers false rather than failing; a throw is treated the same way all the same
-    const unlocked = await unlockWallet(password, stay).catch(() => false);
-    if (!unlocked) setError(UNLOCK_FAILED);
+    // false is a wrong password; a throw (the signing code could not be fetched) shows its own text
+    const unlocked = await unlockWallet(password, stay).catch((err: unknown) => {
+      setError(err instanceof Error && err.message !== '' ? err.message : UNLOCK_FAILED);
+      return null;
+    });
+    if (unlocked === false) setError(UNLOCK_FAILED);
     setBusy(false);
   };
 
   return (
-    <div className="flex min-h-screen items-center justify-center p-4">
+    <main className="flex min-h-screen items-center justify-center p-4">
       <Card className="w-full max-w-sm">
         <CardHeader className="items-center text-center">
           <CoinLogoTile size={38} tile={56} className="mb-2 rounded-xl" />
-          <CardTitle className="text-xl">QuindleCoin Wallet</CardTitle>
+          <CardTitle as="h1" className="text-xl">
+            QuindleCoin Wallet
+          </CardTitle>
           <CardDescription>Enter your password to unlock</CardDescription>
+          <DevnetBadge className="mt-1" />
         </CardHeader>
         <CardContent>
           <form
@@ -63,6 +70,7 @@ export function UnlockScreen() {
                 ref={passwordRef}
                 value={password}
                 placeholder="Enter password or leave empty"
+                {...(error !== '' && { 'aria-invalid': true, 'aria-describedby': 'unlock-error' })}
                 onChange={(e) => setPassword(e.target.value)}
               />
             </div>
@@ -78,7 +86,7 @@ export function UnlockScreen() {
               </Label>
             </div>
             {error !== '' && (
-              <p role="alert" className="text-sm text-destructive">
+              <p id="unlock-error" role="alert" className="text-sm text-destructive">
                 {error}
               </p>
             )}
@@ -98,6 +106,6 @@ export function UnlockScreen() {
           </form>
         </CardContent>
       </Card>
-    </div>
+    </main>
   );
 }
