@@ -158,6 +158,14 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+const CORS_PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+  'Content-Length': 0,
+};
+
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -455,6 +463,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (path === '/' && req.method === 'GET') return write(res, homePage(), false);
     if (path === '/devnet' || path.startsWith('/devnet/'))
       return write(res, await devnetRoute(req, path), false);
+    // A page on another origin (the phone app's) may ask first, as Esplora servers allow.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_PREFLIGHT_HEADERS);
+      res.end();
+      return;
+    }
 
     if (latencyMs > 0) await sleep(latencyMs);
     const fault = faults.take(req.method ?? 'GET', path);
@@ -487,7 +501,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) return write(res, text(err.message, err.status), false);
+      // The refusal of an indexer request (such as an oversized broadcast) stays readable cross-origin.
+      const api = !(req.url ?? '').startsWith('/devnet');
+      if (err instanceof HttpError) return write(res, text(err.message, err.status), api);
       log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       write(res, text('Internal Server Error', 500), false);
     });

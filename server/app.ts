@@ -14,6 +14,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
 import type { ServerConfig } from './config.ts';
+import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
@@ -252,7 +253,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log({ level: 'info', msg: `price source: ${source.label}` });
   }
 
-  app.get(`${base}/api/price`, { onRequest: apiLimit }, async (request, reply) => {
+  const cors = priceCors(config.corsOrigins ?? []);
+  if ((config.corsOrigins ?? []).length > 0) {
+    app.options(`${base}/api/price`, { onRequest: [cors.onRequest, apiLimit] }, cors.preflight);
+  }
+  app.get(`${base}/api/price`, { onRequest: [cors.onRequest, apiLimit] }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const code = parseFiatCode((request.query as Record<string, unknown>).currency);
     if (code === null) {
