@@ -1,0 +1,96 @@
+// The phone shell, as far as a browser can stand in for it: the page built with the native settings,
+// served from an origin of its own (neither devnet's nor the web host's), and a Capacitor bridge that
+// reports Android: Capacitor's own native-bridge.js over a fake Android side that records each plugin
+// call and answers it with success.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from '@playwright/test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { build } from 'vite';
+import { ROOT } from './build-settings.ts';
+
+export interface NativeSettings {
+  INDEXER_API_URL: string;
+  EXPLORER_URL: string;
+  PRICE_API_URL: string;
+}
+
+export interface NativeCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** An Android WebView's user-agent text, as the shell's page sees it. */
+export const ANDROID_WEBVIEW_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
+
+/** Builds the page the way `npm run build:native` does, into `outDir`. */
+export async function buildNativePage(outDir: string, settings: NativeSettings): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, settings, { BASE_PATH: '' });
+  try {
+    await build({ root: ROOT, envDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const name of [...Object.keys(settings), 'BASE_PATH']) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  }
+}
+
+/** A plain static server for the native build: no headers of ours, as inside the shell. */
+export async function serveFolder(root: string): Promise<{ url: string; server: FastifyInstance }> {
+  const server = Fastify({ logger: false });
+  await server.register(fastifyStatic, { root });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, server };
+}
+
+const require = createRequire(import.meta.url);
+const NATIVE_BRIDGE_JS = readFileSync(
+  join(
+    dirname(require.resolve('@capacitor/android/package.json')),
+    'capacitor/src/main/assets/native-bridge.js',
+  ),
+  'utf8',
+);
+
+// What the Android shell puts in front of the page: its global settings, the fake native side, the
+// bridge, and the headers of the installed plugins.
+const BEFORE_BRIDGE = `
+window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+window.__nativeCalls = [];
+window.androidBridge = {
+  postMessage(json) {
+    const call = JSON.parse(json);
+    window.__nativeCalls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
+    if (call.callbackId === '-1') return;
+    setTimeout(() => window.androidBridge.onmessage({ data: JSON.stringify({
+      callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: {},
+    }) }), 0);
+  },
+};
+`;
+const AFTER_BRIDGE = `
+window.Capacitor.PluginHeaders = [{ name: 'ScreenOrientation', methods: [
+  { name: 'addListener', rtype: 'callback' }, { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' }, { name: 'orientation', rtype: 'promise' },
+  { name: 'lock', rtype: 'promise' }, { name: 'unlock', rtype: 'promise' },
+] }];
+`;
+
+/** Makes every page of the context believe it runs inside the Android shell. */
+export async function addShellBridge(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: `${BEFORE_BRIDGE}\n${NATIVE_BRIDGE_JS}\n${AFTER_BRIDGE}` });
+}
+
+/** The plugin calls the page has made through the bridge. */
+export async function nativeCalls(page: Page): Promise<NativeCall[]> {
+  return page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls);
+}

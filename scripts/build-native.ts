@@ -1,0 +1,39 @@
+// `npm run build:native`: builds the page with the phone apps' settings into dist-native/ and syncs it
+// into the Android and iOS projects.
+import { spawnSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { nativeSettings } from './native-settings.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const NATIVE_DIST = resolve(ROOT, 'dist-native');
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = nativeSettings(process.env);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  Object.assign(process.env, settings);
+  // The shell serves the page from its own root; a prefix of the browser host has no place there.
+  process.env.BASE_PATH = '';
+  await build({
+    root: ROOT,
+    envDir: false,
+    logLevel: 'warn',
+    build: { outDir: NATIVE_DIST, emptyOutDir: true },
+  });
+  const sync = spawnSync(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts', 'cap.ts'), 'sync'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (sync.status !== 0) {
+    process.stderr.write('npx cap sync failed\n');
+    process.exit(sync.status ?? 1);
+  }
+}
+
+await main();
