@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { nativeSettings } from './native-settings.ts';
+import { nativeSettings, nativeSettingWarnings } from './native-settings.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const NATIVE_DIST = resolve(ROOT, 'dist-native');
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }
+  for (const warning of nativeSettingWarnings(settings)) process.stderr.write(`warning: ${warning}\n`);
   Object.assign(process.env, settings);
   // The shell serves the page from its own root; a prefix of the browser host has no place there.
   process.env.BASE_PATH = '';

@@ -36,3 +36,21 @@ export function nativeSettings(env: Record<string, string | undefined>): NativeS
   }
   return settings;
 }
+
+/**
+ * Settings that will not work on a phone as given: the Android shell's page is https://localhost, whose
+ * requests to plain http hosts the WebView blocks (cleartext and mixed content), apart from loopback.
+ */
+export function nativeSettingWarnings(settings: NativeSettings): string[] {
+  const warnings: string[] = [];
+  for (const name of ['INDEXER_API_URL', 'PRICE_API_URL'] as const) {
+    const url = new URL(settings[name]);
+    const loopback = url.hostname === 'localhost' || url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+    if (url.protocol === 'http:' && !loopback) {
+      warnings.push(
+        `${name} is plain http: phones block it by default; use https for a device (see docs/native.md)`,
+      );
+    }
+  }
+  return warnings;
+}
