@@ -21,7 +21,8 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'ui', test: /node_modules[\\/](radix-ui|@radix-ui|lucide-react|@floating-ui)[\\/]/ },
-            { name: 'vendor', test: /node_modules[\\/]/ },
+            // Capacitor is left out: only the phone shell loads it, on demand.
+            { name: 'vendor', test: /node_modules[\\/](?!@capacitor[\\/])/ },
           ],
         },
       },

@@ -146,6 +146,8 @@ test('the orientation is locked through the shell, so the landscape notice never
     await expectOnboarding(other);
     await other.setViewportSize(LANDSCAPE);
     await expect(notice(other)).toBeVisible();
+    // Capacitor is loaded only inside the shell.
+    expect(await other.evaluate(() => 'Capacitor' in window)).toBe(false);
   } finally {
     await plain.close();
   }
