@@ -17,12 +17,14 @@ const SETTINGS = {
 };
 // Built in a copy of the project, so a developer's own synced build with real settings stays as it is.
 const COPY = mkdtempSync(join(tmpdir(), 'quindle-native-'));
+const SYNCED = /[\\/](public|build|\.gradle|assets|capacitor\.config\.json|config\.xml)$/;
 const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'dist-native', 'e2e', '.devnet', 'test-results']);
 for (const entry of readdirSync(ROOT)) {
   if (LEFT_OUT.has(entry)) continue;
   cpSync(join(ROOT, entry), join(COPY, entry), {
     recursive: true,
-    filter: (source) => !/[\\/](public|build|\.gradle)$/.test(source) || source === join(ROOT, 'public'),
+    // Left behind by earlier syncs and builds; a fresh clone has none of them.
+    filter: (source) => !SYNCED.test(source) || source === join(ROOT, 'public'),
   });
 }
 symlinkSync(join(ROOT, 'node_modules'), join(COPY, 'node_modules'), 'dir');
