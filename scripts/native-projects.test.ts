@@ -152,3 +152,25 @@ describe('the iOS Info.plist', () => {
     expect(info.CFBundleDisplayName).toBe('QuindleCoin Wallet');
   });
 });
+
+// The camera grant and the photo capture are Capacitor's WebView code, not ours: this notices an
+// upgrade that drops what the manifest and plist entries above are for.
+describe("Capacitor's WebView", () => {
+  const source = (path: string) => readFileSync(join(ROOT, 'node_modules', '@capacitor', path), 'utf8');
+
+  it('on Android asks for the camera permission, then grants the page, and captures photos', () => {
+    const chrome = source('android/capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java');
+    expect(chrome).toMatch(/onPermissionRequest[\s\S]*VIDEO_CAPTURE[\s\S]*Manifest\.permission\.CAMERA/);
+    expect(chrome).toContain('request.grant(request.getResources())');
+    expect(chrome).toMatch(/isCaptureEnabled\(\)[\s\S]*MediaStore\.ACTION_IMAGE_CAPTURE/);
+  });
+
+  it('on iOS grants the page and plays the camera inline', () => {
+    expect(source('ios/Sources/Capacitor/WebViewDelegationHandler.swift')).toMatch(
+      /requestMediaCapturePermissionFor[\s\S]*?decisionHandler\(\.grant\)/,
+    );
+    expect(source('ios/Sources/Capacitor/CAPBridgeViewController.swift')).toContain(
+      'allowsInlineMediaPlayback = true',
+    );
+  });
+});
