@@ -47,6 +47,7 @@ describe('loadConfig', () => {
       RATE_LIMIT_BROADCAST: '5',
       TLS: '1',
       DIST_DIR: '/srv/wallet',
+      CORS_ORIGINS: 'https://localhost capacitor://localhost',
     };
     expect(loadConfig(env)).toEqual({
       host: '0.0.0.0',
@@ -62,6 +63,7 @@ describe('loadConfig', () => {
       rateLimitApi: 100,
       rateLimitBroadcast: 5,
       tls: true,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
   });
 
