@@ -2,10 +2,10 @@ import type { ComponentType } from 'react';
 import { DashboardView } from '../dashboard/DashboardView';
 import {
   AddressBookPlaceholder,
-  ReceivePlaceholder,
   SendPlaceholder,
   TransactionsPlaceholder,
 } from '../placeholder/PlaceholderView';
+import { ReceiveView } from '../receive/ReceiveView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
 import { resolveView, type ViewId } from './nav-items';
@@ -14,7 +14,7 @@ import { useWallet } from './wallet-context';
 const VIEWS: Record<ViewId, ComponentType> = {
   dashboard: DashboardView,
   send: SendPlaceholder,
-  receive: ReceivePlaceholder,
+  receive: ReceiveView,
   addressbook: AddressBookPlaceholder,
   transactions: TransactionsPlaceholder,
   settings: SettingsView,
