@@ -4,13 +4,14 @@
 // call and answers it with success.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
 import { ROOT } from './build-settings.ts';
+import { SCANNER_HARNESS_HTML } from './scanner-harness-path.ts';
 
 export interface NativeSettings {
   INDEXER_API_URL: string;
@@ -29,12 +30,21 @@ export const ANDROID_WEBVIEW_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
 
-/** Builds the page the way `npm run build:native` does, into `outDir`. */
+/** Builds the page the way `npm run build:native` does, into `outDir`, with the scanner harness beside it. */
 export async function buildNativePage(outDir: string, settings: NativeSettings): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, settings, { BASE_PATH: '' });
   try {
-    await build({ root: ROOT, envDir: false, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root: ROOT,
+      envDir: false,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: { main: resolve(ROOT, 'index.html'), scanner: SCANNER_HARNESS_HTML } },
+      },
+    });
   } finally {
     for (const name of [...Object.keys(settings), 'BASE_PATH']) {
       if (saved[name] === undefined) delete process.env[name];

@@ -6,11 +6,15 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { expectAccessible } from './axe.ts';
+import { launchCameraBrowser } from './camera.ts';
 import { card, coins, createWallet, expectCard, expectOnboarding, syncNow } from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
 import { expect, test as base } from './fixtures.ts';
+import { qrFrame } from './qr-fixtures.ts';
+import { SCANNER_HARNESS_PATH } from './scanner-harness-path.ts';
 import {
   addShellBridge,
   ANDROID_WEBVIEW_UA,
@@ -150,5 +154,24 @@ test('the orientation is locked through the shell, so the landscape notice never
     expect(await other.evaluate(() => 'Capacitor' in window)).toBe(false);
   } finally {
     await plain.close();
+  }
+});
+
+test('the scanner reads a payment request from the camera inside the shell', async ({ nativeApp }) => {
+  const request = `quindlecoin:${deriveAddress(generatePrivateKey())}?amount=0.5`;
+  const camera = await launchCameraBrowser(nativeApp.pageUrl, { frame: qrFrame(request, 640, 480) });
+  try {
+    await addShellBridge(camera.context);
+    const { page } = camera;
+    await page.goto(`${nativeApp.pageUrl.replace(/\/$/, '')}${SCANNER_HARNESS_PATH}`);
+    expect(
+      await page.evaluate(() =>
+        (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform(),
+      ),
+    ).toBe(true);
+    await page.getByRole('button', { name: 'Open scanner', exact: true }).click();
+    await expect(page.getByTestId('scans').locator('li')).toHaveText([request]);
+  } finally {
+    await camera.close();
   }
 });
