@@ -25,7 +25,7 @@ export default defineConfig({
             { name: 'ui', test: /node_modules[\\/](radix-ui|@radix-ui|lucide-react|@floating-ui)[\\/]/ },
             // zxing-wasm and Capacitor stay out: the scanner loads zxing-wasm on its first opening, and only
             // the phone shell loads Capacitor, each in a chunk of its own.
-            { name: 'vendor', test: /node_modules[\/](?!zxing-wasm[\/]|@capacitor[\/])/ },
+            { name: 'vendor', test: /node_modules[\\/](?!zxing-wasm[\\/]|@capacitor[\\/])/ },
           ],
         },
       },
