@@ -138,6 +138,18 @@ describe('the Android manifest', () => {
   });
 });
 
+describe('the Android activity', () => {
+  it("offers the camera beside the gallery in the WebView's image chooser", () => {
+    const java = join(ROOT, 'android', 'app', 'src', 'main', 'java', 'org', 'quindlecoin', 'wallet');
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toContain(
+      'setWebChromeClient(new PhotoChooserClient(bridge))',
+    );
+    const client = readFileSync(join(java, 'PhotoChooserClient.java'), 'utf8');
+    expect(client).toContain('extends BridgeWebChromeClient');
+    expect(client).toContain('"Take photo", "Choose image"');
+  });
+});
+
 describe('the iOS Info.plist', () => {
   const info = plist.parse(readFileSync(INFO_PLIST, 'utf8')) as Record<string, unknown>;
 

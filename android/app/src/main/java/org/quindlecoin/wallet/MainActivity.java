@@ -10,5 +10,9 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
+        // The scanner's image chooser offers the camera beside the gallery.
+        if (bridge != null) {
+            bridge.getWebView().setWebChromeClient(new PhotoChooserClient(bridge));
+        }
     }
 }
