@@ -19,6 +19,7 @@ import {
   addShellBridge,
   ANDROID_WEBVIEW_UA,
   buildNativePage,
+  IOS_WEBVIEW_UA,
   nativeCalls,
   serveFolder,
   type NativeSettings,
@@ -154,6 +155,37 @@ test('the orientation is locked through the shell, so the landscape notice never
     expect(await other.evaluate(() => 'Capacitor' in window)).toBe(false);
   } finally {
     await plain.close();
+  }
+});
+
+test('in the iOS shell the lock goes through the same plugin', async ({ nativeApp, browser }) => {
+  const ios = await browser.newContext({ ...PHONE, userAgent: IOS_WEBVIEW_UA });
+  const problems: string[] = [];
+  ios.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  ios.on('weberror', (webError) => problems.push(webError.error().message));
+  try {
+    await addShellBridge(ios, 'ios');
+    const page = await ios.newPage();
+    await page.goto(nativeApp.pageUrl);
+    await expectOnboarding(page);
+    expect(
+      await page.evaluate(() =>
+        (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
+      ),
+    ).toBe('ios');
+    await expect
+      .poll(async () => (await nativeCalls(page)).filter((call) => call.pluginId === 'ScreenOrientation'))
+      .toEqual([{ pluginId: 'ScreenOrientation', methodName: 'lock', options: { orientation: 'portrait' } }]);
+    await page.setViewportSize(LANDSCAPE);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+    );
+    await expect(notice(page)).toHaveCount(0);
+    expect(problems, 'console and page errors').toEqual([]);
+  } finally {
+    await ios.close();
   }
 });
 
