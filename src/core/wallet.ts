@@ -3,6 +3,7 @@ import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/
 import { isFiatCode } from '../services/price';
 import { decodeWif, deriveAddress } from './network';
 import { planSpend, sendPayment, type SpendPlan } from './spend';
+import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
 import {
   normalizeBlockHeight,
   normalizeFeeEstimates,
@@ -36,7 +37,11 @@ export interface WalletFields {
   readonly balanceConfirmed: number;
   readonly balanceUnconfirmed: number;
   readonly balanceTotal: number;
+  /** The loaded history: the first page from the last sync and any older pages loaded since. */
   readonly transactions: IndexerTx[];
+  /** Transactions in the address's whole history, as the indexer counts them. */
+  readonly transactionCount: number;
+  readonly historyPaging: HistoryPaging;
   readonly utxos: Utxo[];
   readonly blockHeight: number;
   readonly feeEstimates: FeeEstimates;
@@ -65,6 +70,11 @@ export interface WalletOperations {
   getPrivateKey(): string | null;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
+  /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
+  loadOlderTransactions(): Promise<void>;
+  /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
+  loadAllTransactions(): Promise<void>;
+  stopLoadingTransactions(): void;
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -78,7 +88,7 @@ export interface VaultPort {
 
 export interface IndexerPort {
   fetchBalance(address: string): Promise<AddressBalance>;
-  fetchAddressTxs(address: string): Promise<unknown>;
+  fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
   fetchFeeEstimates(): Promise<unknown>;
@@ -203,6 +213,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     balanceUnconfirmed: 0,
     balanceTotal: 0,
     transactions: [],
+    transactionCount: 0,
+    historyPaging: IDLE_PAGING,
     utxos: [],
     blockHeight: 0,
     feeEstimates: {},
@@ -222,6 +234,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   let refreshesRunning = 0;
   let syncsStarted = 0;
   let newestAppliedSync = 0;
+
+  const history = createHistoryPager({
+    fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
+    read: () => fields,
+    write: (patch) => update(patch),
+    log,
+  });
 
   const listeners = new Set<() => void>();
   let startedUp = false;
@@ -362,11 +381,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const dropped = txs.dropped + utxos.dropped;
     if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
     const table = normalizeFeeEstimates(fees);
+    const loaded = history.afterSync(address, txs.records);
     update({
+      ...loaded,
+      transactionCount: balance.txCount ?? txs.records.length,
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
-      transactions: txs.records,
       utxos: utxos.records,
       blockHeight: normalizeBlockHeight(height, fields.blockHeight),
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
@@ -429,6 +450,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     dropKeptKey();
     unlockedKey = null;
     lockCount += 1;
+    history.stop();
     update({ isLocked: true });
   }
 
@@ -493,6 +515,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: () => unlockedKey,
     previewSpend,
+    loadOlderTransactions: () => history.loadOlder(),
+    loadAllTransactions: () => history.loadAll(),
+    stopLoadingTransactions: () => history.stop(),
   };
 
   let snapshot: WalletState = { ...fields, ...operations };

@@ -1,10 +1,7 @@
 import type { ComponentType } from 'react';
 import { DashboardView } from '../dashboard/DashboardView';
-import {
-  AddressBookPlaceholder,
-  SendPlaceholder,
-  TransactionsPlaceholder,
-} from '../placeholder/PlaceholderView';
+import { TransactionsView } from '../history/TransactionsView';
+import { AddressBookPlaceholder, SendPlaceholder } from '../placeholder/PlaceholderView';
 import { ReceiveView } from '../receive/ReceiveView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -16,7 +13,7 @@ const VIEWS: Record<ViewId, ComponentType> = {
   send: SendPlaceholder,
   receive: ReceiveView,
   addressbook: AddressBookPlaceholder,
-  transactions: TransactionsPlaceholder,
+  transactions: TransactionsView,
   settings: SettingsView,
 };
 
