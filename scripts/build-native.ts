@@ -1,7 +1,8 @@
 // `npm run build:native`: builds the page with the phone apps' settings into dist-native/ and syncs it
 // into the Android and iOS projects.
 import { spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { nativeSettings, nativeSettingWarnings } from './native-settings.ts';
@@ -27,6 +28,11 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: NATIVE_DIST, emptyOutDir: true },
   });
+  // The web host's compressed copies mean nothing inside an app; they would only make it larger.
+  for (const entry of readdirSync(NATIVE_DIST, { recursive: true, withFileTypes: true })) {
+    const file = join(entry.parentPath, entry.name);
+    if (entry.isFile() && /\.(br|gz)$/.test(file) && existsSync(file.slice(0, -3))) rmSync(file);
+  }
   const sync = spawnSync(process.execPath, ['--import', 'tsx', resolve(ROOT, 'scripts', 'cap.ts'), 'sync'], {
     cwd: ROOT,
     stdio: 'inherit',

@@ -86,6 +86,8 @@ describe('npm run build:native', () => {
       const page = readFileSync(join(folder, 'index.html'), 'utf8');
       expect(page).toContain('<title>QuindleCoin Wallet</title>');
       expect(page).toBe(readFileSync(join(COPY, 'dist-native', 'index.html'), 'utf8'));
+      const files = readdirSync(folder, { recursive: true }).map(String);
+      expect(files.filter((name) => /\.(br|gz)$/.test(name))).toEqual([]);
       const code = scripts(folder);
       for (const url of Object.values(SETTINGS)) expect(code).toContain(url);
       expect(code).toContain('ScreenOrientation');
