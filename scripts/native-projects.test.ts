@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import plist from 'plist';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,8 +23,8 @@ for (const entry of readdirSync(ROOT)) {
   if (LEFT_OUT.has(entry)) continue;
   cpSync(join(ROOT, entry), join(COPY, entry), {
     recursive: true,
-    // Left behind by earlier syncs and builds; a fresh clone has none of them.
-    filter: (source) => !SYNCED.test(source) || source === join(ROOT, 'public'),
+    // Left behind in the phone projects by earlier syncs and builds; a fresh clone has none of them.
+    filter: (source) => !/^(android|ios)[\\/]/.test(relative(ROOT, source)) || !SYNCED.test(source),
   });
 }
 symlinkSync(join(ROOT, 'node_modules'), join(COPY, 'node_modules'), 'dir');
