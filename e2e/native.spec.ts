@@ -102,8 +102,8 @@ test('onboarding, funding and the dashboard talk to devnet and the price service
   await fund(address, 100);
   await syncNow(page);
   await expectCard(page, 'Confirmed', `${coins(100 * SATS_PER_COIN)} QDL`);
-  // The host's demo price of USD, 0.0125.
-  await expectCard(page, 'QDL Price', '$0.0125');
+  // The host's demo price of USD, 0.0125, marked as such across origins too.
+  await expectCard(page, 'QDL Price', '$0.0125', 'Demo price');
   await expect(card(page, 'Total Balance')).toContainText('$1.25');
   await expectAccessible(page, 'dashboard in the phone shell');
 
