@@ -180,6 +180,14 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+const CORS_PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+  'Content-Length': 0,
+};
+
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -546,6 +554,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     if (path === '/' && req.method === 'GET') return write(res, homePage(), false);
     if (path === '/devnet' || path.startsWith('/devnet/'))
       return write(res, await devnetRoute(req, path), false);
+    // A page on another origin (the phone app's) may ask first, as Esplora servers allow.
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_PREFLIGHT_HEADERS);
+      res.end();
+      return;
+    }
 
     if (latencyMs > 0) await sleep(latencyMs);
     const fault = faults.take(req.method ?? 'GET', path);
@@ -578,9 +592,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
+      // The refusal of an indexer request (such as an oversized broadcast) stays readable cross-origin.
+      const api = !(req.url ?? '').startsWith('/devnet');
       if (err instanceof HttpError) {
         if (err.status === 413) res.setHeader('Connection', 'close');
-        return write(res, text(err.message, err.status), false);
+        return write(res, text(err.message, err.status), api);
       }
       log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       write(res, text('Internal Server Error', 500), false);

@@ -15,6 +15,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
 import { trustProxyOption, type ServerConfig } from './config.ts';
+import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
@@ -282,7 +283,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     log({ level: 'info', msg: `price source: ${source.label}` });
   }
 
-  app.get(`${base}/api/price`, { onRequest: apiLimit }, async (request, reply) => {
+  const cors = priceCors(config.corsOrigins ?? []);
+  if ((config.corsOrigins ?? []).length > 0) {
+    app.options(`${base}/api/price`, { onRequest: [cors.onRequest, apiLimit] }, cors.preflight);
+  }
+  app.get(`${base}/api/price`, { onRequest: [cors.onRequest, apiLimit] }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const code = parseFiatCode((request.query as Record<string, unknown>).currency);
     if (code === null) {

@@ -49,6 +49,7 @@ describe('loadConfig', () => {
       TLS: '1',
       TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
       DIST_DIR: '/srv/wallet',
+      CORS_ORIGINS: 'https://localhost capacitor://localhost',
     };
     expect(loadConfig(env)).toEqual({
       host: '0.0.0.0',
@@ -65,6 +66,7 @@ describe('loadConfig', () => {
       rateLimitBroadcast: 5,
       tls: true,
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
     });
   });
 

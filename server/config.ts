@@ -29,6 +29,8 @@ export interface ServerConfig {
   tls: boolean;
   /** proxies in front of the host whose X-Forwarded-For is believed: off, a hop count, or their addresses */
   trustProxy: false | number | string[];
+  /** origins whose pages may read /api/price (the phone apps'); none when absent */
+  corsOrigins?: readonly string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -133,6 +135,27 @@ function httpUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+// scheme://host[:port], the form a browser writes in the Origin header; custom schemes such as
+// capacitor://localhost included.
+const ORIGIN =
+  /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d{1,5})?$/;
+
+/** Reads CORS_ORIGINS: origins separated by commas or white space; empty means none. */
+export function parseCorsOrigins(raw: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const item of (raw ?? '').split(/[\s,]+/)) {
+    if (item === '') continue;
+    const origin = item.replace(/\/+$/, '').toLowerCase();
+    if (!ORIGIN.test(origin)) {
+      throw new Error(
+        `CORS_ORIGINS lists origins such as https://localhost or capacitor://localhost, got "${item}"`,
+      );
+    }
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
 /** Parses a rate table such as {"USD": 0.0123, "eur": 0.0113}. */
 export function parseRateTable(json: string, origin: string): RateTable {
   let parsed: unknown;
@@ -213,5 +236,6 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     rateLimitBroadcast: integer(env, 'RATE_LIMIT_BROADCAST', 30, 1, 10_000_000),
     tls: flag(env, 'TLS'),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
   };
 }

@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { runInNewContext } from 'node:vm';
 import { describe, it, expect } from 'vitest';
 import { isNativeShell } from './native';
+
+const require = createRequire(import.meta.url);
+const read = (path: string) => readFileSync(require.resolve(path), 'utf8');
 
 const throwing = (): never => {
   throw new Error('bridge broken');
@@ -44,5 +50,21 @@ describe('isNativeShell', () => {
 
   it('is false in plain Node by default', () => {
     expect(isNativeShell()).toBe(false);
+  });
+});
+
+// Capacitor's core as the page loads it: it reads the shell's bridge objects (the e2e tests run the
+// shell's own bridge script in Chromium).
+describe('isNativeShell over Capacitor core', () => {
+  const post = { postMessage: () => undefined };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['in the Android shell', { androidBridge: post }, true],
+    ['in the iOS shell', { webkit: { messageHandlers: { bridge: post } } }, true],
+    ['in a browser', {}, false],
+  ])('%s', (_name, globals, expected) => {
+    const win: Record<string, unknown> = { console, ...globals };
+    runInNewContext(read('@capacitor/core/dist/capacitor.js'), win);
+    expect(win.Capacitor).toBeTypeOf('object');
+    expect(isNativeShell(win)).toBe(expected);
   });
 });

@@ -1,12 +1,22 @@
 import { useEffect, useState } from 'react';
 import { Smartphone } from 'lucide-react';
+import { isNativeShell } from '../../platform/native';
+import { lockShellPortrait } from '../../platform/orientation-lock';
 import { watchOrientation, type OrientationWindow } from './orientation';
 
 /** Covers the window while a touch device is held in landscape. */
 export function OrientationGuard() {
   const [showNotice, setShowNotice] = useState(false);
 
-  useEffect(() => watchOrientation(window as unknown as OrientationWindow, setShowNotice), []);
+  useEffect(
+    () =>
+      watchOrientation(
+        window as unknown as OrientationWindow,
+        setShowNotice,
+        isNativeShell() ? { lockNative: lockShellPortrait } : {},
+      ),
+    [],
+  );
 
   if (!showNotice) return null;
   return (

@@ -139,3 +139,51 @@ describe('watchOrientation', () => {
     expect(seen).toEqual([false]);
   });
 });
+
+describe('watchOrientation inside the phone shell', () => {
+  const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) Mobile Safari';
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('locks natively, keeps the notice away while locked and renews the lock when visible again', async () => {
+    const { win, lock, fire, setVisibility } = fakeWindow({ width: 844, height: 390, ua: PHONE_UA });
+    const lockNative = vi.fn(() => Promise.resolve(true));
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show), { lockNative });
+    await flush();
+    fire('resize');
+    setVisibility('hidden');
+    setVisibility('visible');
+    await flush();
+    expect(seen.every((show) => !show)).toBe(true);
+    expect(lockNative).toHaveBeenCalledTimes(2);
+    expect(lock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['answers false', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('UNIMPLEMENTED'))],
+  ])('falls back to the browser guard when the native lock %s', async (_name, answer) => {
+    const { win, lock, fire } = fakeWindow({ width: 844, height: 390, ua: PHONE_UA });
+    const seen: boolean[] = [];
+    watchOrientation(win, (show) => seen.push(show), { lockNative: answer });
+    expect(seen).toEqual([false]);
+    await flush();
+    expect(seen).toEqual([false, true]);
+    expect(lock).toHaveBeenCalledWith('portrait');
+    win.innerWidth = 390;
+    win.innerHeight = 844;
+    fire('orientationchange');
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('ignores a lock answer that arrives after disposal', async () => {
+    const { win } = fakeWindow({ width: 844, height: 390, ua: PHONE_UA });
+    const seen: boolean[] = [];
+    const stop = watchOrientation(win, (show) => seen.push(show), {
+      lockNative: () => Promise.resolve(false),
+    });
+    stop();
+    await flush();
+    expect(seen).toEqual([false]);
+  });
+});

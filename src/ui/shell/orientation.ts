@@ -45,6 +45,15 @@ export function lockPortrait(win: OrientationWindow): void {
   }
 }
 
+export interface OrientationOptions {
+  /**
+   * Inside the phone shell: locks the screen to portrait natively and answers whether it did. While
+   * the lock holds (or is being asked for) the notice stays away; when it fails the browser's guard
+   * takes over.
+   */
+  lockNative?: () => Promise<boolean>;
+}
+
 /**
  * Decides once whether this is a touch device, then reports whether the notice should show:
  * at start, on resize and orientation change, and when the window becomes visible again
@@ -53,24 +62,50 @@ export function lockPortrait(win: OrientationWindow): void {
 export function watchOrientation(
   win: OrientationWindow,
   onChange: (showNotice: boolean) => void,
+  options: OrientationOptions = {},
 ): () => void {
   const touch = isTouchDevice(win);
   if (!touch) {
     onChange(false);
     return () => undefined;
   }
-  const check = () => onChange(isLandscape(win));
+  const { lockNative } = options;
+  let active = true;
+  // The shell's own settings fix portrait, so the notice waits for the native lock's answer.
+  let nativeLocked = lockNative !== undefined;
+  const check = () => onChange(!nativeLocked && isLandscape(win));
+  const lock = () => {
+    if (lockNative === undefined) {
+      lockPortrait(win);
+      return;
+    }
+    lockNative().then(
+      (locked) => {
+        if (!active) return;
+        nativeLocked = locked;
+        if (!locked) lockPortrait(win);
+        check();
+      },
+      () => {
+        if (!active) return;
+        nativeLocked = false;
+        lockPortrait(win);
+        check();
+      },
+    );
+  };
   const onVisibility = () => {
     if (win.document?.visibilityState !== 'visible') return;
     check();
-    lockPortrait(win);
+    lock();
   };
   check();
-  lockPortrait(win);
+  lock();
   win.addEventListener('resize', check);
   win.addEventListener('orientationchange', check);
   win.document?.addEventListener('visibilitychange', onVisibility);
   return () => {
+    active = false;
     win.removeEventListener('resize', check);
     win.removeEventListener('orientationchange', check);
     win.document?.removeEventListener('visibilitychange', onVisibility);

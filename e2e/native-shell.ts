@@ -1,0 +1,139 @@
+// The phone shell, as far as a browser can stand in for it: the page built with the native settings,
+// served from an origin of its own (neither devnet's nor the web host's), and a Capacitor bridge that
+// reports Android (or iOS): Capacitor's own native-bridge.js over a fake native side that records each
+// plugin call and answers it with success.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, Page } from '@playwright/test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { build } from 'vite';
+import { ROOT } from './build-settings.ts';
+import { SCANNER_HARNESS_HTML } from './scanner-harness-path.ts';
+
+export interface NativeSettings {
+  INDEXER_API_URL: string;
+  EXPLORER_URL: string;
+  PRICE_API_URL: string;
+}
+
+export interface NativeCall {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** The user-agent texts of the shells' WebViews, as their pages see them. */
+export const ANDROID_WEBVIEW_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Version/4.0 Chrome/140.0.0.0 Mobile Safari/537.36';
+export const IOS_WEBVIEW_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+
+/** Builds the page the way `npm run build:native` does, into `outDir`, with the scanner harness beside it. */
+export async function buildNativePage(outDir: string, settings: NativeSettings): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, settings, { BASE_PATH: '' });
+  try {
+    await build({
+      root: ROOT,
+      envDir: false,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: { main: resolve(ROOT, 'index.html'), scanner: SCANNER_HARNESS_HTML } },
+      },
+    });
+  } finally {
+    for (const name of [...Object.keys(settings), 'BASE_PATH']) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  }
+}
+
+/** A plain static server for the native build: no headers of ours, as inside the shell. */
+export async function serveFolder(root: string): Promise<{ url: string; server: FastifyInstance }> {
+  const server = Fastify({ logger: false });
+  await server.register(fastifyStatic, { root });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = server.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, server };
+}
+
+const require = createRequire(import.meta.url);
+
+export type ShellPlatform = 'android' | 'ios';
+
+// What the shell puts in front of the page: its global settings, the fake native side (Android's
+// JavaScript interface or iOS's script message handler), the bridge, and the installed plugins'
+// headers. The fake answers every call with success, as the native side does.
+const BEFORE_BRIDGE = `
+window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+window.__nativeCalls = [];
+const answer = (call) => {
+  window.__nativeCalls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
+  if (call.callbackId === '-1') return null;
+  return { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: {} };
+};
+`;
+const NATIVE_SIDE: Record<ShellPlatform, string> = {
+  android: `
+window.androidBridge = {
+  postMessage(json) {
+    const result = answer(JSON.parse(json));
+    if (result) setTimeout(() => window.androidBridge.onmessage({ data: JSON.stringify(result) }), 0);
+  },
+};
+`,
+  ios: `
+window.webkit = { messageHandlers: { bridge: {
+  postMessage(call) {
+    const result = answer(call);
+    if (result) setTimeout(() => window.Capacitor.fromNative(result), 0);
+  },
+} } };
+`,
+};
+const AFTER_BRIDGE = `
+window.Capacitor.PluginHeaders = [{ name: 'ScreenOrientation', methods: [
+  { name: 'addListener', rtype: 'callback' }, { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' }, { name: 'orientation', rtype: 'promise' },
+  { name: 'lock', rtype: 'promise' }, { name: 'unlock', rtype: 'promise' },
+] }];
+`;
+
+const BRIDGE_JS: Record<ShellPlatform, string> = {
+  android: readFileSync(
+    join(
+      dirname(require.resolve('@capacitor/android/package.json')),
+      'capacitor/src/main/assets/native-bridge.js',
+    ),
+    'utf8',
+  ),
+  ios: readFileSync(
+    join(
+      dirname(require.resolve('@capacitor/ios/package.json')),
+      'Sources/Capacitor/assets/native-bridge.js',
+    ),
+    'utf8',
+  ),
+};
+
+/** Makes every page of the context believe it runs inside the Android (or iOS) shell. */
+export async function addShellBridge(
+  context: BrowserContext,
+  platform: ShellPlatform = 'android',
+): Promise<void> {
+  await context.addInitScript({
+    content: `{${BEFORE_BRIDGE}\n${NATIVE_SIDE[platform]}}\n${BRIDGE_JS[platform]}\n${AFTER_BRIDGE}`,
+  });
+}
+
+/** The plugin calls the page has made through the bridge. */
+export async function nativeCalls(page: Page): Promise<NativeCall[]> {
+  return page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls);
+}

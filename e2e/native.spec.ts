@@ -1,0 +1,209 @@
+// The wallet inside the phone shell: the native build on an origin of its own talks to devnet and to
+// the host's price service directly, across origins, and keeps the screen in portrait.
+import type { Page } from '@playwright/test';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { expectAccessible } from './axe.ts';
+import { launchCameraBrowser } from './camera.ts';
+import { card, coins, createWallet, expectCard, expectOnboarding, syncNow } from './app.ts';
+import { ROOT } from './build-settings.ts';
+import { SATS_PER_COIN } from './devnet-client.ts';
+import { expect, test as base } from './fixtures.ts';
+import { qrFrame } from './qr-fixtures.ts';
+import { SCANNER_HARNESS_PATH } from './scanner-harness-path.ts';
+import {
+  addShellBridge,
+  ANDROID_WEBVIEW_UA,
+  buildNativePage,
+  IOS_WEBVIEW_UA,
+  nativeCalls,
+  serveFolder,
+  type NativeSettings,
+} from './native-shell.ts';
+
+interface NativeApp {
+  /** origin of the native page, as the shell's would be */
+  pageUrl: string;
+  /** the web host that serves prices to the apps' origin */
+  hostUrl: string;
+  settings: NativeSettings;
+}
+
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const PHONE = { viewport: PORTRAIT, isMobile: true, hasTouch: true, userAgent: ANDROID_WEBVIEW_UA };
+
+const test = base.extend<{ requests: string[] }, { nativeApp: NativeApp }>({
+  nativeApp: [
+    async ({ stack }, provide, workerInfo) => {
+      const outDir = join(ROOT, 'e2e', '.dist-native', `w${workerInfo.workerIndex}`);
+      mkdirSync(outDir, { recursive: true });
+      const page = await serveFolder(outDir);
+      const config = loadConfig({
+        INDEXER_UPSTREAM: stack.devnet.url,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: 'e2e/.dist',
+        RATE_LIMIT_API: '100000',
+        CORS_ORIGINS: page.url,
+      });
+      const host = await buildServer(config, { log: () => undefined });
+      await host.listen({ host: config.host, port: config.port });
+      const hostUrl = `http://127.0.0.1:${(host.server.address() as AddressInfo).port}`;
+      const settings = {
+        INDEXER_API_URL: `${stack.devnet.url}/`,
+        EXPLORER_URL: 'https://explorer.example.org',
+        PRICE_API_URL: hostUrl,
+      };
+      await buildNativePage(outDir, settings);
+      await provide({ pageUrl: `${page.url}/`, hostUrl, settings });
+      await host.close();
+      await page.server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  requests: async ({ context }, provide) => {
+    const seen: string[] = [];
+    context.on('request', (request) => seen.push(request.url()));
+    await provide(seen);
+  },
+});
+
+test.use(PHONE);
+
+test.beforeEach(async ({ context }) => {
+  await addShellBridge(context);
+});
+
+function notice(page: Page) {
+  return page.getByRole('heading', { name: 'Portrait Mode Required', exact: true });
+}
+
+test('onboarding, funding and the dashboard talk to devnet and the price service directly', async ({
+  page,
+  nativeApp,
+  fund,
+  requests,
+}) => {
+  const devnetUrl = nativeApp.settings.INDEXER_API_URL.replace(/\/+$/, '');
+  const priceAnswer = page.waitForResponse(`${nativeApp.hostUrl}/api/price?currency=USD`);
+  await page.goto(nativeApp.pageUrl);
+  await expectOnboarding(page);
+  const price = await priceAnswer;
+  expect(price.status()).toBe(200);
+  expect(await price.headerValue('access-control-allow-origin')).toBe(new URL(nativeApp.pageUrl).origin);
+
+  const { address } = await createWallet(page);
+  await fund(address, 100);
+  await syncNow(page);
+  await expectCard(page, 'Confirmed', `${coins(100 * SATS_PER_COIN)} QDL`);
+  // The host's demo price of USD, 0.0125, marked as such across origins too.
+  await expectCard(page, 'QDL Price', '$0.0125', 'Demo price');
+  await expect(card(page, 'Total Balance')).toContainText('$1.25');
+  await expectAccessible(page, 'dashboard in the phone shell');
+
+  expect(requests.filter((url) => url.includes('/api/electrs'))).toEqual([]);
+  const indexer = requests
+    .filter((url) => url.startsWith(`${devnetUrl}/`))
+    .map((url) => new URL(url).pathname);
+  expect(indexer).toEqual(
+    expect.arrayContaining([
+      `/address/${address}`,
+      `/address/${address}/txs`,
+      `/address/${address}/utxo`,
+      '/blocks/tip/height',
+      '/fee-estimates',
+    ]),
+  );
+  // Every request went to the page's own origin, the indexer or the price service.
+  const origins = new Set(requests.map((url) => new URL(url).origin));
+  expect([...origins].sort()).toEqual(
+    [new URL(nativeApp.pageUrl).origin, devnetUrl, nativeApp.hostUrl].sort(),
+  );
+});
+
+test('the orientation is locked through the shell, so the landscape notice never shows', async ({
+  page,
+  nativeApp,
+  browser,
+}) => {
+  await page.goto(nativeApp.pageUrl);
+  await expectOnboarding(page);
+  await expect
+    .poll(async () => (await nativeCalls(page)).filter((call) => call.pluginId === 'ScreenOrientation'))
+    .toEqual([{ pluginId: 'ScreenOrientation', methodName: 'lock', options: { orientation: 'portrait' } }]);
+
+  await page.setViewportSize(LANDSCAPE);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+  await expect(notice(page)).toHaveCount(0);
+  await expectOnboarding(page);
+
+  // The same build in a phone's browser, without the shell, still shows its own guard.
+  const plain = await browser.newContext(PHONE);
+  try {
+    const other = await plain.newPage();
+    await other.goto(nativeApp.pageUrl);
+    await expectOnboarding(other);
+    await other.setViewportSize(LANDSCAPE);
+    await expect(notice(other)).toBeVisible();
+    // Capacitor is loaded only inside the shell.
+    expect(await other.evaluate(() => 'Capacitor' in window)).toBe(false);
+  } finally {
+    await plain.close();
+  }
+});
+
+test('in the iOS shell the lock goes through the same plugin', async ({ nativeApp, browser }) => {
+  const ios = await browser.newContext({ ...PHONE, userAgent: IOS_WEBVIEW_UA });
+  const problems: string[] = [];
+  ios.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  ios.on('weberror', (webError) => problems.push(webError.error().message));
+  try {
+    await addShellBridge(ios, 'ios');
+    const page = await ios.newPage();
+    await page.goto(nativeApp.pageUrl);
+    await expectOnboarding(page);
+    expect(
+      await page.evaluate(() =>
+        (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform(),
+      ),
+    ).toBe('ios');
+    await expect
+      .poll(async () => (await nativeCalls(page)).filter((call) => call.pluginId === 'ScreenOrientation'))
+      .toEqual([{ pluginId: 'ScreenOrientation', methodName: 'lock', options: { orientation: 'portrait' } }]);
+    await page.setViewportSize(LANDSCAPE);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
+    );
+    await expect(notice(page)).toHaveCount(0);
+    expect(problems, 'console and page errors').toEqual([]);
+  } finally {
+    await ios.close();
+  }
+});
+
+test('the scanner reads a payment request from the camera inside the shell', async ({ nativeApp }) => {
+  const request = `quindlecoin:${deriveAddress(generatePrivateKey())}?amount=0.5`;
+  const camera = await launchCameraBrowser(nativeApp.pageUrl, { frame: qrFrame(request, 640, 480) });
+  try {
+    await addShellBridge(camera.context);
+    const { page } = camera;
+    await page.goto(`${nativeApp.pageUrl.replace(/\/$/, '')}${SCANNER_HARNESS_PATH}`);
+    expect(
+      await page.evaluate(() =>
+        (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform(),
+      ),
+    ).toBe(true);
+    await page.getByRole('button', { name: 'Open scanner', exact: true }).click();
+    await expect(page.getByTestId('scans').locator('li')).toHaveText([request]);
+  } finally {
+    await camera.close();
+  }
+});

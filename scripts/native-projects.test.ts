@@ -1,0 +1,190 @@
+// Checks the phone projects without the platform SDKs: `npm run build:native` builds and syncs, the
+// synced web folders hold that build, and the Android manifest and iOS Info.plist carry portrait and
+// the camera entries.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import plist from 'plist';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SETTINGS = {
+  INDEXER_API_URL: 'https://indexer.native-check.example',
+  EXPLORER_URL: 'https://explorer.native-check.example',
+  PRICE_API_URL: 'https://prices.native-check.example',
+};
+// Built in a copy of the project, so a developer's own synced build with real settings stays as it is.
+const COPY = mkdtempSync(join(tmpdir(), 'quindle-native-'));
+const SYNCED = /[\\/](public|build|\.gradle|assets|capacitor\.config\.json|config\.xml)$/;
+const LEFT_OUT = new Set(['node_modules', '.git', 'dist', 'dist-native', 'e2e', '.devnet', 'test-results']);
+for (const entry of readdirSync(ROOT)) {
+  if (LEFT_OUT.has(entry)) continue;
+  cpSync(join(ROOT, entry), join(COPY, entry), {
+    recursive: true,
+    // Left behind in the phone projects by earlier syncs and builds; a fresh clone has none of them.
+    filter: (source) => !/^(android|ios)[\\/]/.test(relative(ROOT, source)) || !SYNCED.test(source),
+  });
+}
+symlinkSync(join(ROOT, 'node_modules'), join(COPY, 'node_modules'), 'dir');
+afterAll(() => rmSync(COPY, { recursive: true, force: true }));
+
+const WEB_FOLDERS = {
+  android: join(COPY, 'android', 'app', 'src', 'main', 'assets', 'public'),
+  ios: join(COPY, 'ios', 'App', 'App', 'public'),
+};
+const MANIFEST = join(ROOT, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+const INFO_PLIST = join(ROOT, 'ios', 'App', 'App', 'Info.plist');
+
+function buildNative(env: Record<string, string | undefined>) {
+  const clean = { ...process.env };
+  for (const name of Object.keys(SETTINGS)) delete clean[name];
+  return spawnSync(process.execPath, ['--import', 'tsx', join(COPY, 'scripts', 'build-native.ts')], {
+    cwd: COPY,
+    env: { ...clean, ...env },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+}
+
+function scripts(folder: string): string {
+  const assets = join(folder, 'assets');
+  return readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(assets, name), 'utf8'))
+    .join('\n');
+}
+
+describe('npm run build:native', () => {
+  it.each([
+    ['PRICE_API_URL is missing', { ...SETTINGS, PRICE_API_URL: undefined }, /PRICE_API_URL is not set/],
+    [
+      'all three are missing',
+      {},
+      /INDEXER_API_URL is not set; EXPLORER_URL is not set; PRICE_API_URL is not set/,
+    ],
+    [
+      'a bad URL',
+      { ...SETTINGS, INDEXER_API_URL: 'indexer.example' },
+      /INDEXER_API_URL must be an absolute http/,
+    ],
+  ])('stops with a clear error when %s', (_name, env, message) => {
+    const run = buildNative(env);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^npm run build:native needs INDEXER_API_URL, EXPLORER_URL, PRICE_API_URL: /);
+    expect(run.stderr).toMatch(message);
+  });
+
+  describe('with the three settings', () => {
+    beforeAll(() => {
+      const run = buildNative(SETTINGS);
+      expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+    }, 120_000);
+
+    it.each(Object.entries(WEB_FOLDERS))('syncs the native build into the %s project', (platform, folder) => {
+      const page = readFileSync(join(folder, 'index.html'), 'utf8');
+      expect(page).toContain('<title>QuindleCoin Wallet</title>');
+      expect(page).toBe(readFileSync(join(COPY, 'dist-native', 'index.html'), 'utf8'));
+      const files = readdirSync(folder, { recursive: true }).map(String);
+      expect(files.filter((name) => /\.(br|gz)$/.test(name))).toEqual([]);
+      const code = scripts(folder);
+      for (const url of Object.values(SETTINGS)) expect(code).toContain(url);
+      expect(code).toContain('ScreenOrientation');
+      const config = JSON.parse(readFileSync(join(folder, '..', 'capacitor.config.json'), 'utf8')) as {
+        appId: string;
+        appName: string;
+        webDir: string;
+      };
+      expect(config).toMatchObject({
+        appId: 'org.quindlecoin.wallet',
+        appName: 'QuindleCoin Wallet',
+        webDir: 'dist-native',
+      });
+      if (platform === 'android') {
+        const plugins = readFileSync(join(folder, '..', 'capacitor.plugins.json'), 'utf8');
+        expect(plugins).toContain('@capacitor/screen-orientation');
+        expect(readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8')).toContain(
+          ':capacitor-screen-orientation',
+        );
+      } else {
+        expect(readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8')).toContain(
+          'CapacitorScreenOrientation',
+        );
+      }
+    });
+  });
+});
+
+describe('the Android manifest', () => {
+  const manifest = readFileSync(MANIFEST, 'utf8');
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+
+  it('fixes the main activity to portrait', () => {
+    expect(activity).toMatch(/android:screenOrientation="portrait"/);
+  });
+
+  it('asks for the camera, without requiring one, and may see a camera app for photos', () => {
+    expect(manifest).toMatch(/<uses-permission\s+android:name="android\.permission\.CAMERA"\s*\/>/);
+    expect(manifest).toMatch(
+      /<uses-feature\s+android:name="android\.hardware\.camera"\s+android:required="false"\s*\/>/,
+    );
+    expect(manifest).toMatch(
+      /<queries>\s*<intent>\s*<action\s+android:name="android\.media\.action\.IMAGE_CAPTURE"\s*\/>\s*<\/intent>\s*<\/queries>/,
+    );
+    // The photo lands in a file the FileProvider of the template shares with the camera app.
+    expect(manifest).toContain('androidx.core.content.FileProvider');
+    expect(existsSync(join(ROOT, 'android', 'app', 'src', 'main', 'res', 'xml', 'file_paths.xml'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('the Android activity', () => {
+  it("offers the camera beside the gallery in the WebView's image chooser", () => {
+    const java = join(ROOT, 'android', 'app', 'src', 'main', 'java', 'org', 'quindlecoin', 'wallet');
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toContain(
+      'setWebChromeClient(new PhotoChooserClient(bridge))',
+    );
+    const client = readFileSync(join(java, 'PhotoChooserClient.java'), 'utf8');
+    expect(client).toContain('extends BridgeWebChromeClient');
+    expect(client).toContain('"Take photo", "Choose image"');
+  });
+});
+
+describe('the iOS Info.plist', () => {
+  const info = plist.parse(readFileSync(INFO_PLIST, 'utf8')) as Record<string, unknown>;
+
+  it('allows portrait only, on iPad too', () => {
+    expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(info.UIRequiresFullScreen).toBe(true);
+  });
+
+  it('says why it asks for the camera', () => {
+    expect(info.NSCameraUsageDescription).toBe('Scan a QuindleCoin payment request');
+    expect(info.CFBundleDisplayName).toBe('QuindleCoin Wallet');
+  });
+});
+
+// The camera grant and the photo capture are Capacitor's WebView code, not ours: this notices an
+// upgrade that drops what the manifest and plist entries above are for.
+describe("Capacitor's WebView", () => {
+  const source = (path: string) => readFileSync(join(ROOT, 'node_modules', '@capacitor', path), 'utf8');
+
+  it('on Android asks for the camera permission, then grants the page, and captures photos', () => {
+    const chrome = source('android/capacitor/src/main/java/com/getcapacitor/BridgeWebChromeClient.java');
+    expect(chrome).toMatch(/onPermissionRequest[\s\S]*VIDEO_CAPTURE[\s\S]*Manifest\.permission\.CAMERA/);
+    expect(chrome).toContain('request.grant(request.getResources())');
+    expect(chrome).toMatch(/isCaptureEnabled\(\)[\s\S]*MediaStore\.ACTION_IMAGE_CAPTURE/);
+  });
+
+  it('on iOS grants the page and plays the camera inline', () => {
+    expect(source('ios/Sources/Capacitor/WebViewDelegationHandler.swift')).toMatch(
+      /requestMediaCapturePermissionFor[\s\S]*?decisionHandler\(\.grant\)/,
+    );
+    expect(source('ios/Sources/Capacitor/CAPBridgeViewController.swift')).toContain(
+      'allowsInlineMediaPlayback = true',
+    );
+  });
+});
