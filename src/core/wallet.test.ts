@@ -573,8 +573,9 @@ describe('sync', () => {
         status: { confirmed: false },
       },
     ]);
-    expect(s.utxos).toEqual([{ txid: 'd4', vout: 1, value: 0, status: { confirmed: false } }]);
-    expect(t.log.mock.calls).toEqual([['Dropped 4 malformed indexer records']]);
+    // A value sent as text is dropped rather than read as 0, which would hand it all to the fee.
+    expect(s.utxos).toEqual([]);
+    expect(t.log.mock.calls).toEqual([['Dropped 5 malformed indexer records']]);
   });
 });
 
@@ -681,7 +682,8 @@ describe('sendTransaction', () => {
     await t.controller.unlockWallet(PASSWORD);
     t.indexer.calls = [];
     await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3)).resolves.toBe('f'.repeat(64));
-    expect(t.indexer.calls.slice(0, 3)).toEqual(['fetchTxHex', 'fetchTxHex', 'broadcastTransaction']);
+    // Both outputs come from one transaction, fetched once.
+    expect(t.indexer.calls.slice(0, 2)).toEqual(['fetchTxHex', 'broadcastTransaction']);
     expect(t.indexer.syncCount()).toBe(1);
     expect(t.indexer.broadcasts[0]).toMatch(/^01000000[0-9a-f]+$/);
   });

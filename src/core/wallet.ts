@@ -1,8 +1,9 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
 import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode } from '../services/price';
-import { decodeWif, deriveAddress } from './network';
-import { planSpend, sendPayment, type SpendPlan } from './spend';
+import { deriveAddress } from './network';
+import { createSendFlow, type PendingBroadcast } from './send-flow';
+import type { SpendPlan } from './spend';
 import {
   normalizeBlockHeight,
   normalizeFeeEstimates,
@@ -58,7 +59,18 @@ export interface WalletOperations {
   lockWallet(): void;
   createWallet(wif: string, password: string): Promise<void>;
   importWallet(wif: string, password: string): Promise<void>;
-  sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string>;
+  /**
+   * With `confirmedFee`, nothing is broadcast unless the spend pays exactly that fee (`FeeChangedError`
+   * carries the new plan); one send at a time; a lock before the broadcast stops it.
+   */
+  sendTransaction(
+    recipient: string,
+    amountSats: number,
+    feeRate: number,
+    confirmedFee?: number,
+  ): Promise<string>;
+  /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
+  retryBroadcast(pending: PendingBroadcast): Promise<string>;
   setFiatCurrency(code: string): void;
   setActiveView(view: string): void;
   setPresetRecipientAddress(address: string | null): void;
@@ -449,18 +461,17 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     }
   }
 
-  async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {
-    const txid = await sendPayment(
-      { wif: unlockedKey, utxos: fields.utxos, recipient, amount: amountSats, feeRate },
-      {
-        fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-        broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
-        log,
-      },
-    );
-    if (fields.address !== '') await syncWallet(fields.address);
-    return txid;
-  }
+  const sendFlow = createSendFlow<Utxo>({
+    getKey: () => unlockedKey,
+    getUtxos: () => fields.utxos,
+    lockEpoch: () => lockCount,
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    resync: async () => {
+      if (fields.address !== '') await syncWallet(fields.address);
+    },
+    log,
+  });
 
   function setFiatCurrency(code: string): void {
     write(persistent, FIAT_CURRENCY_KEY, code);
@@ -470,15 +481,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   function previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo> {
-    let compressed = true;
-    if (unlockedKey !== null) {
-      try {
-        compressed = decodeWif(unlockedKey).compressed;
-      } catch {
-        /* a held key always decodes; keep the common case */
-      }
-    }
-    return planSpend(fields.utxos, amountSats, feeRate, compressed);
+    return sendFlow.preview(amountSats, feeRate);
   }
 
   const operations: WalletOperations = {
@@ -487,7 +490,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lockWallet,
     createWallet: openNewWallet,
     importWallet: openNewWallet,
-    sendTransaction,
+    sendTransaction: sendFlow.send,
+    retryBroadcast: sendFlow.retryBroadcast,
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),

@@ -1,0 +1,138 @@
+// The wallet's sends as the Send screen drives them: one at a time, paying exactly the fee the user
+// confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the very
+// same signed transaction.
+import { decodeWif } from './network';
+import { broadcastSigned, planSpend, signPlan, type SpendableUtxo, type SpendPlan } from './spend';
+
+/** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
+export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
+  constructor(readonly plan: SpendPlan<U>) {
+    super('The fee changed: review the new total');
+    this.name = 'FeeChangedError';
+  }
+}
+
+/** A signed transaction whose broadcast may or may not have reached the indexer. */
+export interface PendingBroadcast {
+  hex: string;
+  txid: string;
+  fee: number;
+}
+
+/**
+ * The broadcast timed out or lost its connection: the transaction may be on its way. Carries the signed
+ * transaction so that a retry posts the same one and cannot pay twice. Message, name and trace are the
+ * original failure's.
+ */
+export class BroadcastUncertainError extends Error {
+  constructor(
+    readonly pending: PendingBroadcast,
+    original: unknown,
+  ) {
+    super(original instanceof Error ? original.message : String(original), { cause: original });
+    if (original instanceof Error) {
+      this.name = original.name;
+      if (original.stack !== undefined) this.stack = original.stack;
+    }
+  }
+}
+
+/** Statuses of a gateway that did not hear the indexer's answer, not of an indexer that refused. */
+const UNCERTAIN_STATUSES = new Set([408, 502, 503, 504]);
+
+/**
+ * True when a failed broadcast may still have reached the indexer: no HTTP answer at all (a time-out,
+ * a lost connection) or a gateway's time-out. An answer of the indexer itself is a refusal.
+ */
+export function isUncertainBroadcastFailure(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status !== 'number' || UNCERTAIN_STATUSES.has(status);
+}
+
+export interface SendFlowDeps<U extends SpendableUtxo> {
+  /** The unlocked WIF, or null while locked. */
+  getKey(): string | null;
+  /** The unspent outputs to plan over, in spending order. */
+  getUtxos(): U[];
+  /** Changes on every lock, so that a lock while a send waits is seen even after a new unlock. */
+  lockEpoch(): number;
+  fetchTxHex(txid: string): Promise<string>;
+  broadcastTransaction(hex: string): Promise<string>;
+  /** The resync after a broadcast; never fails. */
+  resync(): Promise<void>;
+  log(...args: unknown[]): void;
+}
+
+export interface SendFlow<U extends SpendableUtxo> {
+  /**
+   * Plans, signs and broadcasts; answers the txid. With `confirmedFee`, refuses with `FeeChangedError`
+   * (nothing broadcast) when the plan's fee is no longer that one.
+   */
+  send(recipient: string, amount: number, feeRate: number, confirmedFee?: number): Promise<string>;
+  /** Posts the same signed transaction again; answers the txid. */
+  retryBroadcast(pending: PendingBroadcast): Promise<string>;
+  /** The plan a send of this amount would use now; throws the planning errors. */
+  preview(amount: number, feeRate: number): SpendPlan<U>;
+}
+
+export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
+  let busy = false;
+
+  function compressedKey(key: string | null): boolean {
+    if (key === null) return true;
+    try {
+      return decodeWif(key).compressed;
+    } catch {
+      return true; // a held key always decodes; keep the common case
+    }
+  }
+
+  async function exclusive<T>(run: () => Promise<T>): Promise<T> {
+    if (busy) throw new Error('A send is already in progress');
+    busy = true;
+    try {
+      return await run();
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function post(pending: PendingBroadcast): Promise<string> {
+    let txid: string;
+    try {
+      txid = await broadcastSigned(pending.hex, deps);
+    } catch (err) {
+      if (isUncertainBroadcastFailure(err)) throw new BroadcastUncertainError(pending, err);
+      throw err;
+    }
+    await deps.resync();
+    return txid;
+  }
+
+  function send(recipient: string, amount: number, feeRate: number, confirmedFee?: number) {
+    return exclusive(async () => {
+      const epoch = deps.lockEpoch();
+      const key = deps.getKey();
+      if (key === null) throw new Error('Wallet locked');
+      const plan = planSpend(deps.getUtxos(), amount, feeRate, compressedKey(key));
+      if (confirmedFee !== undefined && plan.fee !== confirmedFee) throw new FeeChangedError(plan);
+      const signed = await signPlan(key, plan.selected, recipient, amount, feeRate, deps);
+      // The key may have been dropped while the previous transactions were on their way.
+      if (deps.lockEpoch() !== epoch || deps.getKey() === null) throw new Error('Wallet locked');
+      return post(signed);
+    });
+  }
+
+  function retryBroadcast(pending: PendingBroadcast) {
+    return exclusive(async () => {
+      if (deps.getKey() === null) throw new Error('Wallet locked');
+      return post(pending);
+    });
+  }
+
+  function preview(amount: number, feeRate: number): SpendPlan<U> {
+    return planSpend(deps.getUtxos(), amount, feeRate, compressedKey(deps.getKey()));
+  }
+
+  return { send, retryBroadcast, preview };
+}
