@@ -177,6 +177,26 @@ describe('planSpend and selectCoins', () => {
   });
 });
 
+describe('maxSpendable', () => {
+  const u = (values: number[]) =>
+    values.map((value, i) => ({ txid: `${i}`.padStart(64, 'b'), vout: i, value }));
+
+  it.each<[string, number[], number, number]>([
+    ['all outputs minus the fee of spending them all, no change', [100_000_000], 12, 100_000_000 - 192 * 12],
+    ['several outputs', [30000, 80000, 50000], 2, 160000 - 488 * 2],
+    ['nothing when that is below the dust limit', [1000], 3, 0],
+    ['nothing without outputs', [], 1, 0],
+  ])('%s', (_name, values, rate, want) => {
+    expect(maxSpendable(u(values), rate, true)).toBe(want);
+  });
+
+  it('is an amount that planning accepts, paying the whole balance', () => {
+    const utxos = u([30000, 80000, 50000]);
+    const plan = planSpend(utxos, maxSpendable(utxos, 2, true), 2, true);
+    expect(plan).toMatchObject({ selected: utxos, change: 0, fee: 488 * 2 });
+  });
+});
+
 describe('buildAndSignTx', () => {
   it.each<[string, number[], number, number, string, number | null]>([
     ['one input with change, rate 12', [100000], 50000, 12, WIF, 47288],
