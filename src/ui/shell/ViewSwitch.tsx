@@ -1,11 +1,8 @@
 import type { ComponentType } from 'react';
+import { AddressBookView } from '../addressbook/AddressBookView';
 import { DashboardView } from '../dashboard/DashboardView';
-import {
-  AddressBookPlaceholder,
-  ReceivePlaceholder,
-  SendPlaceholder,
-  TransactionsPlaceholder,
-} from '../placeholder/PlaceholderView';
+import { ReceivePlaceholder, TransactionsPlaceholder } from '../placeholder/PlaceholderView';
+import { SendView } from '../send/SendView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
 import { resolveView, type ViewId } from './nav-items';
@@ -13,9 +10,9 @@ import { useWallet } from './wallet-context';
 
 const VIEWS: Record<ViewId, ComponentType> = {
   dashboard: DashboardView,
-  send: SendPlaceholder,
+  send: SendView,
   receive: ReceivePlaceholder,
-  addressbook: AddressBookPlaceholder,
+  addressbook: AddressBookView,
   transactions: TransactionsPlaceholder,
   settings: SettingsView,
 };
