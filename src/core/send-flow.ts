@@ -2,7 +2,14 @@
 // confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the very
 // same signed transaction.
 import { decodeWif } from './network';
-import { broadcastSigned, planSpend, signPlan, type SpendableUtxo, type SpendPlan } from './spend';
+import {
+  broadcastSigned,
+  maxSpendable,
+  planSpend,
+  signPlan,
+  type SpendableUtxo,
+  type SpendPlan,
+} from './spend';
 
 /** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
 export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
@@ -73,6 +80,8 @@ export interface SendFlow<U extends SpendableUtxo> {
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
   /** The plan a send of this amount would use now; throws the planning errors. */
   preview(amount: number, feeRate: number): SpendPlan<U>;
+  /** The largest amount one spend can pay now at this rate; 0 when below the dust limit. */
+  maxAmount(feeRate: number): number;
 }
 
 export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
@@ -134,5 +143,9 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     return planSpend(deps.getUtxos(), amount, feeRate, compressedKey(deps.getKey()));
   }
 
-  return { send, retryBroadcast, preview };
+  function maxAmount(feeRate: number): number {
+    return maxSpendable(deps.getUtxos(), feeRate, compressedKey(deps.getKey()));
+  }
+
+  return { send, retryBroadcast, preview, maxAmount };
 }

@@ -77,6 +77,8 @@ export interface WalletOperations {
   getPrivateKey(): string | null;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
+  /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
+  maxSpend(feeRate: number): number;
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -497,6 +499,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: () => unlockedKey,
     previewSpend,
+    maxSpend: sendFlow.maxAmount,
   };
 
   let snapshot: WalletState = { ...fields, ...operations };

@@ -315,7 +315,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
             {errorMessage !== '' && (
               <div
                 role="alert"
-                className="flex flex-col gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive"
+                className="flex flex-col gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
               >
                 <p className="break-words">{errorMessage}</p>
                 {errorDetails !== '' && (
@@ -328,7 +328,11 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
                       />
                     </CollapsibleTrigger>
                     <CollapsibleContent>
-                      <pre className="mt-2 max-h-48 overflow-auto rounded bg-background/60 p-2 font-mono text-xs break-all whitespace-pre-wrap text-foreground">
+                      <pre
+                        tabIndex={0}
+                        aria-label="Error details"
+                        className="mt-2 max-h-48 overflow-auto rounded bg-background/60 p-2 font-mono text-xs break-all whitespace-pre-wrap text-foreground"
+                      >
                         {errorDetails}
                       </pre>
                     </CollapsibleContent>
@@ -503,7 +507,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
           {preview.kind === 'refused' && (
             <div
               role="alert"
-              className="rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive"
+              className="rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
             >
               {preview.message}
             </div>
