@@ -102,12 +102,23 @@ export async function expectDashboardTotal(page: Page, sats: number): Promise<vo
 /** Makes the page's persistent store refuse writes of one key, as a full or locked store does. */
 export async function refuseStorageWrites(page: Page, key: string): Promise<void> {
   await page.evaluate((refused) => {
+    const w = window as unknown as { __qdlRefusedKey?: string | null; __qdlSetItem?: Storage['setItem'] };
+    w.__qdlRefusedKey = refused;
+    if (w.__qdlSetItem) return;
     const original = Storage.prototype.setItem;
+    w.__qdlSetItem = original;
     Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
-      if (k === refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (k === w.__qdlRefusedKey)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       original.call(this, k, v);
     };
   }, key);
+}
+
+export async function allowStorageWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __qdlRefusedKey?: string | null }).__qdlRefusedKey = null;
+  });
 }
 
 /** Spends exactly these outputs of the wallet to `to`, outside the page, the change back to the wallet. */
@@ -127,4 +138,29 @@ export async function spendOutputs(
   const answer = await res.text();
   if (!res.ok) throw new Error(`devnet refused the spend: ${answer}`);
   return answer.trim();
+}
+
+/** The notification on screen. */
+export function notification(page: Page): Locator {
+  return page
+    .getByRole('region', { name: /^Notifications/ })
+    .getByRole('listitem')
+    .first();
+}
+
+export function bookLabelField(page: Page): Locator {
+  return page.getByLabel('Label (optional)', { exact: true });
+}
+
+export function bookAddressField(page: Page): Locator {
+  return page.getByLabel('QuindleCoin Address', { exact: true });
+}
+
+export function addToBookButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Add to Address Book', exact: true });
+}
+
+/** The rows of the saved addresses, each reading label then address. */
+export function bookRows(page: Page): Locator {
+  return page.getByRole('list', { name: 'Saved addresses' }).getByRole('listitem');
 }
