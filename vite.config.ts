@@ -9,6 +9,8 @@ export default defineConfig({
   base: basePath === '' ? '/' : `${basePath}/`,
   envPrefix: ['INDEXER_API_URL', 'EXPLORER_URL', 'BASE_PATH', 'PRICE_API_URL'],
   plugins: [react(), tailwindcss()],
+  // The QR decoder's wasm is imported by URL (`?url`); pre-bundling would lose it in the dev server.
+  optimizeDeps: { exclude: ['zxing-wasm'] },
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -21,7 +23,8 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'ui', test: /node_modules[\\/](radix-ui|@radix-ui|lucide-react|@floating-ui)[\\/]/ },
-            { name: 'vendor', test: /node_modules[\\/]/ },
+            // zxing-wasm stays out: it loads on the first opening of a scanner, in a chunk of its own.
+            { name: 'vendor', test: /node_modules[\\/](?!zxing-wasm[\\/])/ },
           ],
         },
       },

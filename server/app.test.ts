@@ -14,7 +14,7 @@ import {
 } from './test-support.ts';
 
 const CSP =
-  "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';connect-src 'self';" +
+  "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';connect-src 'self';" +
   "img-src 'self' data: blob:;media-src 'self' blob:;object-src 'none';base-uri 'none';" +
   "frame-ancestors 'none';form-action 'self'";
 

@@ -53,7 +53,8 @@ export function jsonLineLog(write: (line: string) => void = (line) => process.st
 function cspDirectives(tls: boolean): Record<string, string[]> {
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // The QR decoder is WebAssembly, compiled from our own origin; no other eval.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     // Radix injects style elements at run time and the loading screen has an inline style block.
     'style-src': ["'self'", "'unsafe-inline'"],
     'connect-src': ["'self'"],

@@ -1,7 +1,8 @@
 import type { ComponentType } from 'react';
 import { AddressBookView } from '../addressbook/AddressBookView';
 import { DashboardView } from '../dashboard/DashboardView';
-import { ReceivePlaceholder, TransactionsPlaceholder } from '../placeholder/PlaceholderView';
+import { TransactionsPlaceholder } from '../placeholder/PlaceholderView';
+import { ReceiveView } from '../receive/ReceiveView';
 import { SendView } from '../send/SendView';
 import { SettingsView } from '../settings/SettingsView';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -11,7 +12,7 @@ import { useWallet } from './wallet-context';
 const VIEWS: Record<ViewId, ComponentType> = {
   dashboard: DashboardView,
   send: SendView,
-  receive: ReceivePlaceholder,
+  receive: ReceiveView,
   addressbook: AddressBookView,
   transactions: TransactionsPlaceholder,
   settings: SettingsView,

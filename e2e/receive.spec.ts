@@ -1,0 +1,99 @@
+// The Receive screen against the devnet and the web host: the code it draws, read back by the decoder.
+import type { Page } from '@playwright/test';
+import { generatePrivateKey } from '../src/core/network.ts';
+import { readClipboard, importWallet, goToView } from './app.ts';
+import { expectAccessible } from './axe.ts';
+import { expect, test } from './fixtures.ts';
+import { decodeInNode } from './qr-fixtures.ts';
+
+async function openReceive(page: Page): Promise<string> {
+  await page.goto('/');
+  const { address } = await importWallet(page, generatePrivateKey());
+  await page.getByRole('main').getByRole('button', { name: 'Receive', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Receive QuindleCoin' })).toBeVisible();
+  return address;
+}
+
+/** The pixels of the drawn code, decoded in the test. */
+async function codeText(page: Page): Promise<string | null> {
+  const pixels = await page.getByRole('img', { name: 'Payment request QR code' }).evaluate((node) => {
+    const canvas = node as HTMLCanvasElement;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D context');
+    const image = context.getImageData(0, 0, canvas.width, canvas.height);
+    return { data: Array.from(image.data), width: image.width, height: image.height };
+  });
+  return decodeInNode({ ...pixels, data: Uint8ClampedArray.from(pixels.data) });
+}
+
+function amountField(page: Page) {
+  return page.getByLabel('Request Amount (optional)', { exact: true });
+}
+
+test('the code holds the payment request; amounts below a satoshi leave only the address', async ({
+  page,
+}) => {
+  const address = await openReceive(page);
+  const uri = `quindlecoin:${address}`;
+  await expect(page.getByText('Share your address to receive payments.', { exact: true })).toBeVisible();
+  await expect(page.getByLabel('Your Address', { exact: true })).toHaveValue(address);
+  await expect(
+    page.getByText('Legacy (P2PKH) address. Only send QuindleCoin (QDL) to this address.', { exact: true }),
+  ).toBeVisible();
+  await expect(amountField(page)).toHaveAttribute('placeholder', '0.00000000 QDL');
+  await expect.poll(() => codeText(page)).toBe(uri);
+  await expectAccessible(page, 'Receive screen');
+
+  const cases: [string, string][] = [
+    ['1.50', `${uri}?amount=1.50`],
+    ['0', uri],
+    ['-1', uri],
+    ['0.000000004', uri],
+    ['0.000000005', `${uri}?amount=0.000000005`],
+    ['', uri],
+  ];
+  for (const [typed, expected] of cases) {
+    await amountField(page).fill(typed);
+    await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
+  }
+});
+
+test('Copy Address copies only the address and shows the check mark for 2 seconds', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const address = await openReceive(page);
+  await amountField(page).fill('2.5');
+  const iconButton = page.getByRole('button', { name: 'Copy address', exact: true });
+  const check = iconButton.locator('svg.lucide-check');
+
+  await page.getByRole('button', { name: 'Copy Address', exact: true }).click();
+  await expect(check).toBeVisible();
+  expect(await readClipboard(page)).toBe(address);
+  const shownAt = Date.now();
+  await expect(check).toBeHidden({ timeout: 5000 });
+  expect(Date.now() - shownAt).toBeGreaterThan(1000);
+
+  await page.evaluate(() => navigator.clipboard.writeText('something else'));
+  await iconButton.click();
+  await expect(check).toBeVisible();
+  expect(await readClipboard(page)).toBe(address);
+});
+
+test('Download QR saves the code as a PNG named after the address; the view starts fresh', async ({
+  page,
+}) => {
+  const address = await openReceive(page);
+  await amountField(page).fill('3');
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: 'Download QR', exact: true }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`${address}.png`);
+  // Leaving and coming back discards the typed amount.
+  await goToView(page, 'dashboard');
+  await goToView(page, 'receive');
+  await expect(amountField(page)).toHaveValue('');
+  await expect.poll(() => codeText(page)).toBe(`quindlecoin:${address}`);
+});
