@@ -1,6 +1,7 @@
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { goToView, importWallet, readClipboard } from './app.ts';
 import { expectAccessible } from './axe.ts';
+import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
 import {
   addToBookButton,
@@ -14,6 +15,7 @@ import {
   recipientField,
   refuseStorageWrites,
   reviewAndSend,
+  scanImage,
 } from './send-app.ts';
 
 const BOOK_KEY = 'quindle_addressbook';
@@ -158,4 +160,26 @@ test('"Use for Send" fills the recipient once; saving after a spend proposes its
   await expect(main(page).getByText('Saved to address book.', { exact: true })).toBeVisible();
   await goToView(page, 'addressbook');
   await expect(bookRows(page)).toHaveText([`Carol${carol}`, `Bob${bob}`]);
+});
+
+test('scanning fills the bare address of a payment request, not the label', async ({
+  page,
+  browserErrors,
+}) => {
+  browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
+  const alice = addressOf();
+  await page.goto('/');
+  await importWallet(page, generatePrivateKey());
+  await goToView(page, 'addressbook');
+  await bookLabelField(page).fill('Shop');
+  await page.getByRole('button', { name: 'Scan', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Scan Address' });
+  await expect(dialog.getByText('Scan a QuindleCoin address QR code')).toBeVisible();
+  await expectAccessible(page, 'Address Book scanner dialog');
+  await scanImage(page, 'Scan Address', await qrPng(`quindlecoin:${alice}?amount=2`));
+  await expect(dialog).toBeHidden();
+  await expect(bookAddressField(page)).toHaveValue(alice);
+  await expect(bookLabelField(page)).toHaveValue('Shop');
+  await addToBookButton(page).click();
+  await expect(bookRows(page)).toHaveText([`Shop${alice}`]);
 });

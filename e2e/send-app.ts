@@ -164,3 +164,13 @@ export function addToBookButton(page: Page): Locator {
 export function bookRows(page: Page): Locator {
   return page.getByRole('list', { name: 'Saved addresses' }).getByRole('listitem');
 }
+
+/** Hands the open scanner dialog an image file through its image button, whichever body it shows. */
+export async function scanImage(page: Page, dialogName: string, png: Buffer): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: dialogName });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    dialog.getByRole('button', { name: /image/i }).first().click(),
+  ]);
+  await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+}

@@ -3,6 +3,7 @@ import { Transaction } from 'bitcoinjs-lib';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { coins, goToView, importWallet, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
+import { qrPng } from './qr-fixtures.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   FEE_CHANGED,
@@ -15,6 +16,7 @@ import {
   recordBroadcasts,
   reviewAndSend,
   reviewButton,
+  scanImage,
   sendButton,
   spendOutputs,
   successTxid,
@@ -249,4 +251,39 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   expect(Transaction.fromHex(posted[0]!).getId()).toBe(txid);
   const mempool = await devnet.getJson<string[]>('/mempool/txids');
   expect(mempool.filter((t) => t === txid)).toHaveLength(1);
+});
+
+test('a scanned payment request fills the recipient and the amount; the debug panel shows it', async ({
+  page,
+  browserErrors,
+}) => {
+  // Without a camera the scanner reports why, and the Send screen lists it in its debug panel.
+  browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
+  const bob = newKeys();
+  await page.goto('/');
+  await importWallet(page, generatePrivateKey());
+  await goToView(page, 'send');
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Scan Recipient' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('Scan a QuindleCoin address or payment QR code')).toBeVisible();
+  await expectAccessible(page, 'Send scanner dialog');
+
+  const uri = `quindlecoin:${bob.address}?amount=1.5`;
+  await scanImage(page, 'Scan Recipient', await qrPng(uri));
+  await expect(dialog).toBeHidden();
+  await expect(recipientField(page)).toHaveValue(bob.address);
+  await expect(amountField(page)).toHaveValue('1.50000000');
+  const panel = main(page).getByRole('heading', { name: 'QR Debug' }).locator('..');
+  await expect(panel.getByText(`[QR] Raw: ${uri}`, { exact: true })).toBeVisible();
+  await expect(
+    panel.getByText(`[QR] Parsed: {"address":"${bob.address}","amountQdl":1.5}`, { exact: true }),
+  ).toBeVisible();
+
+  // A plain address fills only the recipient.
+  const carol = newKeys();
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  await scanImage(page, 'Scan Recipient', await qrPng(carol.address));
+  await expect(recipientField(page)).toHaveValue(carol.address);
+  await expect(amountField(page)).toHaveValue('1.50000000');
 });

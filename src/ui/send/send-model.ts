@@ -2,7 +2,7 @@
 // lines and the texts of a failed send.
 import type { FeeEstimates } from '../../services/indexer.ts';
 import { coinsToSats, formatCoins } from '../../services/format.ts';
-import type { PaymentRequest } from '../scan/payment-request.ts';
+import { readAmountNumber, type PaymentRequest } from '../scan/payment-request.ts';
 
 export const INITIAL_FEE_RATE = 12;
 export const RATE_MIN = 1;
@@ -15,7 +15,7 @@ const BALANCE_REFUSALS = new Set(['No UTXOs to spend', 'Insufficient balance', '
 
 /** Satoshis of the number at the start of the amount text (as a payment request reads it); 0 for none. */
 export function amountSatsOf(text: string): number {
-  const coins = Number.parseFloat(text);
+  const coins = readAmountNumber(text);
   return Number.isNaN(coins) ? 0 : coinsToSats(coins);
 }
 
