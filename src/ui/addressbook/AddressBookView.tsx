@@ -98,7 +98,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     void copyToClipboard(entry.address).then(mark, mark);
   };
 
-  const useForSend = (entry: AddressBookEntry) => {
+  const sendTo = (entry: AddressBookEntry) => {
     setPresetRecipientAddress(entry.address);
     setActiveView('send');
   };
@@ -207,7 +207,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                     <p className="font-mono text-xs break-all text-muted-foreground">{entry.address}</p>
                   </div>
                   <div className="flex shrink-0 items-center gap-1">
-                    <IconAction tip="Use for Send" onClick={() => useForSend(entry)}>
+                    <IconAction tip="Use for Send" onClick={() => sendTo(entry)}>
                       <Send aria-hidden="true" />
                     </IconAction>
                     <IconAction tip="Copy address" onClick={() => copy(entry)}>
