@@ -133,6 +133,25 @@ describe('send', () => {
   });
 });
 
+describe('prefetch', () => {
+  it('fetches what the send will spend, once, and asks again after a failure', async () => {
+    const t = setup();
+    t.deps.fetchTxHex.mockRejectedValueOnce(new Error('Failed to fetch tx hex: Bad Gateway'));
+    t.flow.prefetch(50000, 3);
+    await vi.waitFor(() => expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(1));
+    t.flow.prefetch(50000, 3);
+    await vi.waitFor(() => expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(2));
+    await t.flow.send(RECIPIENT, 50000, 3);
+    await t.flow.send(RECIPIENT, 1000, 3);
+    expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(2);
+    // Nothing to fetch for a plan that is refused; and a lock forgets what was fetched.
+    t.flow.prefetch(10 ** 12, 3);
+    t.flow.forget();
+    await t.flow.send(RECIPIENT, 1000, 3);
+    expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('a broadcast that may not have arrived', () => {
   it.each<[string, unknown, boolean]>([
     ['a time-out', new Error('Broadcast failed: timed out'), true],

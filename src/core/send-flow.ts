@@ -3,7 +3,9 @@
 // same signed transaction.
 import { decodeWif } from './network';
 import {
+  PREV_TX_CONCURRENCY,
   broadcastSigned,
+  mapConcurrent,
   maxSpendable,
   planSpend,
   signPlan,
@@ -82,10 +84,37 @@ export interface SendFlow<U extends SpendableUtxo> {
   preview(amount: number, feeRate: number): SpendPlan<U>;
   /** The largest amount one spend can pay now at this rate; 0 when below the dust limit. */
   maxAmount(feeRate: number): number;
+  /**
+   * Starts fetching the previous transactions a send of this amount would spend, while the user reviews
+   * it; the send then finds them ready. Never fails.
+   */
+  prefetch(amount: number, feeRate: number): void;
+  /** Forgets fetched transactions (at a lock). */
+  forget(): void;
 }
+
+/** Fetched previous transactions kept at most; they are small and never change. */
+const PREV_TX_CACHE_LIMIT = 1000;
 
 export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
   let busy = false;
+  // A transaction's hex never changes, and signing checks it against its txid, so a copy is as good.
+  const prevTxs = new Map<string, Promise<string>>();
+
+  function fetchPrevTx(txid: string): Promise<string> {
+    let hex = prevTxs.get(txid);
+    if (hex === undefined) {
+      if (prevTxs.size >= PREV_TX_CACHE_LIMIT) prevTxs.clear();
+      const fetching = deps.fetchTxHex(txid);
+      hex = fetching;
+      prevTxs.set(txid, fetching);
+      // A failed fetch is asked again next time.
+      fetching.catch(() => {
+        if (prevTxs.get(txid) === fetching) prevTxs.delete(txid);
+      });
+    }
+    return hex;
+  }
 
   function compressedKey(key: string | null): boolean {
     if (key === null) return true;
@@ -125,7 +154,10 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
       if (key === null) throw new Error('Wallet locked');
       const plan = planSpend(deps.getUtxos(), amount, feeRate, compressedKey(key));
       if (confirmedFee !== undefined && plan.fee !== confirmedFee) throw new FeeChangedError(plan);
-      const signed = await signPlan(key, plan.selected, recipient, amount, feeRate, deps);
+      const signed = await signPlan(key, plan.selected, recipient, amount, feeRate, {
+        fetchTxHex: fetchPrevTx,
+        log: deps.log,
+      });
       // The key may have been dropped while the previous transactions were on their way.
       if (deps.lockEpoch() !== epoch || deps.getKey() === null) throw new Error('Wallet locked');
       return post(signed);
@@ -147,5 +179,25 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     return maxSpendable(deps.getUtxos(), feeRate, compressedKey(deps.getKey()));
   }
 
-  return { send, retryBroadcast, preview, maxAmount };
+  function prefetch(amount: number, feeRate: number): void {
+    let plan: SpendPlan<U>;
+    try {
+      plan = preview(amount, feeRate);
+    } catch {
+      return;
+    }
+    const txids = [...new Set(plan.selected.map((u) => u.txid))].filter((t) => !prevTxs.has(t));
+    mapConcurrent(txids, PREV_TX_CONCURRENCY, fetchPrevTx).catch(() => {
+      /* the send fetches again and reports the failure */
+    });
+  }
+
+  return {
+    send,
+    retryBroadcast,
+    preview,
+    maxAmount,
+    prefetch,
+    forget: () => prevTxs.clear(),
+  };
 }

@@ -79,6 +79,8 @@ export interface WalletOperations {
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
   /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
   maxSpend(feeRate: number): number;
+  /** Starts fetching what a send of this amount needs, while the user reviews it. */
+  prepareSend(amountSats: number, feeRate: number): void;
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -443,6 +445,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     dropKeptKey();
     unlockedKey = null;
     lockCount += 1;
+    sendFlow.forget();
     update({ isLocked: true });
   }
 
@@ -500,6 +503,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getPrivateKey: () => unlockedKey,
     previewSpend,
     maxSpend: sendFlow.maxAmount,
+    prepareSend: sendFlow.prefetch,
   };
 
   let snapshot: WalletState = { ...fields, ...operations };

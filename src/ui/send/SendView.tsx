@@ -136,6 +136,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
   const review = () => {
     if (!canReview || preview.kind !== 'plan') return;
     setConfirmed({ fee: preview.fee, total: preview.total });
+    wallet.prepareSend(amountSats, feeRate);
     setStage('confirm');
   };
 
