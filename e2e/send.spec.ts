@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { coins, goToView, importWallet, syncNow } from './app.ts';
+import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
@@ -12,6 +12,7 @@ import {
   expectDashboardTotal,
   fillSend,
   main,
+  notification,
   recipientField,
   recordBroadcasts,
   reviewAndSend,
@@ -286,4 +287,45 @@ test('a scanned payment request fills the recipient and the amount; the debug pa
   await scanImage(page, 'Scan Recipient', await qrPng(carol.address));
   await expect(recipientField(page)).toHaveValue(carol.address);
   await expect(amountField(page)).toHaveValue('1.50000000');
+});
+
+test('a lock before the broadcast stops the send; a broadcast already posted is reported', async ({
+  page,
+  devnet,
+  browserErrors,
+}) => {
+  browserErrors.allow(SEND_LOG);
+  const alice = newKeys();
+  const bob = newKeys();
+  await devnet.fund(alice.address, 1);
+  await page.goto('/');
+  await importWallet(page, alice.wif, 'pw');
+  const posted = recordBroadcasts(page);
+
+  // Locked while the previous transaction is on its way: nothing is posted.
+  await fillSend(page, bob.address, '0.1');
+  await devnet.setLatency(1000);
+  await reviewButton(page).click();
+  await sendButton(page).click();
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await expectUnlockScreen(page);
+  await page.waitForTimeout(2500);
+  expect(posted).toEqual([]);
+  await devnet.setLatency(0);
+
+  // Locked while the broadcast is out: it is not undone, and its txid is shown.
+  await unlock(page, 'pw');
+  await fillSend(page, bob.address, '0.1');
+  await reviewButton(page).click();
+  await devnet.setLatency(1500);
+  const postedTx = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/electrs/tx'));
+  await sendButton(page).click();
+  await postedTx;
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await expectUnlockScreen(page);
+  const txid = Transaction.fromHex(posted[0]!).getId();
+  await expect(notification(page)).toContainText('Transaction sent');
+  await expect(notification(page)).toContainText(txid);
+  await devnet.setLatency(0);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toContain(txid);
 });
