@@ -448,7 +448,8 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
               value={amountText}
               onChange={(event) => setAmountText(event.target.value)}
             />
-            {amountSats > 0 && (
+            {/* A price of 0 means none is known: no made-up ~0.00. */}
+            {amountSats > 0 && coinPrice > 0 && (
               <p className="font-mono text-xs text-muted-foreground">
                 ~{formatFiat(satsToCoins(amountSats) * coinPrice, fiatCurrency)}
               </p>
