@@ -688,6 +688,44 @@ describe('sendTransaction', () => {
     expect(t.indexer.broadcasts[0]).toMatch(/^01000000[0-9a-f]+$/);
   });
 
+  it('is stopped by a lock while the previous transactions are fetched, even after a new unlock', async () => {
+    const funding = makeFundingTx(ADDRESS, [80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 80000)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    let release!: () => void;
+    const fetched = t.indexer.fetchTxHex.bind(t.indexer);
+    t.indexer.fetchTxHex = async (txid) => {
+      await new Promise<void>((r) => (release = r));
+      return fetched(txid);
+    };
+    const sending = t.controller.sendTransaction(RECIPIENT, 50000, 3);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await expect(t.controller.sendTransaction(RECIPIENT, 1000, 3)).rejects.toThrow(
+      new Error('A send is already in progress'),
+    );
+    t.controller.lockWallet();
+    await t.controller.unlockWallet(PASSWORD);
+    release();
+    await expect(sending).rejects.toThrow(new Error('Wallet locked'));
+    expect(t.indexer.broadcasts).toEqual([]);
+  });
+
+  it('broadcasts nothing when the confirmed fee is no longer the plan', async () => {
+    const funding = makeFundingTx(ADDRESS, [30000, 80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 30000), utxoOf(funding, 1, 80000)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    const { fee } = t.controller.previewSpend(50000, 3);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee + 1)).rejects.toThrow(
+      'The fee changed: review the new total',
+    );
+    expect(t.indexer.broadcasts).toEqual([]);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toBe('f'.repeat(64));
+  });
+
   it('passes the pipeline error on and does not sync', async () => {
     const t = await setup({ storedWif: WIF });
     await expect(t.controller.sendTransaction(RECIPIENT, 1000, 1)).rejects.toThrow('Wallet locked');
