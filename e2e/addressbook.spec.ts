@@ -183,3 +183,22 @@ test('scanning fills the bare address of a payment request, not the label', asyn
   await addToBookButton(page).click();
   await expect(bookRows(page)).toHaveText([`Shop${alice}`]);
 });
+
+test('Send and Address Book pass the accessibility check at phone size too', async ({ page, devnet }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const wif = generatePrivateKey();
+  await devnet.fund(deriveAddress(wif), 1);
+  await page.goto('/');
+  await importWallet(page, wif);
+  await goToView(page, 'addressbook');
+  await bookAddressField(page).fill(addressOf());
+  await addToBookButton(page).click();
+  await expect(bookRows(page)).toHaveCount(1);
+  await expectAccessible(page, 'Address Book at phone size');
+  await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();
+  await page.getByLabel('Amount (QDL)', { exact: true }).fill('0.25');
+  await expect(page.getByText('Network Fee', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'Send form at phone size');
+  await page.getByRole('button', { name: 'Review Transaction', exact: true }).click();
+  await expectAccessible(page, 'Send confirm stage at phone size');
+});
