@@ -303,8 +303,8 @@ test('a lock before the broadcast stops the send; a broadcast already posted is 
   const posted = recordBroadcasts(page);
 
   // Locked while the previous transaction is on its way: nothing is posted.
-  await fillSend(page, bob.address, '0.1');
   await devnet.setLatency(1000);
+  await fillSend(page, bob.address, '0.1');
   await reviewButton(page).click();
   await sendButton(page).click();
   await page.getByRole('button', { name: 'Lock', exact: true }).click();

@@ -57,6 +57,8 @@ interface Confirmed {
 }
 
 const RECIPIENT_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
+/** How long the form stays unchanged before the spend's previous transactions are fetched. */
+const PREFETCH_DELAY_MS = 500;
 
 export interface SendViewProps {
   /** The address book; the browser's persistent one by default. */
@@ -114,6 +116,14 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
   const preview = previewOf(amountSats, feeRate, wallet.previewSpend);
   const canReview = reviewAllowed(recipient, preview);
   const buttons = feeButtons(feeEstimates);
+
+  // Once the form has settled on a spend, its previous transactions start coming in.
+  const { prepareSend } = wallet;
+  useEffect(() => {
+    if (stage !== 'form' || !canReview) return;
+    const timer = setTimeout(() => prepareSend(amountSats, feeRate), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [stage, canReview, amountSats, feeRate, prepareSend]);
 
   const onScan = (text: string) => {
     const result = parsePaymentRequest(text);
