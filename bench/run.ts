@@ -6,6 +6,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<void> }> 
   { name: 'signing', load: () => import('./sign.ts') },
   { name: 'pass-through', load: () => import('./passthrough.ts') },
   { name: 'send', load: () => import('./send.ts') },
+  { name: 'history', load: () => import('./history.ts') },
 ];
 
 const only = process.argv.slice(2);

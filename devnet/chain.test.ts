@@ -121,10 +121,13 @@ describe('a spend built by the wallet code', () => {
     const second = chain.submitTransaction(
       signSpend(chain, alice, [change], [{ address: bob.address, value: 20_000_000 }]),
     );
-    // Newest first.
-    expect(chain.addressTxs(bob.address).map((t) => t.txid)).toEqual([second, first]);
+    // The mempool part as it arrived; once mined, newest first.
+    expect(chain.addressTxs(bob.address).map((t) => t.txid)).toEqual([first, second]);
     chain.mine(1);
-    expect(chain.addressTxs(bob.address).map((t) => t.status.confirmed)).toEqual([true, true]);
+    expect(chain.addressTxs(bob.address).map((t) => [t.txid, t.status.confirmed])).toEqual([
+      [second, true],
+      [first, true],
+    ]);
   });
 });
 

@@ -797,19 +797,19 @@ export class Chain {
     };
   }
 
-  /** Mempool transactions (newest first, at most 50), then the newest 25 confirmed. */
+  /** Mempool transactions (oldest first, in arrival order, at most 50), then the newest 25 confirmed. */
   addressTxs(address: string): EsploraTx[] {
     const s = this.requireScript(address);
-    const mem = [...(this.mempoolHistory.get(s) ?? [])].reverse().slice(0, MAX_MEMPOOL_TXS);
-    return [...mem, ...this.confirmedPage(s, undefined)].map((r) => this.esploraTx(r));
+    return [...this.mempoolPage(s), ...this.confirmedPage(s, undefined)].map((r) => this.esploraTx(r));
   }
 
   addressMempoolTxs(address: string): EsploraTx[] {
-    const s = this.requireScript(address);
-    return [...(this.mempoolHistory.get(s) ?? [])]
-      .reverse()
-      .slice(0, MAX_MEMPOOL_TXS)
-      .map((r) => this.esploraTx(r));
+    return this.mempoolPage(this.requireScript(address)).map((r) => this.esploraTx(r));
+  }
+
+  private mempoolPage(scriptHex: string): TxRecord[] {
+    // Esplora lists the mempool part as it arrived, not newest first.
+    return (this.mempoolHistory.get(scriptHex) ?? []).slice(0, MAX_MEMPOOL_TXS);
   }
 
   /** The next 25 confirmed transactions after `lastSeenTxid` (the newest 25 without it). */

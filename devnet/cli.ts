@@ -1,12 +1,15 @@
-// npm run devnet [-- start ...] | -- faucet <address> <amount> | -- mine [n] [address] | -- status
+// npm run devnet [-- start ...] | -- faucet <address> <amount> [--count N] | -- mine [n] [address] | -- craft ... | -- status
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_PORT, startDevnet, type Devnet, type DevnetOptions } from './server.ts';
 
 export const USAGE = `Usage:
   npm run devnet [-- start] [--port N] [--host H] [--state FILE | --memory] [--interval SEC] [--latency MS] [--no-fees]
       Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s).
-  npm run devnet -- faucet <address> <amount>     amount in QDL ("2.5"), or satoshis ("1000sats")
-  npm run devnet -- mine [blocks] [address]
+  npm run devnet -- faucet <address> <amount> [--count N]
+      amount in QDL ("2.5"), or satoshis ("1000sats"); --count pays N times, mining a block every 10 and at the end
+  npm run devnet -- mine [blocks] [address]       with an address, the coinbase pays it
+  npm run devnet -- craft <inputs> <address>=<amount> [<address>=<amount> ...]
+      a faucet payment with exactly that many inputs and those outputs, left in the mempool
   npm run devnet -- status
   Commands other than start talk to a running devnet: --url URL, or DEVNET_URL, or DEVNET_PORT (default http://127.0.0.1:${DEFAULT_PORT}).`;
 
@@ -53,6 +56,12 @@ function numberFlag(flags: Parsed['flags'], name: string): number | undefined {
   const n = typeof v === 'string' ? Number(v) : NaN;
   if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} must be a number`);
   return n;
+}
+
+/** "2.5" is coins, "1000sats" satoshis. */
+function amountBody(amount: string): { amount: string } | { sats: number } {
+  const sats = /^(\d+)\s*sats?$/i.exec(amount);
+  return sats ? { sats: Number(sats[1]) } : { amount };
 }
 
 async function call(deps: CliDeps, base: string, path: string, body: unknown): Promise<unknown> {
@@ -121,9 +130,26 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
       case 'faucet': {
         const [, address, amount] = positional;
         if (!address || !amount) throw new Error('faucet needs an address and an amount');
-        const sats = /^(\d+)\s*sats?$/i.exec(amount);
-        const body = sats ? { address, sats: Number(sats[1]) } : { address, amount };
-        const { txid } = (await call(deps, base, '/devnet/faucet', body)) as { txid: string };
+        const count = numberFlag(flags, 'count');
+        const body = { address, ...amountBody(amount), ...(count !== undefined ? { count } : {}) };
+        const answer = (await call(deps, base, '/devnet/faucet', body)) as { txid: string; txids?: string[] };
+        for (const txid of answer.txids ?? [answer.txid]) deps.out(txid);
+        return 0;
+      }
+      case 'craft': {
+        const [, inputs, ...pairs] = positional;
+        const n = Number(inputs);
+        if (!Number.isInteger(n) || n < 1 || pairs.length === 0) {
+          throw new Error('craft needs a number of inputs and at least one address=amount');
+        }
+        const outputs = pairs.map((pair) => {
+          const eq = pair.indexOf('=');
+          if (eq <= 0) throw new Error(`craft: "${pair}" is not address=amount`);
+          return { address: pair.slice(0, eq), ...amountBody(pair.slice(eq + 1)) };
+        });
+        const { txid } = (await call(deps, base, '/devnet/craft', { inputs: n, outputs })) as {
+          txid: string;
+        };
         deps.out(txid);
         return 0;
       }

@@ -1,5 +1,5 @@
 // The devnet faucet: a real signed spend of the faucet's coins, submitted through the chain's validation.
-import { buildAndSignTx, planSpend } from '../src/core/spend.ts';
+import { DUST_LIMIT, buildAndSignTx, planSpend, spendFee } from '../src/core/spend.ts';
 import { COIN, scriptForAddress, type Chain } from './chain.ts';
 
 /** Satoshis per byte; high enough to clear the 1 sat/B relay minimum under any size estimate. */
@@ -46,4 +46,90 @@ export function parseAmount(body: { amount?: unknown; sats?: unknown }): number 
   const sats = Number(m[1]) * COIN + Number((m[2] ?? '').padEnd(8, '0'));
   if (!Number.isSafeInteger(sats) || sats <= 0) throw new Error(`Invalid amount: ${text}`);
   return sats;
+}
+
+/** Payments per block when the faucet pays many times: several per block, well under the ancestor limit. */
+export const PAYMENTS_PER_BLOCK = 10;
+export const MAX_FAUCET_COUNT = 2000;
+
+/**
+ * Pays `sats` to `address` `count` times, mining a block after every `PAYMENTS_PER_BLOCK` payments and
+ * after the last, so the address ends with `count` confirmed transactions. Answers the txids in order.
+ */
+export function fundAddressMany(chain: Chain, address: string, sats: number, count: number): string[] {
+  if (!Number.isSafeInteger(count) || count < 1 || count > MAX_FAUCET_COUNT) {
+    throw new Error(`count must be a whole number from 1 to ${MAX_FAUCET_COUNT}`);
+  }
+  const txids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    txids.push(fundAddress(chain, address, sats));
+    if (txids.length % PAYMENTS_PER_BLOCK === 0 || i === count - 1) chain.mine(1);
+  }
+  return txids;
+}
+
+export interface CraftedOutput {
+  address: string;
+  sats: number;
+}
+
+export const MAX_CRAFTED_INPUTS = 50;
+export const MAX_CRAFTED_OUTPUTS = 50;
+
+/**
+ * A faucet payment with exactly `inputs` inputs and exactly the given outputs (no change output): the
+ * faucet first splits coins into `inputs` pieces for itself (mined at once), then spends all of them.
+ * The payment stays in the mempool. Answers its txid.
+ */
+export function craftPayment(chain: Chain, inputs: number, outputs: CraftedOutput[]): string {
+  if (!Number.isSafeInteger(inputs) || inputs < 1 || inputs > MAX_CRAFTED_INPUTS) {
+    throw new Error(`inputs must be a whole number from 1 to ${MAX_CRAFTED_INPUTS}`);
+  }
+  if (outputs.length < 1 || outputs.length > MAX_CRAFTED_OUTPUTS) {
+    throw new Error(`outputs must list from 1 to ${MAX_CRAFTED_OUTPUTS} payments`);
+  }
+  for (const o of outputs) {
+    if (!scriptForAddress(o.address)) throw new Error(`Invalid address: ${o.address}`);
+    if (!Number.isSafeInteger(o.sats) || o.sats <= 0) throw new Error('Output amounts must be positive');
+  }
+  const total = outputs.reduce((n, o) => n + o.sats, 0);
+  // Pieces that pay the outputs and the fee with nothing left for change (a few satoshis go to the fee).
+  const piece = Math.ceil((total + spendFee(inputs, outputs.length, FAUCET_FEE_RATE, true)) / inputs);
+  if (piece < 2 * DUST_LIMIT) throw new Error('The outputs are too small for that many inputs');
+  const faucet = chain.faucetAddress;
+  const splitTxid = payFromFaucet(
+    chain,
+    Array.from({ length: inputs }, () => ({ address: faucet, value: piece })),
+  );
+  chain.mine(1);
+  const pieces = Array.from({ length: inputs }, (_, vout) => ({
+    txid: splitTxid,
+    vout,
+    value: piece,
+    prevTxHex: chain.getTxHex(splitTxid) ?? '',
+  }));
+  const hex = buildAndSignTx(
+    chain.faucetWif,
+    pieces,
+    outputs.map((o) => ({ address: o.address, value: o.sats })),
+    FAUCET_FEE_RATE,
+  );
+  return chain.submitTransaction(hex);
+}
+
+function payFromFaucet(chain: Chain, outputs: { address: string; value: number }[]): string {
+  const amount = outputs.reduce((n, o) => n + o.value, 0);
+  const utxos = chain
+    .addressUtxos(chain.faucetAddress)
+    .sort((a, b) => Number(b.status.confirmed) - Number(a.status.confirmed) || b.value - a.value);
+  // Room for the fee of every extra output beyond the one planSpend counts.
+  const extra = 34 * outputs.length * FAUCET_FEE_RATE;
+  const plan = planSpend(utxos, amount + extra, FAUCET_FEE_RATE, true);
+  const inputs = plan.selected.map((u) => ({
+    txid: u.txid,
+    vout: u.vout,
+    value: u.value,
+    prevTxHex: chain.getTxHex(u.txid) ?? '',
+  }));
+  return chain.submitTransaction(buildAndSignTx(chain.faucetWif, inputs, outputs, FAUCET_FEE_RATE));
 }

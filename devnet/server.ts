@@ -4,7 +4,7 @@ import { STATUS_CODES, createServer, type IncomingMessage, type ServerResponse }
 import type { AddressInfo as NetAddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { Chain, InvalidAddressError, TxRejectedError, scriptForAddress } from './chain.ts';
-import { fundAddress, parseAmount } from './faucet.ts';
+import { craftPayment, fundAddress, fundAddressMany, parseAmount, type CraftedOutput } from './faucet.ts';
 import { DEFAULT_DROPPED_MEMBERS, FaultTable, dropMembers, parseFault, type Fault } from './faults.ts';
 import { renderHome, renderNotFound, renderTx } from './pages.ts';
 import { loadState, saveState } from './state.ts';
@@ -324,7 +324,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       case 'GET /devnet/status':
         return json(statusView());
       case 'POST /devnet/faucet': {
-        const body = (await readJson(req)) as { address?: unknown; amount?: unknown; sats?: unknown };
+        const body = (await readJson(req)) as {
+          address?: unknown;
+          amount?: unknown;
+          sats?: unknown;
+          count?: unknown;
+        };
         if (typeof body.address !== 'string' || !scriptForAddress(body.address.trim())) {
           return json({ error: 'A valid "address" is required' }, 400);
         }
@@ -335,8 +340,31 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
           return json({ error: (err as Error).message }, 400);
         }
         try {
+          if (body.count !== undefined) {
+            // Many payments, mined as they go: a long history for tests and benchmarks.
+            const txids = fundAddressMany(chain, body.address.trim(), sats, body.count as number);
+            log(`faucet paid ${sats} sat to ${body.address.trim()} ${txids.length} times`);
+            return json({ txid: txids.at(-1), txids, height: chain.tipHeight });
+          }
           const txid = fundAddress(chain, body.address.trim(), sats);
           log(`faucet paid ${sats} sat to ${body.address.trim()} in ${txid}`);
+          return json({ txid });
+        } catch (err) {
+          const message = err instanceof TxRejectedError ? err.rpcText : (err as Error).message;
+          return json({ error: message }, 400);
+        }
+      }
+      case 'POST /devnet/craft': {
+        const body = (await readJson(req)) as { inputs?: unknown; outputs?: unknown };
+        let outputs: CraftedOutput[];
+        try {
+          if (!Array.isArray(body.outputs)) throw new Error('"outputs" must be a list of payments');
+          outputs = (body.outputs as { address?: unknown; amount?: unknown; sats?: unknown }[]).map((o) => {
+            if (typeof o?.address !== 'string') throw new Error('Every output needs an "address"');
+            return { address: o.address.trim(), sats: parseAmount(o) };
+          });
+          const txid = craftPayment(chain, (body.inputs ?? 1) as number, outputs);
+          log(`crafted tx ${txid}`);
           return json({ txid });
         } catch (err) {
           const message = err instanceof TxRejectedError ? err.rpcText : (err as Error).message;

@@ -65,9 +65,10 @@ test('balances, height, recent transactions and unspent outputs follow the devne
 
   await expectFiguresOf(page, devnet, address);
   await expect(card(page, 'Unconfirmed')).toHaveText(/^Unconfirmed-0\.5\d+ QDL$/);
+  // The indexer lists the mempool part in the order it arrived.
   await expect(recentRows(page)).toHaveText([
-    rowPattern('Outgoing', spend, 1 * COIN, 'Pending'),
     rowPattern('Incoming', pending, 0.5 * COIN, 'Pending'),
+    rowPattern('Outgoing', spend, 1 * COIN, 'Pending'),
     rowPattern('Incoming', funding, 2 * COIN, 'Confirmed'),
   ]);
   const height = await devnet.tipHeight();

@@ -4,6 +4,7 @@ import { isFiatCode } from '../services/price';
 import { deriveAddress } from './network';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
 import type { SpendPlan } from './spend';
+import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
 import {
   normalizeBlockHeight,
   normalizeFeeEstimates,
@@ -37,7 +38,11 @@ export interface WalletFields {
   readonly balanceConfirmed: number;
   readonly balanceUnconfirmed: number;
   readonly balanceTotal: number;
+  /** The loaded history: the first page from the last sync and any older pages loaded since. */
   readonly transactions: IndexerTx[];
+  /** Transactions in the address's whole history, as the indexer counts them. */
+  readonly transactionCount: number;
+  readonly historyPaging: HistoryPaging;
   readonly utxos: Utxo[];
   readonly blockHeight: number;
   readonly feeEstimates: FeeEstimates;
@@ -81,6 +86,11 @@ export interface WalletOperations {
   maxSpend(feeRate: number): number;
   /** Starts fetching what a send of this amount needs, while the user reviews it. */
   prepareSend(amountSats: number, feeRate: number): void;
+  /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
+  loadOlderTransactions(): Promise<void>;
+  /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
+  loadAllTransactions(): Promise<void>;
+  stopLoadingTransactions(): void;
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -94,7 +104,7 @@ export interface VaultPort {
 
 export interface IndexerPort {
   fetchBalance(address: string): Promise<AddressBalance>;
-  fetchAddressTxs(address: string): Promise<unknown>;
+  fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
   fetchFeeEstimates(): Promise<unknown>;
@@ -219,6 +229,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     balanceUnconfirmed: 0,
     balanceTotal: 0,
     transactions: [],
+    transactionCount: 0,
+    historyPaging: IDLE_PAGING,
     utxos: [],
     blockHeight: 0,
     feeEstimates: {},
@@ -238,6 +250,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   let refreshesRunning = 0;
   let syncsStarted = 0;
   let newestAppliedSync = 0;
+
+  const history = createHistoryPager({
+    fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
+    read: () => fields,
+    write: (patch) => update(patch),
+    log,
+  });
 
   const listeners = new Set<() => void>();
   let startedUp = false;
@@ -378,11 +397,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const dropped = txs.dropped + utxos.dropped;
     if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
     const table = normalizeFeeEstimates(fees);
+    const loaded = history.afterSync(address, txs.records);
     update({
+      ...loaded,
+      transactionCount: balance.txCount ?? txs.records.length,
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
-      transactions: txs.records,
       utxos: utxos.records,
       blockHeight: normalizeBlockHeight(height, fields.blockHeight),
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
@@ -446,6 +467,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     unlockedKey = null;
     lockCount += 1;
     sendFlow.forget();
+    history.stop();
     update({ isLocked: true });
   }
 
@@ -504,6 +526,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     previewSpend,
     maxSpend: sendFlow.maxAmount,
     prepareSend: sendFlow.prefetch,
+    loadOlderTransactions: () => history.loadOlder(),
+    loadAllTransactions: () => history.loadAll(),
+    stopLoadingTransactions: () => history.stop(),
   };
 
   let snapshot: WalletState = { ...fields, ...operations };

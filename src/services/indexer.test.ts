@@ -167,6 +167,7 @@ describe('reads', () => {
       confirmed: 500000000,
       unconfirmed: -200000000,
       total: 300000000,
+      txCount: 2,
     });
   });
 
@@ -482,6 +483,14 @@ describe('balanceOf', () => {
         mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 200000000 },
       }),
     ).toEqual({ confirmed: 500000000, unconfirmed: -200000000, total: 300000000 });
+  });
+
+  it.each([
+    [{ chain_stats: { tx_count: 300 }, mempool_stats: { tx_count: 2 } }, 302],
+    [{ chain_stats: { tx_count: 7 }, mempool_stats: {} }, 7],
+    [{ chain_stats: { tx_count: -1 }, mempool_stats: { tx_count: 1.5 } }, undefined],
+  ])('counts the whole history of %j as %s', (raw, txCount) => {
+    expect(balanceOf(raw).txCount).toBe(txCount);
   });
 
   it.each([null, {}, { chain_stats: null, mempool_stats: 'x' }, { chain_stats: { funded_txo_sum: '5' } }])(

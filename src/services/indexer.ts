@@ -48,6 +48,8 @@ export interface AddressBalance {
   /** Negative while an unconfirmed spend of confirmed coins is pending. */
   unconfirmed: number;
   total: number;
+  /** Transactions in the address's whole history (confirmed plus mempool); absent when not counted. */
+  txCount?: number;
 }
 
 /** Confirmation target in blocks ("1", "2", ...) → fee rate in sat/vB. */
@@ -94,12 +96,27 @@ function netOf(stats: unknown): number {
   return sats(funded) - sats(spent);
 }
 
-/** Confirmed and unconfirmed balance of an address record; missing or damaged stats count as 0. */
+function txCountOf(stats: unknown): number | undefined {
+  if (typeof stats !== 'object' || stats === null) return undefined;
+  const count = (stats as Record<string, unknown>).tx_count;
+  return Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : undefined;
+}
+
+/**
+ * Confirmed and unconfirmed balance of an address record; missing or damaged stats count as 0. The
+ * history's length comes with it when the record counts its transactions.
+ */
 export function balanceOf(info: unknown): AddressBalance {
   const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
   const confirmed = netOf(record.chain_stats);
   const unconfirmed = netOf(record.mempool_stats);
-  return { confirmed, unconfirmed, total: confirmed + unconfirmed };
+  const balance: AddressBalance = { confirmed, unconfirmed, total: confirmed + unconfirmed };
+  const chainCount = txCountOf(record.chain_stats);
+  const mempoolCount = txCountOf(record.mempool_stats);
+  if (chainCount !== undefined || mempoolCount !== undefined) {
+    balance.txCount = (chainCount ?? 0) + (mempoolCount ?? 0);
+  }
+  return balance;
 }
 
 export function createIndexerClient(deps: IndexerDeps): IndexerClient {

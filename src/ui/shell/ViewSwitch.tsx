@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { AddressBookView } from '../addressbook/AddressBookView';
 import { DashboardView } from '../dashboard/DashboardView';
-import { TransactionsPlaceholder } from '../placeholder/PlaceholderView';
+import { TransactionsView } from '../history/TransactionsView';
 import { ReceiveView } from '../receive/ReceiveView';
 import { SendView } from '../send/SendView';
 import { SettingsView } from '../settings/SettingsView';
@@ -14,7 +14,7 @@ const VIEWS: Record<ViewId, ComponentType> = {
   send: SendView,
   receive: ReceiveView,
   addressbook: AddressBookView,
-  transactions: TransactionsPlaceholder,
+  transactions: TransactionsView,
   settings: SettingsView,
 };
 

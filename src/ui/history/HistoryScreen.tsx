@@ -1,0 +1,379 @@
+import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { ArrowDownLeft, ArrowUpRight, Download, ExternalLink, LoaderCircle } from 'lucide-react';
+import type { HistoryPaging } from '../../core/history-pages.ts';
+import type { IndexerTx } from '../../services/indexer.ts';
+import { truncateTxid } from '../../services/format.ts';
+import { Badge } from '../kit/badge.tsx';
+import { Button } from '../kit/button.tsx';
+import { cn } from '../kit/cn.ts';
+import { Input } from '../kit/input.tsx';
+import { Separator } from '../kit/separator.tsx';
+import {
+  FILTERS,
+  amountText,
+  dateLine,
+  filterRows,
+  grouped,
+  historyRows,
+  ioLines,
+  type HistoryFilter,
+  type HistoryRow,
+} from './history-model.ts';
+
+/** From this many loaded rows on, only the rows near the window are drawn (one mode while filtering). */
+export const VIRTUALIZE_FROM = 100;
+const ROW_ESTIMATE_PX = 61;
+
+export interface HistoryScreenProps {
+  address: string;
+  transactions: IndexerTx[];
+  /** The count line's figure: the whole history. */
+  count: number;
+  paging: HistoryPaging;
+  canLoadOlder: boolean;
+  explorerUrl: string;
+  onLoadOlder(): void;
+  onLoadAll(): void;
+  onStop(): void;
+  onExport(): void;
+  virtualizeFrom?: number;
+}
+
+/** The Transactions screen over plain props, so it can be drawn without a wallet (benchmarks). */
+export function HistoryScreen(props: HistoryScreenProps) {
+  const { address, transactions, count, explorerUrl } = props;
+  const [filter, setFilter] = useState<HistoryFilter>('all');
+  const [search, setSearch] = useState('');
+  const [expanded, setExpanded] = useState<string | null>(null);
+
+  const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
+  const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
+  const toggle = useCallback((txid: string) => setExpanded((open) => (open === txid ? null : txid)), []);
+  const virtual = rows.length >= (props.virtualizeFrom ?? VIRTUALIZE_FROM);
+
+  const renderRow = (row: HistoryRow) => (
+    <TransactionRow row={row} open={row.tx.txid === expanded} onToggle={toggle} explorerUrl={explorerUrl} />
+  );
+
+  return (
+    <div className="flex flex-col gap-5">
+      <div className="flex flex-wrap items-start justify-between gap-3">
+        <div>
+          <h1 className="text-2xl font-semibold tracking-tight">Transactions</h1>
+          <p className="mt-1 text-sm text-muted-foreground">{count} total transactions</p>
+        </div>
+        <Button variant="outline" onClick={props.onExport} disabled={transactions.length === 0}>
+          <Download aria-hidden="true" />
+          Export CSV
+        </Button>
+      </div>
+
+      <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
+        <div className="flex flex-wrap gap-2" role="group" aria-label="Filter">
+          {FILTERS.map(({ value, label }) => (
+            <Button
+              key={value}
+              size="sm"
+              variant={filter === value ? 'default' : 'outline'}
+              aria-pressed={filter === value}
+              onClick={() => setFilter(value)}
+            >
+              {label}
+            </Button>
+          ))}
+        </div>
+        <Input
+          type="search"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          placeholder="Search by txid..."
+          aria-label="Search by txid"
+          spellCheck={false}
+          autoComplete="off"
+          className="sm:max-w-sm"
+        />
+      </div>
+
+      <div className="rounded-xl border border-border bg-card">
+        {shown.length === 0 ? (
+          <p className="px-4 py-10 text-center text-sm text-muted-foreground">
+            No transactions match your filter.
+          </p>
+        ) : virtual ? (
+          <VirtualRows rows={shown} render={renderRow} />
+        ) : (
+          <ul className="divide-y divide-border" aria-label="Transactions">
+            {shown.map((row) => (
+              <li key={row.tx.txid}>{renderRow(row)}</li>
+            ))}
+          </ul>
+        )}
+      </div>
+
+      <PagingControls {...props} loaded={transactions.length} />
+    </div>
+  );
+}
+
+function PagingControls({
+  paging,
+  canLoadOlder,
+  loaded,
+  count,
+  onLoadOlder,
+  onLoadAll,
+  onStop,
+}: HistoryScreenProps & { loaded: number }) {
+  const loadingAll = paging.load === 'all';
+  return (
+    <div className="flex flex-col items-center gap-3">
+      {loadingAll ? (
+        <div className="flex flex-wrap items-center justify-center gap-3">
+          <p role="status" className="flex items-center gap-2 text-sm text-muted-foreground">
+            <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
+            Loaded {loaded} of {count}
+          </p>
+          <Button variant="outline" size="sm" onClick={onStop}>
+            Stop
+          </Button>
+        </div>
+      ) : (
+        canLoadOlder && (
+          <div className="flex flex-wrap items-center justify-center gap-2">
+            <p className="text-sm text-muted-foreground">
+              {loaded} of {count} loaded
+            </p>
+            <Button
+              variant="outline"
+              onClick={onLoadOlder}
+              disabled={paging.load !== 'idle'}
+              aria-busy={paging.load === 'older'}
+            >
+              {paging.load === 'older' && <LoaderCircle className="animate-spin" aria-hidden="true" />}
+              Load older transactions
+            </Button>
+            <Button variant="ghost" onClick={onLoadAll} disabled={paging.load !== 'idle'}>
+              Load all
+            </Button>
+          </div>
+        )
+      )}
+      {paging.error !== null && (
+        <p role="alert" className="text-center text-sm text-destructive">
+          {paging.error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** Only the rows near the scrolled window are in the document; their heights are measured as drawn. */
+function VirtualRows({ rows, render }: { rows: HistoryRow[]; render: (row: HistoryRow) => ReactNode }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  // The row holding the keyboard focus stays drawn while scrolled away, so the focus is not lost.
+  const [focused, setFocused] = useState<string | null>(null);
+  const focusedIndex = focused === null ? -1 : rows.findIndex((row) => row.tx.txid === focused);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    // The view scrolls inside the layout's main area (the document in a bare page).
+    const element = list.closest('main') ?? (document.scrollingElement as HTMLElement | null);
+    const measure = () => {
+      if (!element) return;
+      const top = list.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      setOffset(top + element.scrollTop);
+    };
+    setScroller(element);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer's own memoisation
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (index) => rows[index]!.tx.txid,
+    rangeExtractor,
+  });
+
+  return (
+    <ul
+      ref={listRef}
+      aria-label="Transactions"
+      className="relative"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(e) => setFocused(e.target.closest('li')?.getAttribute('data-txid') ?? null)}
+      onBlur={() => setFocused(null)}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <li
+          key={item.key}
+          data-index={item.index}
+          data-txid={rows[item.index]!.tx.txid}
+          ref={virtualizer.measureElement}
+          aria-setsize={rows.length}
+          aria-posinset={item.index + 1}
+          className={cn('absolute inset-x-0 top-0', item.index > 0 && 'border-t border-border')}
+          style={{ transform: `translateY(${item.start - offset}px)` }}
+        >
+          {render(rows[item.index]!)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+const TransactionRow = memo(function TransactionRow({
+  row,
+  open,
+  onToggle,
+  explorerUrl,
+}: {
+  row: HistoryRow;
+  open: boolean;
+  onToggle: (txid: string) => void;
+  explorerUrl: string;
+}) {
+  const panelId = useId();
+  const { tx } = row;
+  const incoming = row.direction === 'incoming';
+  const tone = incoming ? 'text-success' : 'text-destructive';
+  const date = dateLine(tx.status.block_time);
+  return (
+    <>
+      <button
+        type="button"
+        aria-expanded={open}
+        aria-controls={open ? panelId : undefined}
+        onClick={() => onToggle(tx.txid)}
+        className={cn(
+          'flex w-full cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
+          'hover:bg-accent/50 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
+        )}
+      >
+        <span className="flex min-w-0 items-center gap-2 sm:gap-3">
+          <span
+            className={cn(
+              'flex size-9 shrink-0 items-center justify-center rounded-full',
+              incoming ? 'bg-success/15' : 'bg-destructive/15',
+              tone,
+            )}
+          >
+            {incoming ? (
+              <ArrowDownLeft className="size-4" aria-hidden="true" />
+            ) : (
+              <ArrowUpRight className="size-4" aria-hidden="true" />
+            )}
+          </span>
+          <span className="flex min-w-0 flex-col">
+            <span className="flex items-center gap-2 text-sm font-medium">
+              {incoming ? 'Incoming' : 'Outgoing'}
+              {row.pending && (
+                <Badge variant="outline" className="border-primary/60 text-primary">
+                  Pending
+                </Badge>
+              )}
+            </span>
+            <span className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</span>
+          </span>
+        </span>
+        <span className="flex min-w-0 shrink-[3] flex-col items-end text-right">
+          <span className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
+            {amountText(row)}
+          </span>
+          {date !== null && (
+            // Narrow screens: date and time of day on two lines, so the txid keeps its room.
+            <span className="max-w-24 text-xs text-muted-foreground sm:max-w-none">{date}</span>
+          )}
+        </span>
+      </button>
+      {open && <DetailsPanel id={panelId} tx={tx} explorerUrl={explorerUrl} />}
+    </>
+  );
+});
+
+function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; explorerUrl: string }) {
+  const io = ioLines(tx);
+  return (
+    <div id={id} className="flex flex-col gap-4 border-t border-border bg-muted/30 px-4 py-4 text-sm">
+      <section className="flex flex-col gap-2">
+        <h2 className="text-sm font-semibold">Transaction Details</h2>
+        <div>
+          <p className="text-xs text-muted-foreground">TXID</p>
+          <p className="font-mono text-xs break-all">{tx.txid}</p>
+        </div>
+        <div className="flex flex-wrap gap-x-6 gap-y-2">
+          <Fact label="Size" value={`${tx.size} bytes`} />
+          <Fact label="Weight" value={`${tx.weight} WU`} />
+          <Fact label="Fee" value={`${grouped(tx.fee)} sats`} />
+          {tx.status.confirmed && tx.status.block_height !== undefined && (
+            <Fact label="Block" value={`#${grouped(tx.status.block_height)}`} />
+          )}
+        </div>
+      </section>
+      <section className="flex flex-col gap-2">
+        <h2 className="text-sm font-semibold">Inputs / Outputs</h2>
+        <ul className="flex flex-col gap-1.5">
+          {io.inputs.map((label, i) => (
+            <li key={i} className="flex items-center gap-2">
+              <Badge variant="muted" className="w-11 justify-center">
+                IN
+              </Badge>
+              <span className="truncate font-mono text-xs">{label}</span>
+            </li>
+          ))}
+        </ul>
+        {io.moreInputs > 0 && <p className="text-xs text-muted-foreground">and {io.moreInputs} more</p>}
+        <Separator />
+        <ul className="flex flex-col gap-1.5">
+          {io.outputs.map((out, i) => (
+            <li key={i} className="flex items-center justify-between gap-2">
+              <span className="flex min-w-0 items-center gap-2">
+                <Badge variant="muted" className="w-11 justify-center">
+                  OUT
+                </Badge>
+                <span className="truncate font-mono text-xs">{out.label}</span>
+              </span>
+              <span className="font-mono text-xs">{out.value}</span>
+            </li>
+          ))}
+        </ul>
+        {io.moreOutputs > 0 && <p className="text-xs text-muted-foreground">and {io.moreOutputs} more</p>}
+      </section>
+      <a
+        href={`${explorerUrl}/tx/${encodeURIComponent(tx.txid)}`}
+        target="_blank"
+        rel="noopener noreferrer"
+        referrerPolicy="no-referrer"
+        className="inline-flex items-center gap-1.5 self-start text-sm font-medium text-primary underline-offset-4 hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+      >
+        View on Explorer
+        <ExternalLink className="size-4" aria-hidden="true" />
+      </a>
+    </div>
+  );
+}
+
+function Fact({ label, value }: { label: string; value: string }) {
+  return (
+    <p>
+      <span className="text-muted-foreground">{label}</span> <span className="font-mono">{value}</span>
+    </p>
+  );
+}

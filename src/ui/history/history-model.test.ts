@@ -1,0 +1,148 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import type { IndexerTx } from '../../services/indexer.ts';
+import {
+  CSV_HEADER,
+  amountText,
+  csvField,
+  csvFileName,
+  dateLine,
+  filterRows,
+  historyCsv,
+  historyRows,
+  ioLines,
+  type HistoryFilter,
+} from './history-model.ts';
+
+const ME = 'WMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeM';
+const OTHER = 'WOtherOtherOtherOtherOtherOtherOth';
+
+function tx(partial: Partial<IndexerTx> & { txid: string }): IndexerTx {
+  return { vin: [], vout: [], size: 225, weight: 900, fee: 0, status: { confirmed: true }, ...partial };
+}
+
+const received = tx({
+  txid: '11'.repeat(31) + 'bc',
+  vin: [{ prevout: { scriptpubkey_address: OTHER, value: 200_000 } }],
+  vout: [{ scriptpubkey_address: ME, value: 150_000 }],
+  fee: 50_000,
+  status: { confirmed: false },
+});
+const spent = tx({
+  txid: 'ABC' + '0'.repeat(61),
+  vin: [{ prevout: { scriptpubkey_address: ME, value: 200_000_000 } }],
+  vout: [
+    { scriptpubkey_address: OTHER, value: 150_000_000 },
+    { scriptpubkey_address: ME, value: 49_997_740 },
+  ],
+  fee: 2260,
+  status: { confirmed: true, block_height: 1234567, block_time: 1_766_500_000 },
+});
+const toSelf = tx({
+  txid: 'cd'.repeat(32),
+  vin: [{ prevout: { scriptpubkey_address: ME, value: 10_000 } }],
+  vout: [{ scriptpubkey_address: ME, value: 9_000 }],
+  fee: 1000,
+  status: { confirmed: true, block_height: 5, block_time: 1_766_400_000 },
+});
+const rows = historyRows([received, spent, toSelf], ME);
+
+describe('rows', () => {
+  it('reckons direction and amount once per transaction', () => {
+    expect(rows.map((r) => [r.direction, amountText(r), r.pending])).toEqual([
+      ['incoming', '+0.00150000 QDL', true],
+      ['outgoing', '-1.50000000 QDL', false],
+      ['outgoing', '-0.00000000 QDL', false],
+    ]);
+  });
+});
+
+describe('filterRows', () => {
+  const shown = (filter: HistoryFilter, search = '') =>
+    filterRows(rows, filter, search).map((r) => r.tx.txid);
+  it.each<[HistoryFilter, string, string[]]>([
+    ['all', '', [received.txid, spent.txid, toSelf.txid]],
+    ['incoming', '', [received.txid]],
+    ['outgoing', '', [spent.txid, toSelf.txid]],
+    ['pending', '', [received.txid]],
+    ['all', 'abc', [spent.txid]],
+    ['all', 'ABC', [spent.txid]],
+    ['all', '1bc', [received.txid]],
+    ['all', ' abc', []],
+    ['all', 'abc ', []],
+    ['all', ' ', []],
+    ['pending', 'abc', []],
+    ['pending', 'bc', [received.txid]],
+  ])('%s with "%s"', (filter, search, want) => {
+    expect(shown(filter, search)).toEqual(want);
+  });
+});
+
+describe('dateLine', () => {
+  it('shows the local date and the time with two-digit hour and minute', () => {
+    const at = new Date(2026, 0, 2, 9, 5).getTime() / 1000;
+    expect(dateLine(at, 'en-US')).toBe('1/2/2026 09:05 AM');
+    expect(dateLine(at, 'de-DE')).toBe('2.1.2026 09:05');
+  });
+  it.each([undefined, 0])('is absent for block time %s', (t) => {
+    expect(dateLine(t, 'en-US')).toBeNull();
+  });
+});
+
+describe('ioLines', () => {
+  it('lists three of each with "and N more", coinbase and script types for lines without an address', () => {
+    const many = tx({
+      txid: 'ee'.repeat(32),
+      vin: [
+        { prevout: null },
+        { prevout: { value: 1, scriptpubkey_type: 'p2pk' } as never },
+        ...Array.from({ length: 3 }, () => ({ prevout: { scriptpubkey_address: OTHER, value: 1 } })),
+      ],
+      vout: [
+        { value: 0, scriptpubkey_type: 'op_return' } as never,
+        ...Array.from({ length: 6 }, (_, i) => ({ scriptpubkey_address: ME, value: 100_000_000 * i })),
+      ],
+    });
+    expect(ioLines(many)).toEqual({
+      inputs: ['coinbase', 'p2pk', 'WOtherOt...OtherOth'],
+      moreInputs: 2,
+      outputs: [
+        { label: 'op_return', value: '0.00000000' },
+        { label: 'WMeMeMeM...eMeMeMeM', value: '0.00000000' },
+        { label: 'WMeMeMeM...eMeMeMeM', value: '1.00000000' },
+      ],
+      moreOutputs: 4,
+    });
+    expect(ioLines(toSelf)).toMatchObject({ moreInputs: 0, moreOutputs: 0 });
+  });
+});
+
+describe('CSV', () => {
+  it('quotes by RFC 4180', () => {
+    expect([csvField('plain'), csvField('a,b'), csvField('say "hi"'), csvField('two\r\nlines')]).toEqual([
+      'plain',
+      '"a,b"',
+      '"say ""hi"""',
+      '"two\r\nlines"',
+    ]);
+  });
+
+  it('parses back to one record per transaction', () => {
+    const records = parse(historyCsv(rows)) as string[][];
+    expect(records).toEqual([
+      [...CSV_HEADER],
+      ['', received.txid, 'Incoming', '0.00150000', '0.00050000', '', 'Pending'],
+      ['2025-12-23T14:26:40Z', spent.txid, 'Outgoing', '-1.50000000', '0.00002260', '1234567', 'Confirmed'],
+      ['2025-12-22T10:40:00Z', toSelf.txid, 'Outgoing', '0.00000000', '0.00001000', '5', 'Confirmed'],
+    ]);
+  });
+
+  it('keeps a txid that is no txid from reading as a formula', () => {
+    const odd = historyRows([tx({ txid: '=HYPERLINK("x")' })], ME);
+    expect((parse(historyCsv(odd)) as string[][])[1]![1]).toBe(`'=HYPERLINK("x")`);
+  });
+
+  it('names the file after the address and the local date', () => {
+    expect(csvFileName(ME, new Date(2026, 11, 3, 23, 59))).toBe(`qdl-transactions-${ME}-2026-12-03.csv`);
+  });
+});
