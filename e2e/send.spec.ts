@@ -252,6 +252,22 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   expect(Transaction.fromHex(posted[0]!).getId()).toBe(txid);
   const mempool = await devnet.getJson<string[]>('/mempool/txids');
   expect(mempool.filter((t) => t === txid)).toHaveLength(1);
+
+  // Going back to the form gives up the unanswered transaction: the next send builds a new one.
+  await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
+  await devnet.addFault({ path: '/tx', method: 'POST', fault: 'status', status: 502, times: 1 });
+  await fillSend(page, bob.address, '0.25');
+  await reviewButton(page).click();
+  await sendButton(page).click();
+  await expect(tryAgainButton(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await reviewButton(page).click();
+  await expect(tryAgainButton(page)).toHaveCount(0);
+  await sendButton(page).click();
+  await successTxid(page);
+  expect(posted).toHaveLength(4);
+  // Signatures are deterministic: a new build of the same plan is the same transaction again.
+  expect(posted[3]).toBe(posted[2]);
 });
 
 test('a scanned payment request fills the recipient and the amount; the debug panel shows it', async ({
