@@ -26,8 +26,11 @@ export const MAX_MONEY = 21_000_000 * COIN;
 export const MAX_STANDARD_TX_SIZE = 100_000;
 export const MAX_SCRIPTSIG_SIZE = 1650;
 export const MEMPOOL_ANCESTOR_LIMIT = 25;
-/** Bitcoin Core's default -maxfeerate for sendrawtransaction: 0.1 coin per kvB. */
-export const MAX_FEE_RATE = 10_000;
+/**
+ * Bitcoin Core's default -maxfeerate for sendrawtransaction: 0.1 coin per kvB. Not the wallet's own signing
+ * ceiling (MAX_FEE_RATE in src/core/spend.ts), which is lower, so that the wallet's check is the one met.
+ */
+export const RELAY_MAX_FEE_RATE = 10_000;
 /** Esplora answers at most this many confirmed transactions per history page. */
 export const CHAIN_TXS_PER_PAGE = 25;
 export const MAX_MEMPOOL_TXS = 50;
@@ -649,7 +652,7 @@ export class Chain {
     const fee = valueIn - valueOut;
     const minFee = Math.max(1, Math.floor(tx.size * this.minRelayFeeRate));
     if (fee < minFee) throw reject(`min relay fee not met, ${fee} < ${minFee}`);
-    if (fee > tx.size * MAX_FEE_RATE) {
+    if (fee > tx.size * RELAY_MAX_FEE_RATE) {
       throw new TxRejectedError(
         RPC_VERIFY_ERROR,
         'Fee exceeds maximum configured by user (e.g. -maxtxfee, maxfeerate)',

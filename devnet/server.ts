@@ -41,8 +41,11 @@ export const DEFAULT_BLOCK_INTERVAL_SEC = 15;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const MAX_MINE_PER_REQUEST = 1000;
 
-/** Falling rates by confirmation target, in the shape Esplora answers. */
-export const DEFAULT_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
+/**
+ * Falling rates by confirmation target, in the shape Esplora answers. Unlike the wallet's fallback table
+ * (DEFAULT_FEE_ESTIMATES, src/core/wallet.ts), so a test can tell which of the two a screen shows.
+ */
+export const DEVNET_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
   '1': 12.5,
   '2': 10.2,
   '3': 8.8,
@@ -164,7 +167,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
   const stateFile = options.stateFile === null ? null : resolve(options.stateFile ?? DEFAULT_STATE_FILE);
-  let feeEstimates: Record<string, number> = { ...(options.feeEstimates ?? DEFAULT_FEE_ESTIMATES) };
+  let feeEstimates: Record<string, number> = { ...(options.feeEstimates ?? DEVNET_FEE_ESTIMATES) };
   let latencyMs = options.latencyMs ?? 0;
   let blockIntervalSec = options.blockIntervalSec ?? DEFAULT_BLOCK_INTERVAL_SEC;
   const faults = new FaultTable();
@@ -402,7 +405,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         }
         return json(feeEstimates);
       case 'DELETE /devnet/fee-estimates':
-        feeEstimates = { ...DEFAULT_FEE_ESTIMATES };
+        feeEstimates = { ...DEVNET_FEE_ESTIMATES };
         return json(feeEstimates);
       case 'GET /devnet/faults':
         return json(faults.list());

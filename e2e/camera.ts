@@ -1,7 +1,7 @@
 // Browsers of their own for the scanner tests: Chromium's fake camera plays a Y4M file fixed at launch,
 // so each picture needs its own browser. The same guard as the fixture's: no console error, no uncaught
 // page error, no Content Security Policy violation.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -32,8 +32,9 @@ export async function launchCameraBrowser(
   options: CameraOptions = {},
 ): Promise<CameraBrowser> {
   const args = ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'];
+  let file: string | null = null;
   if (options.frame) {
-    const file = join(dir, `frame-${process.pid}-${files++}.y4m`);
+    file = join(dir, `frame-${process.pid}-${files++}.y4m`);
     writeFileSync(file, y4m(options.frame));
     args.push(`--use-file-for-fake-video-capture=${file}`);
   }
@@ -68,6 +69,7 @@ export async function launchCameraBrowser(
     page,
     close: async () => {
       await browser.close();
+      if (file !== null) rmSync(file, { force: true });
       expect(problems, 'console errors, page errors and CSP violations').toEqual([]);
     },
   };

@@ -1,4 +1,5 @@
 // The Receive screen against the devnet and the web host: the code it draws, read back by the decoder.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { generatePrivateKey } from '../src/core/network.ts';
 import { readClipboard, importWallet, goToView } from './app.ts';
@@ -33,6 +34,8 @@ function amountField(page: Page) {
 test('the code holds the payment request; amounts below a satoshi leave only the address', async ({
   page,
 }) => {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
   const address = await openReceive(page);
   const uri = `quindlecoin:${address}`;
   await expect(page.getByText('Share your address to receive payments.', { exact: true })).toBeVisible();
@@ -50,12 +53,24 @@ test('the code holds the payment request; amounts below a satoshi leave only the
     ['-1', uri],
     ['0.000000004', uri],
     ['0.000000005', `${uri}?amount=0.000000005`],
+    // A bare "+" would read back as a space and ask for 1 coin.
+    ['1e+5', `${uri}?amount=1e%2B5`],
     ['', uri],
   ];
   for (const [typed, expected] of cases) {
     await amountField(page).fill(typed);
     await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
   }
+  // Too long for a code: no earlier request stays on show, and the user is told.
+  await amountField(page).fill(`1.${'0'.repeat(7000)}`);
+  await expect(
+    page.getByText('The amount of data is too big to be stored in a QR Code', { exact: true }),
+  ).toBeVisible();
+  await expect.poll(() => codeText(page)).toBeNull();
+  await amountField(page).fill('2');
+  await expect.poll(() => codeText(page)).toBe(`${uri}?amount=2`);
+  // No scanner was opened: the QR decoder and its wasm were never fetched.
+  expect(requests.filter((url) => /\.wasm$|\/assets\/reader-/.test(url))).toEqual([]);
 });
 
 test('Copy Address copies only the address and shows the check mark for 2 seconds', async ({
@@ -81,19 +96,54 @@ test('Copy Address copies only the address and shows the check mark for 2 second
   expect(await readClipboard(page)).toBe(address);
 });
 
-test('Download QR saves the code as a PNG named after the address; the view starts fresh', async ({
+/** A PNG's code, drawn in the page and decoded in the test. */
+async function pngCodeText(page: Page, png: Buffer): Promise<string | null> {
+  const pixels = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D context');
+    context.drawImage(bitmap, 0, 0);
+    const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { data: Array.from(image.data), width: image.width, height: image.height };
+  }, png.toString('base64'));
+  return decodeInNode({ ...pixels, data: Uint8ClampedArray.from(pixels.data) });
+}
+
+test('Download QR saves the same code as a PNG named after the address; no Share without the API', async ({
   page,
 }) => {
   const address = await openReceive(page);
+  await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
   await amountField(page).fill('3');
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: 'Download QR', exact: true }).click(),
   ]);
   expect(download.suggestedFilename()).toBe(`${address}.png`);
+  const file = await download.path();
+  expect(await pngCodeText(page, readFileSync(file))).toBe(`quindlecoin:${address}?amount=3`);
   // Leaving and coming back discards the typed amount.
   await goToView(page, 'dashboard');
   await goToView(page, 'receive');
   await expect(amountField(page)).toHaveValue('');
   await expect.poll(() => codeText(page)).toBe(`quindlecoin:${address}`);
+});
+
+test('Share hands the payment request text to the Web Share API', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shared: ShareData[] = [];
+    (window as unknown as { __shared: ShareData[] }).__shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => void shared.push(data),
+    });
+  });
+  const address = await openReceive(page);
+  await amountField(page).fill('0.5');
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: ShareData[] }).__shared))
+    .toEqual([{ text: `quindlecoin:${address}?amount=0.5` }]);
 });

@@ -1,10 +1,13 @@
 // The QR scanner dialog, through the test build's harness page: the fake camera and image files.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { expectAccessible } from './axe.ts';
 import { launchCameraBrowser, type CameraBrowser } from './camera.ts';
 import { expect, test } from './fixtures.ts';
 import { qrFrame, qrPng } from './qr-fixtures.ts';
+import { ROOT } from './build-settings.ts';
 import { SCANNER_HARNESS_PATH } from './scanner-harness-path.ts';
 
 const ADDRESS = deriveAddress(generatePrivateKey());
@@ -12,6 +15,13 @@ const URI_WITH_AMOUNT = `quindlecoin:${ADDRESS}?amount=1.25`;
 const WEB_ADDRESS = 'https://example.com/pay';
 const INVALID = 'Invalid QR: not a QuindleCoin address';
 const CAMERA_HINT = 'Position the QR code in frame — it will scan automatically';
+
+/** For a person to look over, beside the other screens (git-ignored). */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = join(ROOT, 'e2e', 'artifacts', 'screens', 'scanner');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+}
 
 async function openScanner(page: Page): Promise<void> {
   if (!page.url().includes(SCANNER_HARNESS_PATH)) await page.goto(SCANNER_HARNESS_PATH);
@@ -85,6 +95,7 @@ test.describe('camera', () => {
     await expect(dialog.getByRole('alert')).toHaveText(INVALID);
     await expect(dialog.getByText(CAMERA_HINT, { exact: true })).toBeVisible();
     await expectAccessible(page, 'scanner dialog, camera body');
+    await shot(page, 'camera-refused-code');
     await page.waitForTimeout(2000);
     await expect(dialog).toBeVisible();
     await expect(scans(page)).toHaveCount(0);
@@ -106,6 +117,7 @@ test.describe('camera', () => {
     await expect(dialog.getByText('Permission denied', { exact: true })).toBeVisible();
     await expect(errors(page)).toHaveText(['NotAllowedError: Permission denied']);
     await expectAccessible(page, 'scanner dialog, camera-failed body');
+    await shot(page, 'camera-failed');
     // The image path still works from here.
     await chooseImage(page, 'Or upload image', {
       name: 'code.png',
@@ -161,6 +173,9 @@ test.describe('no camera', () => {
       dialog.getByText('On mobile, tap to take a photo. On PC, select an image file.', { exact: true }),
     ).toBeVisible();
     await expectAccessible(page, 'scanner dialog, no-camera body');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'no-camera-phone');
+    await expectAccessible(page, 'scanner dialog, no-camera body, phone size');
     await chooseImage(page, 'Choose image / Take photo', {
       name: 'code.png',
       mimeType: 'image/png',
@@ -184,8 +199,13 @@ test.describe('image files', () => {
     ['a URI with an amount', URI_WITH_AMOUNT, false],
     ['a light-on-dark code', ADDRESS, true],
   ] as const) {
-    test(`reads ${name} from a PNG`, async ({ page }) => {
+    test(`reads ${name} from a PNG`, async ({ page, appUrl }) => {
+      const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
       await openScanner(page);
+      // The decoder's wasm comes from our own origin, as a hashed build asset.
+      const response = await wasm;
+      expect(response.url()).toMatch(new RegExp(`^${appUrl}assets/zxing_reader-[\\w-]+\\.wasm$`));
+      expect(response.headers()['content-type']).toBe('application/wasm');
       await chooseImage(page, BUTTON, {
         name: 'code.png',
         mimeType: 'image/png',

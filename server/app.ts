@@ -9,6 +9,7 @@ import Fastify, {
   type onRequestAsyncHookHandler,
   type onRequestHookHandler,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,7 @@ import type { ServerConfig } from './config.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
+import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
 
 export type LogEntry = Record<string, string | number | boolean>;
@@ -150,6 +152,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     done();
   });
 
+  // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
+  // the pass-through writes its own (server/compression.ts).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
   await app.register(fastifyRateLimit, { global: false });
   // One limiter each, shared by its routes, so a client has one budget per kind.
   const apiLimit = app.rateLimit({ max: config.rateLimitApi, timeWindow: 60_000 });
@@ -207,6 +212,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         path,
         body: method === 'POST' ? (typeof request.body === 'string' ? request.body : '') : undefined,
         timeoutMs: method === 'POST' ? config.broadcastTimeoutMs : config.upstreamTimeoutMs,
+        acceptEncoding: request.headers['accept-encoding'],
       },
       res,
     );
@@ -224,7 +230,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     scope.get(`${electrsPrefix}/*`, { onRequest: [apiLimit, checkPath] }, passThrough);
     scope.post(
       `${electrsPrefix}/*`,
-      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES },
+      // decompress: false: the broadcast body reaches the upstream as sent, never inflated here.
+      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
       passThrough,
     );
   });
@@ -275,8 +282,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     prefix: `${base}/`,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
+    preCompressed: true,
     setHeaders: (reply, filePath) => {
-      const rel = relative(config.distDir, filePath).split(sep).join('/');
+      // A precompressed copy is cached like the file it stands for.
+      const rel = relative(config.distDir, filePath)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
       else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
       else reply.header('cache-control', OTHER_FILE_CACHE);

@@ -1,5 +1,6 @@
 import http, { type ClientRequest, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { encoder, pickCoding, worthCompressing } from './compression.ts';
 
 export type ForwardOutcome = 'ok' | 'unreachable' | 'timeout' | 'aborted';
 
@@ -9,6 +10,8 @@ export interface ForwardRequest {
   path: string;
   body?: string;
   timeoutMs: number;
+  /** the client's Accept-Encoding, offered to the upstream and used to compress a plain answer */
+  acceptEncoding?: string;
 }
 
 export interface Upstream {
@@ -80,6 +83,7 @@ export function createUpstream(baseUrl: string): Upstream {
 
       const send = (): void => {
         const headers: Record<string, string | number> = {};
+        if (request.acceptEncoding !== undefined) headers['accept-encoding'] = request.acceptEncoding;
         if (request.body !== undefined) {
           headers['content-type'] = 'text/plain';
           headers['content-length'] = Buffer.byteLength(request.body);
@@ -98,13 +102,24 @@ export function createUpstream(baseUrl: string): Upstream {
             answer.resume();
             return;
           }
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage ?? '', answerHeaders(answer.headers));
+          const headers = answerHeaders(answer.headers);
+          headers.vary = 'Accept-Encoding';
+          const coding = pickCoding(request.acceptEncoding);
+          const status = answer.statusCode ?? 502;
+          const compress =
+            coding !== null && status !== 204 && status !== 304 && worthCompressing(answer.headers);
+          if (compress) {
+            delete headers['content-length'];
+            headers['content-encoding'] = coding;
+          }
+          res.writeHead(status, answer.statusMessage ?? '', headers);
           // A plain pipe: stream.pipeline would cost an AbortController per request.
           answer.once('error', () => {
             res.destroy();
             finish('aborted');
           });
-          answer.pipe(res);
+          if (compress) answer.pipe(encoder(coding)).pipe(res);
+          else answer.pipe(res);
         });
         req.on('error', (error: NodeJS.ErrnoException) => {
           if (settled) return;

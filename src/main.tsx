@@ -1,15 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
-import { WalletShell } from './ui/shell/WalletShell';
+import { createBrowserWallet } from './app/browser-wallet';
+import { WalletShell } from './app/WalletShell';
 import { WalletProvider } from './ui/shell/wallet-context';
+
+const wallet = createBrowserWallet();
 
 createRoot(document.getElementById('root')!, {
   // ErrorBoundary logs what it catches itself; without this React would log each error a second time.
   onCaughtError: () => undefined,
 }).render(
   <StrictMode>
-    <WalletProvider>
+    <WalletProvider controller={wallet.controller} vault={wallet.vault}>
       <WalletShell />
     </WalletProvider>
   </StrictMode>,

@@ -1,6 +1,6 @@
 // Makes what the indexer sends safe for the screens: missing members get defaults, unusable records go.
 import type { FeeEstimates, IndexerTx, TxInput, TxOutput, TxStatus, Utxo } from '../services/indexer';
-import { MAX_MONEY } from './spend';
+import { MAX_MONEY } from './money';
 
 type Obj = Record<string, unknown>;
 

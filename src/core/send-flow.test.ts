@@ -8,6 +8,7 @@ import {
   isUncertainBroadcastFailure,
   type PendingBroadcast,
 } from './send-flow';
+import * as signingModule from './signing';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 
 const WIF = generatePrivateKey();
@@ -25,6 +26,8 @@ function setup(values = [30000, 80000]) {
   let release: (() => void) | null = null;
   let holdFetch = false;
   const deps = {
+    signing: async () => signingModule,
+    loadedSigning: () => signingModule,
     getKey: () => key,
     getUtxos: () => utxos,
     lockEpoch: () => epoch,

@@ -1,17 +1,16 @@
 // The wallet's sends as the Send screen drives them: one at a time, paying exactly the fee the user
 // confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the very
 // same signed transaction.
-import { decodeWif } from './network';
-import {
-  PREV_TX_CONCURRENCY,
-  broadcastSigned,
-  mapConcurrent,
-  maxSpendable,
-  planSpend,
-  signPlan,
-  type SpendableUtxo,
-  type SpendPlan,
-} from './spend';
+// Only types of the signing code: it arrives later, through the signing port.
+import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
+import type { Signing } from './signing-loader';
+import type { SpendableUtxo, SpendPlan } from './spend';
+
+/** The signing operations a send uses. */
+export type SendSigning = Pick<
+  Signing,
+  'decodeWif' | 'planSpend' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
+>;
 
 /** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
 export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
@@ -59,6 +58,10 @@ export function isUncertainBroadcastFailure(err: unknown): boolean {
 }
 
 export interface SendFlowDeps<U extends SpendableUtxo> {
+  /** The signing code, fetched when first needed. */
+  signing(): Promise<SendSigning>;
+  /** The signing code if it has arrived; every unlock, create and import fetches it first. */
+  loadedSigning(): SendSigning | null;
   /** The unlocked WIF, or null while locked. */
   getKey(): string | null;
   /** The unspent outputs to plan over, in spending order. */
@@ -116,10 +119,10 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     return hex;
   }
 
-  function compressedKey(key: string | null): boolean {
+  function compressedKey(code: SendSigning, key: string | null): boolean {
     if (key === null) return true;
     try {
-      return decodeWif(key).compressed;
+      return code.decodeWif(key).compressed;
     } catch {
       return true; // a held key always decodes; keep the common case
     }
@@ -135,10 +138,10 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     }
   }
 
-  async function post(pending: PendingBroadcast): Promise<string> {
+  async function post(code: SendSigning, pending: PendingBroadcast): Promise<string> {
     let txid: string;
     try {
-      txid = await broadcastSigned(pending.hex, deps);
+      txid = await code.broadcastSigned(pending.hex, deps);
     } catch (err) {
       if (isUncertainBroadcastFailure(err)) throw new BroadcastUncertainError(pending, err);
       throw err;
@@ -150,33 +153,39 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   function send(recipient: string, amount: number, feeRate: number, confirmedFee?: number) {
     return exclusive(async () => {
       const epoch = deps.lockEpoch();
+      if (deps.getKey() === null) throw new Error('Wallet locked');
+      const code = await deps.signing();
       const key = deps.getKey();
-      if (key === null) throw new Error('Wallet locked');
-      const plan = planSpend(deps.getUtxos(), amount, feeRate, compressedKey(key));
+      if (key === null || deps.lockEpoch() !== epoch) throw new Error('Wallet locked');
+      const plan = code.planSpend(deps.getUtxos(), amount, feeRate, compressedKey(code, key));
       if (confirmedFee !== undefined && plan.fee !== confirmedFee) throw new FeeChangedError(plan);
-      const signed = await signPlan(key, plan.selected, recipient, amount, feeRate, {
+      const signed = await code.signPlan(key, plan.selected, recipient, amount, feeRate, {
         fetchTxHex: fetchPrevTx,
         log: deps.log,
       });
       // The key may have been dropped while the previous transactions were on their way.
       if (deps.lockEpoch() !== epoch || deps.getKey() === null) throw new Error('Wallet locked');
-      return post(signed);
+      return post(code, signed);
     });
   }
 
   function retryBroadcast(pending: PendingBroadcast) {
     return exclusive(async () => {
       if (deps.getKey() === null) throw new Error('Wallet locked');
-      return post(pending);
+      return post(await deps.signing(), pending);
     });
   }
 
   function preview(amount: number, feeRate: number): SpendPlan<U> {
-    return planSpend(deps.getUtxos(), amount, feeRate, compressedKey(deps.getKey()));
+    const code = deps.loadedSigning();
+    if (code === null) throw new Error('Wallet locked');
+    return code.planSpend(deps.getUtxos(), amount, feeRate, compressedKey(code, deps.getKey()));
   }
 
   function maxAmount(feeRate: number): number {
-    return maxSpendable(deps.getUtxos(), feeRate, compressedKey(deps.getKey()));
+    const code = deps.loadedSigning();
+    if (code === null) return 0;
+    return code.maxSpendable(deps.getUtxos(), feeRate, compressedKey(code, deps.getKey()));
   }
 
   function prefetch(amount: number, feeRate: number): void {

@@ -1,6 +1,8 @@
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { hex } from '@scure/base';
 import { Psbt, payments, type Signer } from 'bitcoinjs-lib';
+import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency.ts';
+import { MAX_MONEY } from './money.ts';
 import { CoinNetwork, decodeWif, outputScriptForAddress } from './network.ts';
 
 /**
@@ -37,10 +39,8 @@ export interface SpendPlan<U extends SpendableUtxo = SpendableUtxo> {
 export const DUST_LIMIT = 546;
 /** Signing refuses a transaction paying this many satoshis per byte or more. */
 export const MAX_FEE_RATE = 5000;
-/** The whole supply, 21 million coins, in satoshis: no amount or output value can be larger. */
-export const MAX_MONEY = 2_100_000_000_000_000;
-/** Previous transactions fetched at once for one spend. */
-export const PREV_TX_CONCURRENCY = 8;
+export { MAX_MONEY };
+export { PREV_TX_CONCURRENCY, mapConcurrent };
 
 const INPUT_SIZE_COMPRESSED = 148;
 const INPUT_SIZE_UNCOMPRESSED = 180;
@@ -360,34 +360,6 @@ export interface SendDeps {
 function stackOf(err: unknown): string | undefined {
   const stack = (err as { stack?: unknown } | null)?.stack;
   return typeof stack === 'string' && stack !== '' ? stack : undefined;
-}
-
-/**
- * Runs `fn` over the items with at most `limit` calls in flight, answering in item order. Stops
- * starting new calls after the first failure, which it passes on.
- */
-export async function mapConcurrent<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failed = false;
-  const worker = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const i = next++;
-      try {
-        results[i] = await fn(items[i]!);
-      } catch (err) {
-        failed = true;
-        throw err;
-      }
-    }
-  };
-  const workers = Array.from({ length: Math.min(limit, items.length) }, worker);
-  await Promise.all(workers);
-  return results;
 }
 
 /**

@@ -1,7 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { base64 } from '@scure/base';
 import type { KeyValueStore } from '../platform/store';
 
 export const WALLET_STORAGE_KEY = 'quindle_wallet';
@@ -105,22 +101,16 @@ function webCryptoPath(subtle: SubtleCrypto): CipherPath {
   };
 }
 
+// Fetched only when the fallback runs, so the first screen carries no software cipher.
+const software = () => import('./vault-software.ts');
+const SOFTWARE_PARAMS = { iterations: PBKDF2_ITERATIONS, keyBytes: KEY_BYTES };
+
 const softwarePath: CipherPath = {
   async seal(password, salt, iv, plaintext) {
-    const key = await pbkdf2Async(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: KEY_BYTES });
-    try {
-      return gcm(key, iv).encrypt(plaintext) as Bytes;
-    } finally {
-      key.fill(0);
-    }
+    return (await software()).softwareSeal(password, salt, iv, plaintext, SOFTWARE_PARAMS);
   },
   async open(password, salt, iv, ciphertext) {
-    const key = await pbkdf2Async(sha256, password, salt, { c: PBKDF2_ITERATIONS, dkLen: KEY_BYTES });
-    try {
-      return gcm(key, iv).decrypt(ciphertext) as Bytes;
-    } finally {
-      key.fill(0);
-    }
+    return (await software()).softwareOpen(password, salt, iv, ciphertext, SOFTWARE_PARAMS);
   },
 };
 
@@ -161,7 +151,11 @@ export class WalletVault {
     const raw = this.store.get(WALLET_STORAGE_KEY);
     if (raw === null || raw === '') throw new Error('No wallet found');
     const parsed: unknown = JSON.parse(raw);
-    if (isPlainRecord(parsed)) return utf8Decode(base64.decode(parsed.w));
+    if (isPlainRecord(parsed)) {
+      // Only the older unencrypted form needs Base64: fetched then, not with the first screen.
+      const { base64 } = await import('@scure/base');
+      return utf8Decode(base64.decode(parsed.w));
+    }
     if (!isRecordObject(parsed)) throw invalid();
     const salt = toBytes(parsed.s, (n) => n === SALT_BYTES);
     const iv = toBytes(parsed.i, (n) => n === IV_BYTES);

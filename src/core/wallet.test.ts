@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { balanceOf, createIndexerClient } from '../services/indexer';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
+import * as signingModule from './signing';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import { WalletVault } from './vault';
 import {
@@ -18,6 +19,7 @@ import {
   type IndexerPort,
   type PricePort,
   type WalletController,
+  type WalletControllerDeps,
   type WindowEvents,
 } from './wallet';
 
@@ -203,6 +205,8 @@ interface SetupOptions {
   /** Stores a wallet record for this key before the controller is made. */
   storedWif?: string;
   start?: boolean;
+  /** How the controller gets the signing code; the module itself (no fetch) unless given. */
+  signing?: WalletControllerDeps['signing'];
 }
 
 const controllers: WalletController[] = [];
@@ -218,6 +222,7 @@ async function setup(options: SetupOptions = {}) {
   const win = new FakeWindow();
   const log = vi.fn();
   const controller = createWalletController({
+    signing: options.signing ?? signingModule,
     vault,
     indexer,
     price,
@@ -756,6 +761,67 @@ describe('previewSpend', () => {
     const uncompressedFee = t.controller.previewSpend(90000, 10).fee;
     t.controller.lockWallet();
     expect(uncompressedFee).toBeGreaterThan(t.controller.previewSpend(90000, 10).fee);
+  });
+});
+
+describe('signing code fetched on demand', () => {
+  /** A fetch of the signing module that answers when told to, or fails. */
+  function deferredSigning() {
+    let answer!: (m: typeof signingModule) => void;
+    let fail!: (e: Error) => void;
+    const fetched = new Promise<typeof signingModule>((res, rej) => {
+      answer = res;
+      fail = rej;
+    });
+    const fetch = vi.fn(() => fetched);
+    return { fetch, answer: () => answer(signingModule), fail };
+  }
+
+  it('is not fetched at start without a kept key, and once for all later operations', async () => {
+    const d = deferredSigning();
+    const t = await setup({ storedWif: WIF, signing: d.fetch });
+    expect(t.state()).toMatchObject({ isLoaded: true, isLocked: true });
+    expect(d.fetch).not.toHaveBeenCalled();
+    const unlocking = t.controller.unlockWallet(PASSWORD);
+    d.answer();
+    await expect(unlocking).resolves.toBe(true);
+    t.controller.lockWallet();
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(true);
+    expect(d.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a kept key the loading screen stays until the code arrives, then the wallet opens', async () => {
+    const d = deferredSigning();
+    const t = await setup({
+      storedWif: WIF,
+      signing: d.fetch,
+      persistent: { [STAY_SIGNED_IN_KEY]: '1' },
+      perRun: { [SESSION_WIF_KEY]: WIF },
+    });
+    expect(t.state()).toMatchObject({ isLoaded: false, isLocked: true });
+    d.answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject({ isLoaded: true, isLocked: false, address: ADDRESS });
+  });
+
+  it('a failed fetch is no wrong password: unlock and create fail with its error, the start shows unlock', async () => {
+    const d = deferredSigning();
+    const t = await setup({
+      storedWif: WIF,
+      signing: d.fetch,
+      persistent: { [STAY_SIGNED_IN_KEY]: '1' },
+      perRun: { [SESSION_WIF_KEY]: WIF },
+    });
+    d.fail(new Error('Failed to fetch dynamically imported module'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject({ isLoaded: true, isLocked: true, address: '' });
+    expect(t.log).toHaveBeenCalledWith('Failed to load the signing code:', expect.any(Error));
+    await expect(t.controller.unlockWallet(PASSWORD)).rejects.toThrow('Failed to fetch dynamically');
+    await expect(t.controller.unlockWallet('wrong')).resolves.toBe(false);
+    await expect(t.controller.createWallet(OTHER_WIF, PASSWORD)).rejects.toThrow('Failed to fetch');
+    expect(t.vault.hasSavedWallet()).toBe(true);
+    expect(await t.vault.loadWallet(PASSWORD)).toBe(WIF);
+    expect(t.state()).toMatchObject({ isLocked: true, isOpeningWallet: false });
   });
 });
 

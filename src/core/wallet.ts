@@ -1,8 +1,8 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
 import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode } from '../services/price';
-import { deriveAddress } from './network';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
+import { loadSigning, type Signing } from './signing-loader';
 import type { SpendPlan } from './spend';
 import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
 import {
@@ -141,7 +141,21 @@ export interface WindowEvents {
   onActivity(cb: () => void): () => void;
 }
 
+/** The key and spend operations the controller uses (the signing module, fetched on demand). */
+export type SigningPort = Pick<
+  Signing,
+  | 'decodeWif'
+  | 'deriveAddress'
+  | 'planSpend'
+  | 'sendPayment'
+  | 'maxSpendable'
+  | 'signPlan'
+  | 'broadcastSigned'
+>;
+
 export interface WalletControllerDeps {
+  /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */
+  signing?: SigningPort | (() => Promise<SigningPort>);
   vault: VaultPort;
   indexer: IndexerPort;
   price: PricePort;
@@ -194,6 +208,13 @@ function attempt<T>(fn: () => Promise<T>): Promise<T> {
 
 export function createWalletController(deps: WalletControllerDeps): WalletController {
   const { vault, indexer, price, persistent, perRun, clock, log } = deps;
+
+  let signing: SigningPort | null = typeof deps.signing === 'object' ? deps.signing : null;
+  const fetchSigning = typeof deps.signing === 'function' ? deps.signing : loadSigning;
+  async function signingCode(): Promise<SigningPort> {
+    signing ??= await fetchSigning();
+    return signing;
+  }
 
   // Store failures around the small settings and the kept key are ignored.
   const read = (store: StorePort, key: string): string | null => {
@@ -439,11 +460,19 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   async function unlockWallet(password: string, staySignedIn?: boolean): Promise<boolean> {
+    // Fetched while the key derivation runs; failing to fetch it is not a wrong password.
+    const fetching = signingCode();
+    fetching.catch(() => undefined); // awaited below, unless the password is wrong
     let wif: string;
-    let address: string;
     try {
       wif = await vault.loadWallet(password);
-      address = deriveAddress(wif);
+    } catch {
+      return false;
+    }
+    const keys = await fetching;
+    let address: string;
+    try {
+      address = keys.deriveAddress(wif);
     } catch {
       return false;
     }
@@ -474,8 +503,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   async function openNewWallet(wif: string, password: string): Promise<void> {
     update({ isOpeningWallet: true });
     try {
+      const keys = await signingCode();
       await vault.saveWallet(wif, password);
-      const address = deriveAddress(wif);
+      const address = keys.deriveAddress(wif);
       update({ hasStoredWallet: true });
       if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
       const locks = lockCount;
@@ -489,6 +519,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   const sendFlow = createSendFlow<Utxo>({
+    signing: signingCode,
+    loadedSigning: () => signing,
     getKey: () => unlockedKey,
     getUtxos: () => fields.utxos,
     lockEpoch: () => lockCount,
@@ -546,20 +578,35 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const stay = read(persistent, STAY_SIGNED_IN_KEY) === '1';
     update({ hasStoredWallet, staySignedIn: stay });
     const kept = read(perRun, SESSION_WIF_KEY);
-    if (hasStoredWallet && stay && kept) {
-      let address: string | null = null;
-      try {
-        address = deriveAddress(kept);
-      } catch {
-        remove(perRun, SESSION_WIF_KEY);
-      }
-      if (address !== null) {
-        unlockedKey = kept;
-        update({ address, isLocked: false });
-        void syncWallet(address);
-      }
+    if (!(hasStoredWallet && stay && kept)) {
+      update({ isLoaded: true });
+      return;
     }
-    update({ isLoaded: true });
+    if (signing !== null) {
+      resumeKeptKey(signing, kept);
+      update({ isLoaded: true });
+      return;
+    }
+    // The loading screen stays up while the signing code arrives; without it, the unlock screen.
+    signingCode()
+      .then(
+        (keys) => resumeKeptKey(keys, kept),
+        (err: unknown) => log('Failed to load the signing code:', err),
+      )
+      .finally(() => update({ isLoaded: true }));
+  }
+
+  function resumeKeptKey(keys: SigningPort, kept: string): void {
+    let address: string;
+    try {
+      address = keys.deriveAddress(kept);
+    } catch {
+      remove(perRun, SESSION_WIF_KEY);
+      return;
+    }
+    unlockedKey = kept;
+    update({ address, isLocked: false });
+    void syncWallet(address);
   }
 
   function start(): void {

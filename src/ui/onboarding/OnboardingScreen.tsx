@@ -1,6 +1,6 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
-import { generatePrivateKey } from '../../core/network';
+import { loadSigning } from '../../core/signing-loader';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
 import { Label } from '../kit/label';
@@ -51,7 +51,7 @@ export function OnboardingScreen() {
   const [showBackup, setShowBackup] = useState(false);
   const [generatedKey, setGeneratedKey] = useState('');
 
-  const onCreate = (event: FormEvent) => {
+  const onCreate = async (event: FormEvent) => {
     event.preventDefault();
     setError('');
     const problem = validateCreate(password, confirmation);
@@ -59,8 +59,16 @@ export function OnboardingScreen() {
       setError(problem);
       return;
     }
-    setGeneratedKey(generatePrivateKey());
-    setShowBackup(true);
+    setBusy(true);
+    try {
+      const { generatePrivateKey } = await loadSigning();
+      setGeneratedKey(generatePrivateKey());
+      setShowBackup(true);
+    } catch (err) {
+      setError(errorText(err, 'Failed to create wallet'));
+    } finally {
+      setBusy(false);
+    }
   };
 
   const onConfirmBackup = async () => {
@@ -82,13 +90,14 @@ export function OnboardingScreen() {
   const onImport = async (event: FormEvent) => {
     event.preventDefault();
     setError('');
-    const problem = validateImport(keyText, password, confirmation);
-    if (problem !== null) {
-      setError(problem);
-      return;
-    }
     setBusy(true);
     try {
+      const { isValidWif } = await loadSigning();
+      const problem = validateImport(keyText, password, confirmation, isValidWif);
+      if (problem !== null) {
+        setError(problem);
+        return;
+      }
       await importWallet(keyText.trim(), password);
     } catch (err) {
       setError(errorText(err, 'Failed to import wallet'));
@@ -172,7 +181,12 @@ export function OnboardingScreen() {
               <TabsTrigger value="import">Import</TabsTrigger>
             </TabsList>
             <TabsContent value="create">
-              <form autoComplete="off" data-form-type="other" className="grid gap-4" onSubmit={onCreate}>
+              <form
+                autoComplete="off"
+                data-form-type="other"
+                className="grid gap-4"
+                onSubmit={(e) => void onCreate(e)}
+              >
                 <p className="text-sm text-muted-foreground">
                   Generate a new private key. You will be shown the key once — save it securely.
                 </p>

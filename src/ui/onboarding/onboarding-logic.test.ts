@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { generatePrivateKey } from '../../core/network';
+import { generatePrivateKey, isValidWif } from '../../core/network';
 import { errorText, validateCreate, validateImport } from './onboarding-logic';
 
 const WIF = generatePrivateKey();
@@ -37,7 +37,7 @@ describe('validateImport', () => {
       'Invalid private key. Must be valid QuindleCoin WIF format.',
     ],
   ])('%s', (_name, key, password, confirmation, expected) => {
-    expect(validateImport(key, password, confirmation)).toBe(expected);
+    expect(validateImport(key, password, confirmation, isValidWif)).toBe(expected);
   });
 });
 

@@ -1,5 +1,3 @@
-import { isValidWif } from '../../core/network';
-
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const KEY_MISSING = 'Enter your private key (WIF)';
 export const KEY_INVALID = 'Invalid private key. Must be valid QuindleCoin WIF format.';
@@ -14,7 +12,7 @@ export function validateImport(
   keyText: string,
   password: string,
   confirmation: string,
-  validWif: (text: string) => boolean = isValidWif,
+  validWif: (text: string) => boolean,
 ): string | null {
   const key = keyText.trim();
   if (key === '') return KEY_MISSING;

@@ -33,6 +33,8 @@ export function ReceiveView() {
     const target = canvas.current;
     if (!target) return;
     renderQr(target, requestText).catch((err: unknown) => {
+      // Never leave an earlier request on show (e.g. an amount text too long for a code).
+      target.getContext('2d')?.clearRect(0, 0, target.width, target.height);
       notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
     });
   }, [requestText]);
@@ -91,7 +93,7 @@ export function ReceiveView() {
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
-                className="font-mono text-xs sm:text-sm"
+                className="px-2 font-mono text-[11px] sm:px-3 sm:text-sm"
               />
               <Button
                 variant="outline"

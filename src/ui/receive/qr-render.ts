@@ -1,5 +1,14 @@
-// The Receive screen's code: what a phone camera reads as the payment request.
-import QRCode from 'qrcode';
+// The Receive screen's code: what a phone camera reads as the payment request. The renderer loads with
+// the first code drawn, not with the page.
+type QrCodeLib = typeof import('qrcode');
+let loading: Promise<QrCodeLib> | null = null;
+function qrcode(): Promise<QrCodeLib> {
+  loading ??= import('qrcode').catch((err: unknown) => {
+    loading = null;
+    throw err;
+  });
+  return loading;
+}
 
 export const QR_SIZE_PX = 200;
 
@@ -10,8 +19,9 @@ export const QR_RENDER_OPTIONS = {
   color: { dark: '#111111', light: '#ffffff' },
 } as const;
 
-export function renderQr(canvas: HTMLCanvasElement, text: string): Promise<void> {
-  return QRCode.toCanvas(canvas, text, QR_RENDER_OPTIONS);
+export async function renderQr(canvas: HTMLCanvasElement, text: string): Promise<void> {
+  const QRCode = await qrcode();
+  await QRCode.toCanvas(canvas, text, QR_RENDER_OPTIONS);
 }
 
 /** The file name of a downloaded code. */
@@ -20,6 +30,7 @@ export function qrFileName(address: string): string {
 }
 
 /** The same code as a PNG for saving, larger so that it prints sharply. */
-export function qrPngDataUrl(text: string): Promise<string> {
+export async function qrPngDataUrl(text: string): Promise<string> {
+  const QRCode = await qrcode();
   return QRCode.toDataURL(text, { ...QR_RENDER_OPTIONS, width: 512, type: 'image/png' });
 }

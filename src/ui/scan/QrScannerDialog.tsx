@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ImageIcon, LoaderCircle, ScanLine, SwitchCamera } from 'lucide-react';
 import { Button } from '../kit/button.tsx';
 import { Dialog, DialogContent } from '../kit/dialog.tsx';
@@ -32,7 +40,8 @@ export function QrScannerDialog({
     controller.setCallbacks({ onScan, onOpenChange, onError });
   });
 
-  useEffect(() => {
+  // Before the first paint of an opening, so no message of the last opening flashes up.
+  useLayoutEffect(() => {
     if (!open) return;
     controller.open();
     return () => controller.close();

@@ -242,6 +242,16 @@ describe('only the newest start keeps its stream', () => {
     expect(controller.getState().starting).toBe(false);
   });
 
+  it('a start closed between its fallbacks asks no more', async () => {
+    const controller = makeController();
+    controller.open();
+    controller.close();
+    await camera.answer(new Error('rear busy'));
+    expect(camera.requests).toHaveLength(1);
+    expect(controller.getState().cameraMessage).toBe('');
+    expect(onError).not.toHaveBeenCalled();
+  });
+
   it('a start overtaken by a switch releases its stream; the newer one keeps its own', async () => {
     const controller = makeController();
     controller.open();

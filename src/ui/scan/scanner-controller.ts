@@ -147,12 +147,6 @@ export class ScannerController {
     this.update({ starting: false });
   }
 
-  dispose(): void {
-    this.close();
-    this.clearGuard();
-    this.listeners.clear();
-  }
-
   switchCamera(): void {
     this.update({
       cameraMessage: '',
@@ -168,7 +162,7 @@ export class ScannerController {
     const generation = this.generation;
     const overtaken = () => generation !== this.generation || !this.isOpen;
 
-    const { stream, failure } = await this.requestStream(this.state.facingMode);
+    const { stream, failure } = await this.requestStream(this.state.facingMode, overtaken);
     if (overtaken()) {
       if (stream) release(stream);
       return;
@@ -224,12 +218,15 @@ export class ScannerController {
 
   private async requestStream(
     facingMode: FacingMode,
+    overtaken: () => boolean,
   ): Promise<{ stream: CameraStream | null; failure: unknown }> {
     const attempts: MediaStreamConstraints[] = [{ video: { facingMode }, audio: false }];
     if (facingMode === 'environment') attempts.push({ video: { facingMode: 'user' }, audio: false });
     attempts.push({ video: true, audio: false });
     let failure: unknown;
     for (const constraints of attempts) {
+      // Closed or restarted meanwhile: ask no more.
+      if (overtaken()) break;
       try {
         return { stream: await this.deps.camera.getUserMedia(constraints), failure: undefined };
       } catch (err) {

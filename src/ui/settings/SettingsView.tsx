@@ -12,7 +12,7 @@ import { Separator } from '../kit/separator.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
-import { useWallet } from '../shell/wallet-context.tsx';
+import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import {
   COPIED_MS,
   DELETE_WALLET_PROMPT,
@@ -22,12 +22,11 @@ import {
   utxoOutpointText,
   type SettingsTab,
 } from './settings-model.ts';
-import { settingsVault } from './vault-instance.ts';
 
 export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted' | 'clearWallet'>;
 
 export interface SettingsViewProps {
-  /** The vault holding the wallet record; the browser's persistent one by default. */
+  /** The vault holding the wallet record; the provider's (the browser's persistent one) by default. */
   vault?: SettingsVault;
 }
 
@@ -40,7 +39,10 @@ const QUIET_FIELD = {
   autoCapitalize: 'off',
 } as const;
 
-export function SettingsView({ vault = settingsVault() }: SettingsViewProps) {
+export function SettingsView({ vault: given }: SettingsViewProps) {
+  const provided = useWalletVault();
+  const vault = given ?? provided;
+  if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
   const { network, address, utxos, getPrivateKey } = useWallet();
   const [tab, setTab] = useState<SettingsTab>('general');
   const [keyRevealed, setKeyRevealed] = useState(false);

@@ -1,4 +1,5 @@
 import { Input, type InputProps } from '../kit/input';
+import { prefetchBehindUnlock } from './prefetch';
 
 /** Hints that keep the browser and password managers from offering or saving entries. */
 export const NO_AUTOFILL_PROPS = {
@@ -8,8 +9,11 @@ export const NO_AUTOFILL_PROPS = {
   'data-form-type': 'other',
 } as const;
 
-/** A masked field that opts out of autofill and password managers. */
-export function PasswordInput({ autoComplete = 'off', ...props }: Omit<InputProps, 'type'>) {
+/**
+ * A masked field that opts out of autofill and password managers. Focusing it starts fetching what the
+ * screens behind the unlock need, so they are there by the time the password is typed.
+ */
+export function PasswordInput({ autoComplete = 'off', onFocus, ...props }: Omit<InputProps, 'type'>) {
   return (
     <Input
       type="password"
@@ -19,6 +23,10 @@ export function PasswordInput({ autoComplete = 'off', ...props }: Omit<InputProp
       spellCheck={false}
       {...NO_AUTOFILL_PROPS}
       {...props}
+      onFocus={(event) => {
+        prefetchBehindUnlock();
+        onFocus?.(event);
+      }}
     />
   );
 }

@@ -1,27 +1,30 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { WalletVault } from '../../core/vault';
 import type { WalletController, WalletState } from '../../core/wallet';
-import { createBrowserWalletController } from './browser-wallet';
 
 const WalletContext = createContext<WalletController | null>(null);
+const VaultContext = createContext<WalletVault | null>(null);
 
 export interface WalletProviderProps {
-  /** The controller to serve; the browser's own is made when none is given. */
-  controller?: WalletController;
+  /** The controller to serve (the browser's own is built in src/app/browser-wallet.ts). */
+  controller: WalletController;
+  /** The vault the controller stores the key in, for the screens that call it directly (Settings). */
+  vault?: WalletVault;
   children?: ReactNode;
 }
 
-export function WalletProvider({ controller, children }: WalletProviderProps) {
-  // Chosen once per provider: the one passed in, else the browser's own.
-  const [own] = useState<WalletController>(() => controller ?? createBrowserWalletController());
-  const active = controller ?? own;
-
+export function WalletProvider({ controller, vault, children }: WalletProviderProps) {
   useEffect(() => {
     // start() runs start-up only once, so StrictMode's second effect just re-arms the timers.
-    active.start();
-    return () => active.dispose();
-  }, [active]);
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
 
-  return <WalletContext.Provider value={active}>{children}</WalletContext.Provider>;
+  return (
+    <WalletContext.Provider value={controller}>
+      <VaultContext.Provider value={vault ?? null}>{children}</VaultContext.Provider>
+    </WalletContext.Provider>
+  );
 }
 
 /** The wallet state of the enclosing provider, redrawn on every change. */
@@ -29,4 +32,9 @@ export function useWallet(): WalletState {
   const controller = useContext(WalletContext);
   if (!controller) throw new Error('useWallet must be used within WalletProvider');
   return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+}
+
+/** The vault of the enclosing provider, or null when it was given none. */
+export function useWalletVault(): WalletVault | null {
+  return useContext(VaultContext);
 }

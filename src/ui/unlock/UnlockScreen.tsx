@@ -32,9 +32,12 @@ export function UnlockScreen() {
     event.preventDefault();
     setBusy(true);
     setError('');
-    // unlockWallet answers false rather than failing; a throw is treated the same way all the same
-    const unlocked = await unlockWallet(password, stay).catch(() => false);
-    if (!unlocked) setError(UNLOCK_FAILED);
+    // false is a wrong password; a throw (the signing code could not be fetched) shows its own text
+    const unlocked = await unlockWallet(password, stay).catch((err: unknown) => {
+      setError(err instanceof Error && err.message !== '' ? err.message : UNLOCK_FAILED);
+      return null;
+    });
+    if (unlocked === false) setError(UNLOCK_FAILED);
     setBusy(false);
   };
 

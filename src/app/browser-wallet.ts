@@ -1,16 +1,17 @@
-// Builds the real wallet controller from the browser's globals.
-import { WalletVault } from '../../core/vault';
+// The one place that builds the browser's wallet: its stores, its vault and the controller over them.
+import { loadSigning } from '../core/signing-loader';
+import { WalletVault } from '../core/vault';
 import {
   createWalletController,
   systemClock,
   type WalletController,
   type WindowEvents,
-} from '../../core/wallet';
-import { appConfig } from '../../platform/config';
-import { isNativeShell } from '../../platform/native';
-import { browserPersistentStore, browserSessionStore } from '../../platform/store';
-import { createIndexerClient } from '../../services/indexer';
-import { createPriceService } from '../../services/price';
+} from '../core/wallet';
+import { appConfig } from '../platform/config';
+import { isNativeShell } from '../platform/native';
+import { browserPersistentStore, browserSessionStore } from '../platform/store';
+import { createIndexerClient } from '../services/indexer';
+import { createPriceService } from '../services/price';
 
 const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'scroll', 'touchstart'] as const;
 // Capture: activity inside any element counts (scroll does not bubble); passive: never delays scrolling.
@@ -33,13 +34,21 @@ export function browserWindowEvents(win: Window = window, doc: Document = docume
   };
 }
 
-export function createBrowserWalletController(): WalletController {
+export interface BrowserWallet {
+  controller: WalletController;
+  /** The vault over the persistent store, which Settings also calls directly. */
+  vault: WalletVault;
+}
+
+export function createBrowserWallet(): BrowserWallet {
   const persistent = browserPersistentStore();
+  const vault = new WalletVault(persistent);
   const fetchFn = globalThis.fetch.bind(globalThis);
   const origin = () => location.origin;
   const isNative = () => isNativeShell();
-  return createWalletController({
-    vault: new WalletVault(persistent),
+  const controller = createWalletController({
+    signing: loadSigning,
+    vault,
     indexer: createIndexerClient({ fetch: fetchFn, config: appConfig, isNative, origin }),
     price: createPriceService({
       fetch: fetchFn,
@@ -55,4 +64,5 @@ export function createBrowserWalletController(): WalletController {
     window: browserWindowEvents(),
     log: (...args) => console.error(...args),
   });
+  return { controller, vault };
 }

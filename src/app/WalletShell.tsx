@@ -1,0 +1,49 @@
+import { Suspense, useEffect } from 'react';
+import { loadSigning } from '../core/signing-loader';
+import { OnboardingScreen } from '../ui/onboarding/OnboardingScreen';
+import { ErrorBoundary } from '../ui/shell/ErrorBoundary';
+import { lazyComponent } from '../ui/shell/lazy-component';
+import { LoadingScreen } from '../ui/shell/LoadingScreen';
+import { OrientationGuard } from '../ui/shell/OrientationGuard';
+import { markWindowNotLoginForm } from '../ui/shell/password-field';
+import { registerPrefetch } from '../ui/shell/prefetch';
+import { shellScreen } from '../ui/shell/shell-screen';
+import { Toaster } from '../ui/shell/Toaster';
+import { useWallet } from '../ui/shell/wallet-context';
+import { UnlockScreen } from '../ui/unlock/UnlockScreen';
+
+// Behind the unlock: fetched after the first paint, while a password is typed.
+const MainScreen = lazyComponent(() => import('./MainScreen').then((m) => m.MainScreen));
+registerPrefetch(MainScreen.prefetch);
+registerPrefetch(loadSigning);
+
+function CurrentScreen() {
+  const { isLoaded, hasStoredWallet, isLocked, isOpeningWallet } = useWallet();
+  switch (shellScreen({ isLoaded, hasStoredWallet, isLocked, isOpeningWallet })) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+    case 'unlock':
+      return <UnlockScreen />;
+    case 'main':
+      return (
+        <ErrorBoundary>
+          <Suspense fallback={<LoadingScreen />}>
+            <MainScreen.View />
+          </Suspense>
+        </ErrorBoundary>
+      );
+  }
+}
+
+export function WalletShell() {
+  useEffect(() => markWindowNotLoginForm(document), []);
+  return (
+    <>
+      <CurrentScreen />
+      <Toaster />
+      <OrientationGuard />
+    </>
+  );
+}

@@ -1,0 +1,4 @@
+// The key rules and the spend pipeline, over the curve and transaction libraries: the heaviest code of
+// the page. Reached only through loadSigning() (signing-loader.ts), so the first screen never waits for it.
+export * from './network.ts';
+export * from './spend.ts';
