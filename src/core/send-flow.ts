@@ -64,6 +64,8 @@ export interface SendFlowDeps<U extends SpendableUtxo> {
   loadedSigning(): SendSigning | null;
   /** The unlocked WIF, or null while locked. */
   getKey(): string | null;
+  /** Whether the held key is a compressed one; read from the key itself when not given. */
+  keyCompressed?(): boolean;
   /** The unspent outputs to plan over, in spending order. */
   getUtxos(): U[];
   /** Changes on every lock, so that a lock while a send waits is seen even after a new unlock. */
@@ -120,6 +122,7 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   }
 
   function compressedKey(code: SendSigning, key: string | null): boolean {
+    if (deps.keyCompressed) return deps.keyCompressed();
     if (key === null) return true;
     try {
       return code.decodeWif(key).compressed;
