@@ -415,10 +415,9 @@ describe('controls', () => {
     const tooMuch = await post(d, '/devnet/faucet', { address, amount: '100000' });
     expect(tooMuch.status).toBe(400);
     expect(await tooMuch.json()).toEqual({ error: 'Insufficient balance' });
+    // The spend planner refuses a dust amount before the relay rules would.
     const dust = await post(d, '/devnet/faucet', { address, sats: 100 });
-    expect(await dust.json()).toEqual({
-      error: 'sendrawtransaction RPC error -26: dust',
-    });
+    expect(await dust.json()).toEqual({ error: 'Amount below the dust limit of 546 satoshis' });
   });
 });
 

@@ -8,10 +8,10 @@ import { useWallet } from '../ui/shell/wallet-context';
 // One chunk per view, fetched with the rest of what lies behind the unlock.
 const VIEWS: Record<ViewId, LazyComponent<object>> = {
   dashboard: lazyComponent(() => import('../ui/dashboard/DashboardView').then((m) => m.DashboardView)),
-  send: lazyComponent(() => import('../ui/placeholder/PlaceholderView').then((m) => m.SendPlaceholder)),
+  send: lazyComponent(() => import('../ui/send/SendView').then((m) => m.SendView)),
   receive: lazyComponent(() => import('../ui/receive/ReceiveView').then((m) => m.ReceiveView)),
   addressbook: lazyComponent(() =>
-    import('../ui/placeholder/PlaceholderView').then((m) => m.AddressBookPlaceholder),
+    import('../ui/addressbook/AddressBookView').then((m) => m.AddressBookView),
   ),
   transactions: lazyComponent(() => import('../ui/history/TransactionsView').then((m) => m.TransactionsView)),
   settings: lazyComponent(() => import('../ui/settings/SettingsView').then((m) => m.SettingsView)),

@@ -57,11 +57,11 @@ describe('normalizeTx', () => {
 });
 
 describe('normalizeUtxo', () => {
-  it('defaults a damaged value and status', () => {
-    expect(normalizeUtxo({ txid: TXID, vout: 2, value: 1e20, status: null })).toEqual({
+  it('defaults a damaged status', () => {
+    expect(normalizeUtxo({ txid: TXID, vout: 2, value: 300000, status: null })).toEqual({
       txid: TXID,
       vout: 2,
-      value: 0,
+      value: 300000,
       status: { confirmed: false },
     });
   });
@@ -72,6 +72,13 @@ describe('normalizeUtxo', () => {
     { txid: TXID, value: 1 },
     { txid: TXID, vout: -1 },
     { txid: TXID, vout: 0.5 },
+    // A value sent as text would read as 0 and send the whole output to the fee.
+    { txid: TXID, vout: 0, value: '300000' },
+    { txid: TXID, vout: 0 },
+    { txid: TXID, vout: 0, value: 1.5 },
+    { txid: TXID, vout: 0, value: -1 },
+    { txid: TXID, vout: 0, value: 2_100_000_000_000_001 },
+    { txid: TXID, vout: 0, value: 1e20 },
   ])('drops %j, which cannot be spent', (raw) => {
     expect(normalizeUtxo(raw)).toBeNull();
   });

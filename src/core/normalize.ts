@@ -1,5 +1,6 @@
 // Makes what the indexer sends safe for the screens: missing members get defaults, unusable records go.
 import type { FeeEstimates, IndexerTx, TxInput, TxOutput, TxStatus, Utxo } from '../services/indexer';
+import { MAX_MONEY } from './money';
 
 type Obj = Record<string, unknown>;
 
@@ -10,6 +11,11 @@ function isObject(value: unknown): value is Obj {
 /** A satoshi amount, size or weight: a non-negative safe integer, else 0. */
 function count(value: unknown): number {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+}
+
+/** A whole number of satoshis from 0 to the 21 million coins of the supply. */
+function isMoney(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MONEY;
 }
 
 /** A signed satoshi amount (a net balance may be negative), else 0. */
@@ -51,17 +57,19 @@ export function normalizeTx(raw: unknown): IndexerTx | null {
 }
 
 /**
- * An unspent output, or null when it cannot be spent: no txid, or no output index (guessing one
- * would point a spend at the wrong outpoint).
+ * An unspent output, or null when it cannot be spent: no txid, no output index (guessing one would
+ * point a spend at the wrong outpoint), or no sound value.
  */
 export function normalizeUtxo(raw: unknown): Utxo | null {
   if (!isObject(raw) || typeof raw.txid !== 'string' || raw.txid === '') return null;
   if (!Number.isSafeInteger(raw.vout) || (raw.vout as number) < 0) return null;
+  // A value read as 0 (text, a fraction, out of range) would hand the whole output to the fee.
+  if (!isMoney(raw.value)) return null;
   return {
     ...raw,
     txid: raw.txid,
     vout: raw.vout as number,
-    value: count(raw.value),
+    value: raw.value,
     status: normalizeStatus(raw.status),
   };
 }

@@ -8,7 +8,9 @@ import {
   DUST_LIMIT,
   planSpend,
   selectCoins,
+  maxSpendable,
   sendPayment,
+  signSpend,
   spendFee,
   type SendDeps,
   type SpendInput,
@@ -60,6 +62,9 @@ describe('spendFee', () => {
     ['rate 0', 3, 2, 0, true, 0],
     ['253 inputs need a 3-byte count', 253, 1, 1, true, 10 + 253 * 148 + 34 + 2],
     ['65536 inputs need a 5-byte count', 65536, 1, 1, true, 10 + 65536 * 148 + 34 + 4],
+    ['exact at 8 decimals: 1114 B × 1800.193 = 2005415.002', 7, 2, 1800.193, true, 2005416],
+    ['exact at 8 decimals: 1.00000001 × 226 = 226.00000226', 1, 2, 1.00000001, true, 227],
+    ['a rate written with an exponent (1e-7)', 1, 2, 1e-7, true, 1],
   ])('%s', (_name, inputs, outputs, rate, compressed, fee) => {
     expect(spendFee(inputs, outputs, rate, compressed)).toBe(fee);
   });
@@ -100,6 +105,63 @@ describe('planSpend and selectCoins', () => {
     expect(want.change === 0 || want.change >= DUST_LIMIT).toBe(true);
   });
 
+  it('falls back to the largest outputs first only when the list order cannot pay', () => {
+    // [600, 100000] in list order cannot pay 98000 and both fees at 10 sat/B; 100000 alone can.
+    const utxos = u([600, 100000]);
+    expect(planSpend(utxos, 98000, 10, true)).toEqual({
+      selected: [utxos[1]],
+      fee: 2000,
+      change: 0,
+    });
+    // When the list order pays, it is the plan, even though the largest output alone would too.
+    const paying = u([60000, 100000]);
+    expect(planSpend(paying, 50000, 1, true).selected).toEqual([paying[0]]);
+  });
+
+  it.each<[string, number, number, string]>([
+    ['a fractional amount', 1000.5, 1, 'Amount must be a whole number of satoshis'],
+    ['a negative amount', -1000, 1, 'Amount below the dust limit of 546 satoshis'],
+    ['a dust amount', 545, 1, 'Amount below the dust limit of 546 satoshis'],
+    ['an amount above the supply', 2_100_000_000_000_001, 1, 'Amount above the 21000000 QDL supply'],
+    ['not a number', Number.NaN, 1, 'Amount must be a whole number of satoshis'],
+    ['rate 0', 1000, 0, 'Fee rate must be a number above 0'],
+    ['a negative rate', 1000, -1, 'Fee rate must be a number above 0'],
+    ['an infinite rate', 1000, Infinity, 'Fee rate must be a number above 0'],
+  ])('refuses %s with its own text', (_name, amount, rate, message) => {
+    expect(() => planSpend(u([100000]), amount, rate, true)).toThrow(new Error(message));
+  });
+
+  it('tries the next prefix when a no-change remainder would pass the fee ceiling', () => {
+    // At 4999 sat/B one input leaves a change of 545: no change output, and the remainder over the
+    // 192-byte bound is above 5000 sat/B. Two inputs pay with change, under the ceiling.
+    const rate = 4999;
+    const amount = 100_000;
+    const first = amount + 226 * rate + 545; // change 545: no change, the remainder goes to the fee
+    const utxos = u([first, 10_000_000]);
+    const plan = planSpend(utxos, amount, rate, true);
+    expect(plan.selected).toEqual(utxos);
+    expect(plan.change).toBeGreaterThanOrEqual(DUST_LIMIT);
+    expect(() => planSpend(u([first]), amount, rate, true)).toThrow(/^Fee too high: about /);
+  });
+
+  it('never plans what signing refuses, whatever the rate', () => {
+    const funding = makeFundingTx(OWN, [100_000, 2_000_000, 30_000_000]);
+    const utxos = [100_000, 2_000_000, 30_000_000].map((v, vout) => utxoOf(funding, vout, v));
+    for (const rate of [1, 7.3, 120, 1800.193, 4999, 4999.99999999, 5000]) {
+      for (const amount of [546, 50_000, 1_000_000, 25_000_000, 31_000_000]) {
+        let plan;
+        try {
+          plan = planSpend(utxos, amount, rate, true);
+        } catch {
+          continue;
+        }
+        const inputs = plan.selected.map((x) => ({ ...x, prevTxHex: funding.hex }));
+        const signed = signSpend(WIF, inputs, [{ address: RECIPIENT, value: amount }], rate);
+        expect(signed.fee, `rate ${rate}, amount ${amount}`).toBe(plan.fee);
+      }
+    }
+  });
+
   it('takes unconfirmed outputs in list order like confirmed ones', () => {
     const f = makeFundingTx(OWN, [50000, 100000]);
     const utxos = [utxoOf(f, 0, 50000, false), utxoOf(f, 1, 100000, true)];
@@ -107,11 +169,31 @@ describe('planSpend and selectCoins', () => {
   });
 
   it.each<[string, number[], number, string]>([
-    ['an empty list', [], 1, 'No UTXOs to spend'],
+    ['an empty list', [], 1000, 'No UTXOs to spend'],
     ['an amount above the sum of all outputs', [30000, 20000], 50001, 'Insufficient balance'],
     ['all outputs covering the amount but not the fee', [30000, 20000], 49900, 'Insufficient funds'],
   ])('fails on %s', (_name, values, amount, message) => {
     expect(() => planSpend(u(values), amount, 1, true)).toThrow(new Error(message));
+  });
+});
+
+describe('maxSpendable', () => {
+  const u = (values: number[]) =>
+    values.map((value, i) => ({ txid: `${i}`.padStart(64, 'b'), vout: i, value }));
+
+  it.each<[string, number[], number, number]>([
+    ['all outputs minus the fee of spending them all, no change', [100_000_000], 12, 100_000_000 - 192 * 12],
+    ['several outputs', [30000, 80000, 50000], 2, 160000 - 488 * 2],
+    ['nothing when that is below the dust limit', [1000], 3, 0],
+    ['nothing without outputs', [], 1, 0],
+  ])('%s', (_name, values, rate, want) => {
+    expect(maxSpendable(u(values), rate, true)).toBe(want);
+  });
+
+  it('is an amount that planning accepts, paying the whole balance', () => {
+    const utxos = u([30000, 80000, 50000]);
+    const plan = planSpend(utxos, maxSpendable(utxos, 2, true), 2, true);
+    expect(plan).toMatchObject({ selected: utxos, change: 0, fee: 488 * 2 });
   });
 });
 
@@ -202,26 +284,26 @@ describe('buildAndSignTx', () => {
     );
   });
 
-  it('stops at the fee-rate ceiling, counted from the previous transactions themselves', () => {
-    // The declared value understates the real one, so the real fee is about 1 coin.
-    const funding = makeFundingTx(OWN, [100_000_000]);
-    const inputs = [{ txid: funding.txid, vout: 0, value: 100_000, prevTxHex: funding.hex }];
+  it('stops at the fee-rate ceiling, by the rule planning uses', () => {
+    const { inputs } = fundedInputs([100_000_000]);
     let message = '';
     try {
-      buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 50_000 }], 1);
+      buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 50_000 }], 5000);
     } catch (err) {
       message = (err as Error).message;
     }
-    const m = /^Fee too high: about 0\.99900226 QDL at (\d+) sat\/B for (\d+) bytes$/.exec(message);
-    expect(m, message).not.toBeNull();
-    expect(Number(m![1])).toBe(Math.floor(99_900_226 / Number(m![2])));
+    expect(message).toBe('Fee too high: about 0.0113 QDL at 5000 sat/B for 226 bytes');
+    expect(() => planSpend(inputs, 50_000, 5000, true)).toThrow(new Error(message));
   });
 
-  it('refuses outputs above what the previous transactions really hold', () => {
-    const funding = makeFundingTx(OWN, [1000]);
-    const inputs = [{ txid: funding.txid, vout: 0, value: 100_000, prevTxHex: funding.hex }];
-    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 50_000 }], 1)).toThrow(
-      /spending more than/,
+  it.each<[string, number]>([
+    ['overstates', 100_000],
+    ['understates', 100],
+  ])('refuses a listed value that %s the previous transaction, naming the output', (_name, listed) => {
+    const funding = makeFundingTx(OWN, [1000, 300_000]);
+    const inputs = [{ txid: funding.txid, vout: 1, value: listed, prevTxHex: funding.hex }];
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: RECIPIENT, value: 600 }], 1)).toThrow(
+      new Error(`Unspent output ${funding.txid}:1 does not match its transaction`),
     );
   });
 
@@ -260,7 +342,8 @@ describe('sendPayment', () => {
       deps,
     );
     expect(txid).toBe('f'.repeat(64));
-    expect(deps.fetchTxHex.mock.calls).toEqual([[funding.txid], [funding.txid]]);
+    // Two outputs of one transaction: it is fetched once.
+    expect(deps.fetchTxHex.mock.calls).toEqual([[funding.txid]]);
     const inputs = utxos.slice(0, 2).map((u) => ({ ...u, prevTxHex: funding.hex }));
     const { result } = checkSigned(broadcasts[0]!, inputs);
     expect(result.outputs.map((o) => o.value)).toEqual([90000, 110000 - 90000 - 374]);
@@ -296,6 +379,27 @@ describe('sendPayment', () => {
     expect([...pending.keys()]).toEqual(fundings.map((f) => f.txid));
     for (const f of [...fundings].reverse()) pending.get(f.txid)!(f.hex);
     await expect(sent).resolves.toBe('a'.repeat(64));
+  });
+
+  it('keeps at most 8 previous-transaction requests in flight', async () => {
+    const fundings = Array.from({ length: 20 }, () => makeFundingTx(OWN, [10_000]));
+    const utxos = fundings.map((f) => utxoOf(f, 0, 10_000));
+    const hexOf = new Map(fundings.map((f) => [f.txid, f.hex]));
+    let inFlight = 0;
+    let most = 0;
+    const deps: SendDeps = {
+      fetchTxHex: async (txid) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 1));
+        inFlight -= 1;
+        return hexOf.get(txid)!;
+      },
+      broadcastTransaction: async () => 'b'.repeat(64),
+      log: () => {},
+    };
+    await sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 190_000, feeRate: 1 }, deps);
+    expect(most).toBe(8);
   });
 
   it('fails with the fetch error and builds nothing', async () => {

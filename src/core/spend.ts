@@ -1,6 +1,8 @@
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { hex } from '@scure/base';
 import { Psbt, payments, type Signer } from 'bitcoinjs-lib';
+import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency.ts';
+import { MAX_MONEY } from './money.ts';
 import { CoinNetwork, decodeWif, outputScriptForAddress } from './network.ts';
 
 /**
@@ -37,6 +39,8 @@ export interface SpendPlan<U extends SpendableUtxo = SpendableUtxo> {
 export const DUST_LIMIT = 546;
 /** Signing refuses a transaction paying this many satoshis per byte or more. */
 export const MAX_FEE_RATE = 5000;
+export { MAX_MONEY };
+export { PREV_TX_CONCURRENCY, mapConcurrent };
 
 const INPUT_SIZE_COMPRESSED = 148;
 const INPUT_SIZE_UNCOMPRESSED = 180;
@@ -50,30 +54,118 @@ function compactSizeExtra(n: number): number {
   return 0;
 }
 
-/** ceil(x), but a product that is whole up to floating-point noise (100 × 1.1) is not pushed up by one. */
-function ceilSats(x: number): number {
-  const r = Math.round(x);
-  return Math.abs(x - r) <= 1e-9 * Math.max(1, Math.abs(x)) ? r : Math.ceil(x);
-}
-
-/**
- * An upper bound of the signed size times the rate, so the rate paid is never below the rate chosen.
- * `outputs` counts every output, change included.
- */
-export function spendFee(inputs: number, outputs: number, feeRate: number, compressed: boolean): number {
-  if (!Number.isFinite(feeRate) || feeRate < 0) throw new Error(`Invalid fee rate ${feeRate}`);
-  const size =
+/** An upper bound of the signed size in bytes; `outputs` counts every output, change included. */
+export function spendSize(inputs: number, outputs: number, compressed: boolean): number {
+  return (
     TX_OVERHEAD +
     inputs * (compressed ? INPUT_SIZE_COMPRESSED : INPUT_SIZE_UNCOMPRESSED) +
     OUTPUT_SIZE * outputs +
     compactSizeExtra(inputs) +
-    compactSizeExtra(outputs);
-  return ceilSats(size * feeRate);
+    compactSizeExtra(outputs)
+  );
 }
 
 /**
- * The shortest prefix of the list, in its own order, that pays the amount and its own fee; with a change
- * output when the change would be at least the dust limit, else without one and the remainder to the fee.
+ * The rate as the decimal it is written as (1800.193, 1e-7), so that size × rate is rounded up exactly:
+ * in floating point 1114 × 1800.193 comes out a hair above or below the true product.
+ */
+function decimalOf(rate: number): { digits: bigint; scale: bigint } {
+  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(rate));
+  if (!m) throw new Error(`Invalid fee rate ${rate}`);
+  const fraction = m[2] ?? '';
+  let digits = BigInt(m[1]! + fraction);
+  let scale = fraction.length - Number(m[3] ?? 0);
+  if (scale < 0) {
+    digits *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { digits, scale: 10n ** BigInt(scale) };
+}
+
+/**
+ * ceil(size × rate) over an upper bound of the signed size, so the rate paid is never below the rate
+ * chosen. `outputs` counts every output, change included.
+ */
+export function spendFee(inputs: number, outputs: number, feeRate: number, compressed: boolean): number {
+  if (!Number.isFinite(feeRate) || feeRate < 0) throw new Error(`Invalid fee rate ${feeRate}`);
+  const { digits, scale } = decimalOf(feeRate);
+  const product = BigInt(spendSize(inputs, outputs, compressed)) * digits;
+  return Number((product + scale - 1n) / scale);
+}
+
+function formatCoinsApprox(sats: number): string {
+  return (sats / 1e8).toFixed(8).replace(/\.?0+$/, '');
+}
+
+/**
+ * The one fee ceiling, applied by planning and by signing alike: a fee of MAX_FEE_RATE per byte of the
+ * size bound, or more, is refused.
+ */
+function ceilingError(fee: number, size: number): Error | null {
+  if (fee < MAX_FEE_RATE * size) return null;
+  const rate = Math.floor(fee / size);
+  return new Error(`Fee too high: about ${formatCoinsApprox(fee)} QDL at ${rate} sat/B for ${size} bytes`);
+}
+
+/** Amount and rate as a spend needs them; throws the texts the Send screen shows. */
+export function checkSpendArgs(amount: number, feeRate: number): void {
+  if (Number.isNaN(amount)) throw new Error('Amount must be a whole number of satoshis');
+  if (amount < DUST_LIMIT) throw new Error(`Amount below the dust limit of ${DUST_LIMIT} satoshis`);
+  if (amount > MAX_MONEY) throw new Error('Amount above the 21000000 QDL supply');
+  if (!Number.isInteger(amount)) throw new Error('Amount must be a whole number of satoshis');
+  if (!Number.isFinite(feeRate) || feeRate <= 0) throw new Error('Fee rate must be a number above 0');
+}
+
+type InputsOutcome = { fee: number; change: number } | { short: true } | { ceiling: Error };
+
+/**
+ * What a fixed set of inputs worth `total` pays for outputs worth `paid`: change when it would be at
+ * least the dust limit, else the remainder to the fee; refused when short or over the fee ceiling.
+ */
+function outcomeForInputs(
+  inputs: number,
+  total: number,
+  paid: number,
+  outputs: number,
+  feeRate: number,
+  compressed: boolean,
+): InputsOutcome {
+  const feeWithChange = spendFee(inputs, outputs + 1, feeRate, compressed);
+  const change = total - paid - feeWithChange;
+  if (change >= DUST_LIMIT) {
+    const over = ceilingError(feeWithChange, spendSize(inputs, outputs + 1, compressed));
+    return over ? { ceiling: over } : { fee: feeWithChange, change };
+  }
+  const fee = total - paid;
+  if (fee < spendFee(inputs, outputs, feeRate, compressed)) return { short: true };
+  const over = ceilingError(fee, spendSize(inputs, outputs, compressed));
+  return over ? { ceiling: over } : { fee, change: 0 };
+}
+
+/** The shortest prefix of `utxos` that pays; else the last ceiling refusal met on the way, or null. */
+function planPrefix<U extends SpendableUtxo>(
+  utxos: readonly U[],
+  amount: number,
+  feeRate: number,
+  compressed: boolean,
+): SpendPlan<U> | { ceiling: Error | null } {
+  let total = 0;
+  let ceiling: Error | null = null;
+  for (let n = 1; n <= utxos.length; n++) {
+    total += utxos[n - 1]!.value;
+    if (total < amount) continue;
+    const outcome = outcomeForInputs(n, total, amount, 1, feeRate, compressed);
+    if ('fee' in outcome) return { selected: utxos.slice(0, n), fee: outcome.fee, change: outcome.change };
+    if ('ceiling' in outcome) ceiling = outcome.ceiling;
+  }
+  return { ceiling };
+}
+
+/**
+ * The one place a spend is decided: the shortest prefix of the list, in its own order, that pays the
+ * amount and its own fee; with a change output when the change would be at least the dust limit, else
+ * without one and the remainder to the fee. When no prefix in list order can pay, the prefix of the
+ * outputs by value, largest first, is tried before refusing.
  */
 export function planSpend<U extends SpendableUtxo>(
   utxos: U[],
@@ -81,20 +173,15 @@ export function planSpend<U extends SpendableUtxo>(
   feeRate: number,
   compressed: boolean,
 ): SpendPlan<U> {
+  checkSpendArgs(amount, feeRate);
   if (utxos.length === 0) throw new Error('No UTXOs to spend');
   if (sumValues(utxos) < amount) throw new Error('Insufficient balance');
-  let total = 0;
-  for (let n = 1; n <= utxos.length; n++) {
-    total += utxos[n - 1]!.value;
-    if (total < amount) continue;
-    const feeWithChange = spendFee(n, 2, feeRate, compressed);
-    const change = total - amount - feeWithChange;
-    if (change >= DUST_LIMIT) return { selected: utxos.slice(0, n), fee: feeWithChange, change };
-    if (total - amount >= spendFee(n, 1, feeRate, compressed)) {
-      return { selected: utxos.slice(0, n), fee: total - amount, change: 0 };
-    }
-  }
-  throw new Error('Insufficient funds');
+  const inOrder = planPrefix(utxos, amount, feeRate, compressed);
+  if ('selected' in inOrder) return inOrder;
+  const byValue = [...utxos].sort((a, b) => b.value - a.value);
+  const largestFirst = planPrefix(byValue, amount, feeRate, compressed);
+  if ('selected' in largestFirst) return largestFirst;
+  throw inOrder.ceiling ?? largestFirst.ceiling ?? new Error('Insufficient funds');
 }
 
 export function selectCoins<U extends SpendableUtxo>(
@@ -106,6 +193,18 @@ export function selectCoins<U extends SpendableUtxo>(
   return planSpend(utxos, amount, feeRate, compressed).selected;
 }
 
+/**
+ * The largest amount one spend of every output can pay at this rate, with no change; 0 when that is
+ * below the dust limit or over the fee ceiling.
+ */
+export function maxSpendable(utxos: readonly SpendableUtxo[], feeRate: number, compressed: boolean): number {
+  if (utxos.length === 0 || !Number.isFinite(feeRate) || feeRate <= 0) return 0;
+  const fee = spendFee(utxos.length, 1, feeRate, compressed);
+  const amount = Math.min(sumValues(utxos) - fee, MAX_MONEY);
+  if (amount < DUST_LIMIT) return 0;
+  return ceilingError(fee, spendSize(utxos.length, 1, compressed)) ? 0 : amount;
+}
+
 function sumValues(items: readonly { value: number }[]): number {
   let s = 0;
   for (const item of items) s += item.value;
@@ -113,10 +212,10 @@ function sumValues(items: readonly { value: number }[]): number {
 }
 
 /**
- * Reads only the output count and the script of output `vout` of a serialised transaction, so that the
- * full decode happens once, inside Psbt. Returns undefined when there is no such output.
+ * Reads only the output count and the script and value of output `vout` of a serialised transaction, so
+ * that the full decode happens once, inside Psbt. Returns undefined when there is no such output.
  */
-function prevOutputScript(tx: Uint8Array, vout: number): Uint8Array | undefined {
+function prevOutput(tx: Uint8Array, vout: number): { script: Uint8Array; value: number } | undefined {
   let pos = 4;
   const fail = (): never => {
     throw new Error('Invalid previous transaction');
@@ -151,10 +250,13 @@ function prevOutputScript(tx: Uint8Array, vout: number): Uint8Array | undefined 
     const len = readCompactSize();
     pos += len;
   }
+  need(8);
+  let value = 0;
+  for (let i = 7; i >= 0; i--) value = value * 256 + tx[pos + i]!;
   pos += 8;
   const len = readCompactSize();
   need(len);
-  return tx.subarray(pos, pos + len);
+  return { script: tx.subarray(pos, pos + len), value };
 }
 
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -163,20 +265,24 @@ function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function formatCoinsApprox(sats: bigint): string {
-  return (Number(sats) / 1e8).toFixed(8).replace(/\.?0+$/, '');
+export interface SignedSpend {
+  hex: string;
+  txid: string;
+  /** What the transaction pays in fee, counted from the previous transactions themselves. */
+  fee: number;
 }
 
 /**
  * Builds and signs a legacy version-1 spend of the wallet's own P2PKH outputs; the change (if any) goes
- * back to the key's own address. Returns the serialised transaction as lower-case hex.
+ * back to the key's own address. Each input's value is read from the previous transaction it spends;
+ * the declared value must agree with it.
  */
-export function buildAndSignTx(
+export function signSpend(
   wif: string,
   inputs: SpendInput[],
   outputs: SpendOutput[],
   feeRate: number,
-): string {
+): SignedSpend {
   const key = decodeWif(wif);
   const ownScript = payments.p2pkh({ pubkey: key.publicKey }).output!;
   const psbt = new Psbt({ network: CoinNetwork, maximumFeeRate: MAX_FEE_RATE });
@@ -185,28 +291,33 @@ export function buildAndSignTx(
   let inputTotal = 0;
   const spentScripts: Uint8Array[] = [];
   for (const input of inputs) {
-    inputTotal += input.value;
     const prevTx = hex.decode(input.prevTxHex.trim());
-    const script = prevOutputScript(prevTx, input.vout);
-    if (script === undefined) throw new Error(`Invalid vout ${input.vout} for tx ${input.txid}`);
-    spentScripts.push(script);
+    const spent = prevOutput(prevTx, input.vout);
+    if (spent === undefined) throw new Error(`Invalid vout ${input.vout} for tx ${input.txid}`);
+    // Psbt checks below that the previous transaction hashes to the txid, so this value is the real one.
+    if (spent.value !== input.value) {
+      throw new Error(`Unspent output ${input.txid}:${input.vout} does not match its transaction`);
+    }
+    inputTotal += spent.value;
+    spentScripts.push(spent.script);
     // Psbt refuses the same outpoint twice.
     psbt.addInput({ hash: input.txid, index: input.vout, sequence: 0xffffffff, nonWitnessUtxo: prevTx });
   }
 
   let outputTotal = 0;
   for (const output of outputs) {
+    if (!Number.isSafeInteger(output.value) || output.value < 0 || output.value > MAX_MONEY) {
+      throw new Error('Amount must be a whole number of satoshis');
+    }
     outputTotal += output.value;
     psbt.addOutput({ script: outputScriptForAddress(output.address), value: BigInt(output.value) });
   }
 
   const n = inputs.length;
-  const changeWith = inputTotal - outputTotal - spendFee(n, outputs.length + 1, feeRate, key.compressed);
-  if (changeWith >= DUST_LIMIT) {
-    psbt.addOutput({ script: ownScript, value: BigInt(changeWith) });
-  } else if (inputTotal - outputTotal - spendFee(n, outputs.length, feeRate, key.compressed) < 0) {
-    throw new Error('Insufficient funds');
-  }
+  const outcome = outcomeForInputs(n, inputTotal, outputTotal, outputs.length, feeRate, key.compressed);
+  if ('short' in outcome) throw new Error('Insufficient funds');
+  if ('ceiling' in outcome) throw outcome.ceiling;
+  if (outcome.change > 0) psbt.addOutput({ script: ownScript, value: BigInt(outcome.change) });
 
   const signer: Signer = {
     publicKey: key.publicKey,
@@ -224,13 +335,19 @@ export function buildAndSignTx(
 
   // Fails when the outputs spend more than the previous transactions really hold.
   const tx = psbt.extractTransaction(true);
-  const fee = psbt.getFee();
-  const size = tx.byteLength();
-  const rate = fee / BigInt(size);
-  if (rate >= BigInt(MAX_FEE_RATE)) {
-    throw new Error(`Fee too high: about ${formatCoinsApprox(fee)} QDL at ${rate} sat/B for ${size} bytes`);
-  }
-  return tx.toHex();
+  const fee = Number(psbt.getFee());
+  if (fee !== outcome.fee) throw new Error(`Signed fee ${fee} differs from the planned ${outcome.fee}`);
+  return { hex: tx.toHex(), txid: tx.getId(), fee };
+}
+
+/** `signSpend`, giving only the serialised transaction as lower-case hex. */
+export function buildAndSignTx(
+  wif: string,
+  inputs: SpendInput[],
+  outputs: SpendOutput[],
+  feeRate: number,
+): string {
+  return signSpend(wif, inputs, outputs, feeRate).hex;
 }
 
 export interface SendDeps {
@@ -245,30 +362,29 @@ function stackOf(err: unknown): string | undefined {
   return typeof stack === 'string' && stack !== '' ? stack : undefined;
 }
 
-/** The send pipeline: checks, selection, previous transactions, signing, broadcast. Gives the txid. */
-export async function sendPayment(
-  args: { wif: string | null; utxos: SpendableUtxo[]; recipient: string; amount: number; feeRate: number },
-  deps: SendDeps,
-): Promise<string> {
-  const { wif, utxos, recipient, amount, feeRate } = args;
-  if (!wif) throw new Error('Wallet locked');
-  if (utxos.length === 0) throw new Error('No UTXOs to spend');
-  if (sumValues(utxos) < amount) throw new Error('Insufficient balance');
-  const { compressed } = decodeWif(wif);
-  const { selected } = planSpend(utxos, amount, feeRate, compressed);
-
-  // Every request starts before any answer is awaited.
-  const hexes = await Promise.all(selected.map((u) => deps.fetchTxHex(u.txid)));
-  const inputs: SpendInput[] = selected.map((u, i) => ({
+/**
+ * Fetches the previous transactions of a plan (each distinct txid once, a few at a time) and signs it.
+ * A build failure is written to the diagnostic log and passed on unchanged.
+ */
+export async function signPlan(
+  wif: string,
+  selected: readonly SpendableUtxo[],
+  recipient: string,
+  amount: number,
+  feeRate: number,
+  deps: Pick<SendDeps, 'fetchTxHex' | 'log'>,
+): Promise<SignedSpend> {
+  const txids = [...new Set(selected.map((u) => u.txid))];
+  const hexes = await mapConcurrent(txids, PREV_TX_CONCURRENCY, (txid) => deps.fetchTxHex(txid));
+  const hexOf = new Map(txids.map((txid, i) => [txid, hexes[i]!]));
+  const inputs: SpendInput[] = selected.map((u) => ({
     txid: u.txid,
     vout: u.vout,
     value: u.value,
-    prevTxHex: hexes[i]!,
+    prevTxHex: hexOf.get(u.txid)!,
   }));
-
-  let txHex: string;
   try {
-    txHex = buildAndSignTx(wif, inputs, [{ address: recipient, value: amount }], feeRate);
+    return signSpend(wif, inputs, [{ address: recipient, value: amount }], feeRate);
   } catch (err) {
     deps.log('[SendTx] buildAndSignTx failed:', err);
     const stack = stackOf(err);
@@ -282,7 +398,10 @@ export async function sendPayment(
     });
     throw err;
   }
+}
 
+/** Posts a signed transaction; a failure is written to the diagnostic log and passed on unchanged. */
+export async function broadcastSigned(txHex: string, deps: Pick<SendDeps, 'broadcastTransaction' | 'log'>) {
   try {
     return await deps.broadcastTransaction(txHex);
   } catch (err) {
@@ -291,4 +410,17 @@ export async function sendPayment(
     if (stack) deps.log('[SendTx] broadcast stack:', stack);
     throw err;
   }
+}
+
+/** The send pipeline: checks, selection, previous transactions, signing, broadcast. Gives the txid. */
+export async function sendPayment(
+  args: { wif: string | null; utxos: SpendableUtxo[]; recipient: string; amount: number; feeRate: number },
+  deps: SendDeps,
+): Promise<string> {
+  const { wif, utxos, recipient, amount, feeRate } = args;
+  if (!wif) throw new Error('Wallet locked');
+  const { compressed } = decodeWif(wif);
+  const { selected } = planSpend(utxos, amount, feeRate, compressed);
+  const signed = await signPlan(wif, selected, recipient, amount, feeRate, deps);
+  return broadcastSigned(signed.hex, deps);
 }

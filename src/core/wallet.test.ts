@@ -584,8 +584,9 @@ describe('sync', () => {
         status: { confirmed: false },
       },
     ]);
-    expect(s.utxos).toEqual([{ txid: 'd4', vout: 1, value: 0, status: { confirmed: false } }]);
-    expect(t.log.mock.calls).toEqual([['Dropped 4 malformed indexer records']]);
+    // A value sent as text is dropped rather than read as 0, which would hand it all to the fee.
+    expect(s.utxos).toEqual([]);
+    expect(t.log.mock.calls).toEqual([['Dropped 5 malformed indexer records']]);
   });
 });
 
@@ -692,9 +693,48 @@ describe('sendTransaction', () => {
     await t.controller.unlockWallet(PASSWORD);
     t.indexer.calls = [];
     await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3)).resolves.toBe('f'.repeat(64));
-    expect(t.indexer.calls.slice(0, 3)).toEqual(['fetchTxHex', 'fetchTxHex', 'broadcastTransaction']);
+    // Both outputs come from one transaction, fetched once.
+    expect(t.indexer.calls.slice(0, 2)).toEqual(['fetchTxHex', 'broadcastTransaction']);
     expect(t.indexer.syncCount()).toBe(1);
     expect(t.indexer.broadcasts[0]).toMatch(/^01000000[0-9a-f]+$/);
+  });
+
+  it('is stopped by a lock while the previous transactions are fetched, even after a new unlock', async () => {
+    const funding = makeFundingTx(ADDRESS, [80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 80000)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    let release!: () => void;
+    const fetched = t.indexer.fetchTxHex.bind(t.indexer);
+    t.indexer.fetchTxHex = async (txid) => {
+      await new Promise<void>((r) => (release = r));
+      return fetched(txid);
+    };
+    const sending = t.controller.sendTransaction(RECIPIENT, 50000, 3);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await expect(t.controller.sendTransaction(RECIPIENT, 1000, 3)).rejects.toThrow(
+      new Error('A send is already in progress'),
+    );
+    t.controller.lockWallet();
+    await t.controller.unlockWallet(PASSWORD);
+    release();
+    await expect(sending).rejects.toThrow(new Error('Wallet locked'));
+    expect(t.indexer.broadcasts).toEqual([]);
+  });
+
+  it('broadcasts nothing when the confirmed fee is no longer the plan', async () => {
+    const funding = makeFundingTx(ADDRESS, [30000, 80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 30000), utxoOf(funding, 1, 80000)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    const { fee } = t.controller.previewSpend(50000, 3);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee + 1)).rejects.toThrow(
+      'The fee changed: review the new total',
+    );
+    expect(t.indexer.broadcasts).toEqual([]);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toBe('f'.repeat(64));
   });
 
   it('passes the pipeline error on and does not sync', async () => {

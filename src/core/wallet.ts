@@ -1,6 +1,7 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
 import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode, type PriceQuote } from '../services/price';
+import { createSendFlow, type PendingBroadcast } from './send-flow';
 import { loadSigning, type Signing } from './signing-loader';
 import type { SpendPlan } from './spend';
 import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
@@ -10,7 +11,7 @@ import {
   normalizeTransactions,
   normalizeUtxos,
 } from './normalize';
-import { spendableFor } from './spendable';
+import { spendableFor, spendableUtxos } from './spendable';
 import { oldestFirst } from './utxo-order';
 
 export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
@@ -74,7 +75,18 @@ export interface WalletOperations {
   lockWallet(): void;
   createWallet(wif: string, password: string): Promise<void>;
   importWallet(wif: string, password: string): Promise<void>;
-  sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string>;
+  /**
+   * With `confirmedFee`, nothing is broadcast unless the spend pays exactly that fee (`FeeChangedError`
+   * carries the new plan); one send at a time; a lock before the broadcast stops it.
+   */
+  sendTransaction(
+    recipient: string,
+    amountSats: number,
+    feeRate: number,
+    confirmedFee?: number,
+  ): Promise<string>;
+  /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
+  retryBroadcast(pending: PendingBroadcast): Promise<string>;
   setFiatCurrency(code: string): void;
   setActiveView(view: string): void;
   setPresetRecipientAddress(address: string | null): void;
@@ -83,6 +95,10 @@ export interface WalletOperations {
   deleteWallet(): void;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
+  /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
+  maxSpend(feeRate: number): number;
+  /** Starts fetching what a send of this amount needs, while the user reviews it. */
+  prepareSend(amountSats: number, feeRate: number): void;
   /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
   loadOlderTransactions(): Promise<void>;
   /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
@@ -143,7 +159,16 @@ export interface WindowEvents {
 }
 
 /** The key and spend operations the controller uses (the signing module, fetched on demand). */
-export type SigningPort = Pick<Signing, 'decodeWif' | 'deriveAddress' | 'planSpend' | 'sendPayment'>;
+export type SigningPort = Pick<
+  Signing,
+  | 'decodeWif'
+  | 'deriveAddress'
+  | 'planSpend'
+  | 'sendPayment'
+  | 'maxSpendable'
+  | 'signPlan'
+  | 'broadcastSigned'
+>;
 
 export interface WalletControllerDeps {
   /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */
@@ -537,6 +562,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     unlockedKey = null;
     keyCompressed = true;
     lockCount += 1;
+    sendFlow.forget();
     history.stop();
     update({ isLocked: true });
   }
@@ -569,21 +595,29 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     }
   }
 
-  async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {
-    const keys = await signingCode();
-    // The pipeline's own "Wallet locked" comes before the checks of the spendable outputs.
-    const utxos = heldKey() === null ? fields.utxos : spendableFor(fields, amountSats);
-    const txid = await keys.sendPayment(
-      { wif: heldKey(), utxos, recipient, amount: amountSats, feeRate },
-      {
-        fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-        broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
-        log,
-      },
-    );
-    if (fields.address !== '') await syncWallet(fields.address);
-    return txid;
+  function spendableOrNone(): Utxo[] {
+    try {
+      return spendableUtxos(fields);
+    } catch {
+      return [];
+    }
   }
+
+  const sendFlow = createSendFlow<Utxo>({
+    signing: signingCode,
+    loadedSigning: () => signing,
+    getKey: heldKey,
+    keyCompressed: () => keyCompressed,
+    // Immature coinbase outputs are never offered; a missing list refuses every spend.
+    getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
+    lockEpoch: () => lockCount,
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    resync: async () => {
+      if (fields.address !== '') await syncWallet(fields.address);
+    },
+    log,
+  });
 
   function setFiatCurrency(code: string): void {
     write(persistent, FIAT_CURRENCY_KEY, code);
@@ -598,9 +632,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   function previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo> {
-    // Always there once a wallet was opened: every unlock, create and import fetches it first.
-    if (signing === null) throw new Error('Wallet locked');
-    return signing.planSpend(spendableFor(fields, amountSats), amountSats, feeRate, keyCompressed);
+    return sendFlow.preview(amountSats, feeRate);
   }
 
   const operations: WalletOperations = {
@@ -609,13 +641,16 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lockWallet,
     createWallet: openNewWallet,
     importWallet: openNewWallet,
-    sendTransaction,
+    sendTransaction: sendFlow.send,
+    retryBroadcast: sendFlow.retryBroadcast,
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: heldKey,
     deleteWallet,
     previewSpend,
+    maxSpend: sendFlow.maxAmount,
+    prepareSend: sendFlow.prefetch,
     loadOlderTransactions: () => history.loadOlder(),
     loadAllTransactions: () => history.loadAll(),
     stopLoadingTransactions: () => history.stop(),

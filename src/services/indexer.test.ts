@@ -384,9 +384,12 @@ describe('broadcastTransaction', () => {
     { body: '' },
   ])('a rejection carries the body, not the reason phrase: $body', async ({ body }) => {
     server.handle(reply(400, body, 'Bad Request'));
-    await expect(browserClient().broadcastTransaction('00')).rejects.toThrow(
-      new Error('Broadcast failed: ' + body),
-    );
+    const err = await browserClient()
+      .broadcastTransaction('00')
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    // The status tells the wallet that the indexer itself refused.
+    expect(err).toMatchObject({ message: 'Broadcast failed: ' + body, status: 400 });
   });
 });
 

@@ -218,7 +218,8 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return request(prefix, broadcastTimeoutMs, '/tx', init, async (res) => {
       // The indexer's rejection text is the useful part, not the reason phrase.
       const body = await res.text();
-      if (!res.ok) throw new Error(prefix + body);
+      // The status tells a refusal from a gateway that lost the indexer's answer.
+      if (!res.ok) throw Object.assign(new Error(prefix + body), { status: res.status });
       return body;
     });
   }
