@@ -76,6 +76,7 @@ export default tseslint.config(
       '.devnet',
       'e2e/artifacts',
       'e2e/.dist',
+      'e2e/.dist-devnet',
     ],
   },
   js.configs.recommended,

@@ -9,7 +9,7 @@ const basePath = (process.env.BASE_PATH ?? '').replace(/\/+$/, '');
 
 export default defineConfig({
   base: basePath === '' ? '/' : `${basePath}/`,
-  envPrefix: ['INDEXER_API_URL', 'EXPLORER_URL', 'BASE_PATH', 'PRICE_API_URL'],
+  envPrefix: ['INDEXER_API_URL', 'EXPLORER_URL', 'BASE_PATH', 'PRICE_API_URL', 'DEVNET_BUILD'],
   plugins: [react(), tailwindcss(), shareNobleHashes(import.meta.dirname), precompress()],
   // The QR decoder's wasm is imported by URL (`?url`); pre-bundling would lose it in the dev server.
   optimizeDeps: { exclude: ['zxing-wasm'] },

@@ -16,6 +16,9 @@ import {
 import type { DevnetClient } from './devnet-client.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 
+/** The mark beside fiat figures priced from the web host's demo table (the test host's source). */
+const DEMO = 'Demo price';
+
 const COIN = 100_000_000;
 
 /** A row of "Recent Transactions": direction word, short txid, signed amount, badge. */
@@ -169,12 +172,12 @@ test('the currency menu changes the fiat line and the price card; the choice is 
   await page.goto('/');
   await importWallet(page, wif, 'pw');
 
-  // The host's demo prices: USD 0.0125, EUR 0.0116, JPY 1.89.
-  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '$1.25');
-  await expectCard(page, 'QDL Price', '$0.0125');
+  // The host's demo prices, marked as such: USD 0.0125, EUR 0.0116, JPY 1.89.
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '$1.25', DEMO);
+  await expectCard(page, 'QDL Price', '$0.0125', DEMO);
 
   await page.getByRole('button', { name: 'USD', exact: true }).click();
-  await expect(page.getByRole('menuitem')).toHaveText([
+  await expect(page.getByRole('menuitemradio')).toHaveText([
     'USD — US Dollar',
     'EUR — Euro',
     'GBP — British Pound',
@@ -188,24 +191,24 @@ test('the currency menu changes the fiat line and the price card; the choice is 
     'MXN — Mexican Peso',
     'BRL — Brazilian Real',
   ]);
-  await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+  await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
   await expect(page.getByRole('menu')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
-  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '€1.16');
-  await expectCard(page, 'QDL Price', '€0.0116');
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '€1.16', DEMO);
+  await expectCard(page, 'QDL Price', '€0.0116', DEMO);
   expect((await storageEntries(page, 'localStorage')).quindle_fiat_currency).toBe('EUR');
 
   await page.getByRole('button', { name: 'EUR', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'JPY — Japanese Yen' }).click();
-  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189.00');
-  await expectCard(page, 'QDL Price', '¥1.89');
+  await page.getByRole('menuitemradio', { name: 'JPY — Japanese Yen' }).click();
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189.00', DEMO);
+  await expectCard(page, 'QDL Price', '¥1.89', DEMO);
 
   await lockButton(page).click();
   await page.reload();
   await expectUnlockScreen(page);
   await unlock(page, 'pw');
   await expect(page.getByRole('button', { name: 'JPY', exact: true })).toBeVisible();
-  await expectCard(page, 'QDL Price', '¥1.89');
+  await expectCard(page, 'QDL Price', '¥1.89', DEMO);
 });
 
 test('without a price there is no fiat line and the price card reads N/A', async ({

@@ -1,5 +1,5 @@
-// Walks every screen at phone and desktop sizes and saves a picture of each under
-// e2e/artifacts/screens/<size>/, for a person to look over.
+// Walks every screen and dialog at phone and desktop sizes, saves a picture of each under
+// e2e/artifacts/screens/<size>/ for a person to look over, and runs axe-core on each.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
@@ -16,7 +16,8 @@ import {
   type ViewName,
 } from './app.ts';
 import { ROOT } from './build-settings.ts';
-import { expect, test } from './fixtures.ts';
+import { expectAccessible } from './axe.ts';
+import { RESOURCE_ERROR, SYNC_FAILED, expect, test } from './fixtures.ts';
 
 const SCREENS_DIR = join(ROOT, 'e2e', 'artifacts', 'screens');
 
@@ -32,7 +33,7 @@ for (const size of sizes) {
   test.describe(`${size.name} screens`, () => {
     test.use(size.use);
 
-    test('every screen', async ({ page, devnet }) => {
+    test('every screen', async ({ page, devnet, browserErrors }) => {
       const dir = join(SCREENS_DIR, size.name);
       mkdirSync(dir, { recursive: true });
       let n = 0;
@@ -43,6 +44,15 @@ for (const size of sizes) {
           animations: 'disabled',
           caret: 'hide',
         });
+      };
+      // Picture and accessibility check of what is on screen now. The page disables zoom (the app's
+      // fixed scale); axe reports that as the moderate meta-viewport finding, which stays.
+      const check = async (name: string) => {
+        await shot(name);
+        await expectAccessible(page, `${size.name} ${name}`);
+        // One title and one main region per screen, whatever is open over it.
+        await expect(page.locator('h1'), `h1 on ${name}`).toHaveCount(1);
+        await expect(page.locator('main'), `main on ${name}`).toHaveCount(1);
       };
       const scrollMain = (to: 'top' | 'bottom') =>
         page
@@ -59,7 +69,7 @@ for (const size of sizes) {
         });
         await page.goto('/', { waitUntil: 'commit' });
         await expect(page.getByText('Loading wallet...', { exact: true })).toBeVisible();
-        await shot('loading');
+        await check('loading');
         release();
         await expectOnboarding(page);
         await page.unrouteAll();
@@ -67,26 +77,26 @@ for (const size of sizes) {
 
       let wif = '';
       await test.step('onboarding', async () => {
-        await shot('onboarding-create');
+        await check('onboarding-create');
         await page.getByLabel('Password (optional)').fill('one');
         await page.getByLabel('Confirm Password').fill('two');
         await page.getByRole('button', { name: 'Create Wallet' }).click();
         await expect(page.getByRole('alert')).toBeVisible();
-        await shot('onboarding-create-error');
+        await check('onboarding-create-error');
         await page.getByRole('tab', { name: 'Import' }).click();
         await page.getByLabel('Private Key (WIF)').fill('not a key');
         await page.getByRole('button', { name: 'Import Wallet' }).click();
         await expect(page.getByRole('alert')).toBeVisible();
-        await shot('onboarding-import-error');
+        await check('onboarding-import-error');
         await page.getByRole('tab', { name: 'Create' }).click();
         await page.getByLabel('Confirm Password').fill('one');
         await page.getByRole('button', { name: 'Create Wallet' }).click();
         const keyBox = page.getByText(WIF_PATTERN);
         wif = ((await keyBox.textContent()) ?? '').trim();
-        await shot('backup-key');
+        await check('backup-key');
         await page.getByRole('button', { name: 'I have saved my private key' }).click();
         await expectMainLayout(page);
-        await shot('dashboard-new-wallet');
+        await check('dashboard-new-wallet');
       });
 
       await test.step('dashboard', async () => {
@@ -96,55 +106,68 @@ for (const size of sizes) {
         await devnet.pay(wif, deriveAddress(generatePrivateKey()), 300_000_000);
         await syncNow(page);
         await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(3);
-        await shot('dashboard');
+        await check('dashboard');
         await scrollMain('bottom');
-        await shot('dashboard-bottom');
+        await check('dashboard-bottom');
         await scrollMain('top');
 
         await page.getByRole('button', { name: 'USD', exact: true }).click();
         await expect(page.getByRole('menu')).toBeVisible();
-        await shot('currency-menu');
-        await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+        await check('currency-menu');
+        await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
         await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
 
         await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
         await expect(page.getByRole('dialog', { name: 'Buy QDL' })).toBeVisible();
-        await shot('buy-dialog');
+        await check('buy-dialog');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toHaveCount(0);
+      });
+
+      await test.step('failed sync', async () => {
+        browserErrors.allow(SYNC_FAILED);
+        browserErrors.allow(RESOURCE_ERROR);
+        await devnet.addFault({ path: '/address/*', fault: 'status', status: 502 });
+        await page.getByRole('button', { name: 'Refresh wallet', exact: true }).click();
+        const retry = page.getByRole('main').getByRole('button', { name: 'Retry' });
+        await expect(retry).toBeVisible();
+        await check('dashboard-sync-failed');
+        await devnet.clearFaults();
+        await retry.click();
+        await expect(retry).toHaveCount(0);
       });
 
       await test.step('the other views', async () => {
         for (const view of ['send', 'receive', 'addressbook', 'transactions'] as ViewName[]) {
           await goToView(page, view);
           await expectMainLayout(page);
-          await shot(view);
+          await check(view);
         }
       });
 
       await test.step('settings', async () => {
         await goToView(page, 'settings');
         await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
-        await shot('settings-general');
+        await check('settings-general');
         for (const tab of ['Network', 'UTXOs', 'Security']) {
           await page.getByRole('tab', { name: tab }).click();
           await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-          await shot(`settings-${tab.toLowerCase()}`);
+          await check(`settings-${tab.toLowerCase()}`);
         }
         await page.getByRole('button', { name: 'Reveal Private Key' }).click();
         await expect(page.getByLabel('Private Key (WIF)')).toHaveValue(wif);
-        await shot('settings-security-revealed');
+        await check('settings-security-revealed');
         await scrollMain('bottom');
-        await shot('settings-security-bottom');
+        await check('settings-security-bottom');
       });
 
       await test.step('unlock', async () => {
         await lockButton(page).click();
         await expectUnlockScreen(page);
-        await shot('unlock');
+        await check('unlock');
         await submitUnlock(page, 'wrong');
         await expect(page.getByRole('alert')).toHaveText(UNLOCK_FAILED);
-        await shot('unlock-error');
+        await check('unlock-error');
         await submitUnlock(page, 'one');
         await expectMainLayout(page);
       });
@@ -153,7 +176,7 @@ for (const size of sizes) {
         await test.step('landscape notice', async () => {
           await page.setViewportSize({ width: 844, height: 390 });
           await expect(page.getByRole('heading', { name: 'Portrait Mode Required' })).toBeVisible();
-          await shot('landscape-notice');
+          await check('landscape-notice');
           await page.setViewportSize({ width: 390, height: 844 });
           await expect(page.getByRole('heading', { name: 'Portrait Mode Required' })).toHaveCount(0);
         });

@@ -4,6 +4,7 @@ import {
   ONBOARDING_LINE,
   coins,
   createWallet,
+  expectMainLayout,
   expectOnboarding,
   goToView,
   importWallet,
@@ -46,7 +47,7 @@ test('General and Network tabs describe the wallet and the build; the address co
     await expect(general.getByText(line, { exact: true })).toBeVisible();
   }
   // Badges are drawn with initial capitals.
-  await expect(general.getByText('mainnet', { exact: true })).toHaveText('Mainnet', { useInnerText: true });
+  await expect(general.getByText('Mainnet', { exact: true })).toBeVisible();
   await expect(general.getByText('localStorage (encrypted)', { exact: true })).toHaveText(
     'LocalStorage (Encrypted)',
     { useInnerText: true },
@@ -123,7 +124,8 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
 
   await panel.getByRole('button', { name: 'Reveal Private Key' }).click();
   await expect(keyField).toHaveValue(wif);
-  await expect(keyField).toHaveAttribute('type', 'text');
+  // Plain text, not masked: a wrapping read-only field, so the whole key shows on a phone.
+  expect(await keyField.evaluate((el) => el instanceof HTMLTextAreaElement)).toBe(true);
   await expect(keyField).not.toBeEditable();
   await panel.getByRole('button', { name: 'Copy' }).click();
   await expect.poll(() => readClipboard(page)).toBe(wif);
@@ -147,7 +149,7 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
   await expect(keyField).toHaveCount(0);
 });
 
-test('deleting: Cancel keeps everything; OK removes only the wallet record and shows onboarding', async ({
+test('deleting: Cancel keeps everything; OK removes the record, the kept key and the stay flag', async ({
   page,
 }) => {
   await page.goto('/');
@@ -156,7 +158,7 @@ test('deleting: Cancel keeps everything; OK removes only the wallet record and s
   await lockButton(page).click();
   await unlock(page, 'pw', true);
   await page.getByRole('button', { name: 'USD', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'EUR — Euro' }).click();
+  await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();
 
@@ -178,18 +180,22 @@ test('deleting: Cancel keeps everything; OK removes only the wallet record and s
   await expectOnboarding(page);
   expect(prompts).toHaveLength(2);
 
+  // The record goes, and with it the kept key and the stay-signed-in flag; the other choices stay.
   const kept = await storageEntries(page, 'localStorage');
   expect(kept).not.toHaveProperty('quindle_wallet');
+  expect(kept).not.toHaveProperty('quindle_stay_signed_in');
   expect(kept.quindle_fiat_currency).toBe('EUR');
-  expect(kept.quindle_stay_signed_in).toBe('1');
+  expect(await storageEntries(page, 'sessionStorage')).not.toHaveProperty('quindle_session_wif');
 
-  // A reload still starts on onboarding: the kept key is not used without a record.
   await page.reload();
   await expect(page.getByText(ONBOARDING_LINE, { exact: true })).toBeVisible();
 
-  // A new wallet with the flag on replaces the kept key.
-  const second = await createWallet(page, '');
+  // The next wallet made in this tab is not kept: after a reload it asks for its password.
+  const second = await createWallet(page, 'second');
   expect(second.wif).not.toBe(first.wif);
-  expect((await storageEntries(page, 'sessionStorage')).quindle_session_wif).toBe(second.wif);
+  expect(await storageEntries(page, 'sessionStorage')).not.toHaveProperty('quindle_session_wif');
   await expect(page.getByRole('button', { name: 'EUR', exact: true })).toBeVisible();
+  await page.reload();
+  await unlock(page, 'second');
+  await expectMainLayout(page);
 });

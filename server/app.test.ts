@@ -148,3 +148,16 @@ describe('request log', () => {
     );
   });
 });
+
+describe('price answer', () => {
+  it.each([
+    { name: 'the demo table', demo: true, body: { rate: 1.5, demo: true } },
+    { name: 'configured rates', demo: false, body: { rate: 1.5 } },
+  ])('from $name is $body', ({ demo, body }) =>
+    withApp({ price: { kind: 'static', rates: { USD: 1.5 }, origin: 'test', demo } }, async (app) => {
+      const res = await app.inject({ url: '/api/price?currency=USD' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual(body);
+    }),
+  );
+});

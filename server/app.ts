@@ -251,7 +251,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         error: error instanceof Error ? error.message : String(error),
       }),
   });
-  if (config.price.kind === 'static' && config.price.demo && !deps.priceSource) {
+  const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
+  if (demoPrices) {
     log({
       level: 'warn',
       msg: 'price source: DEMO prices from server/demo-prices.json, not market rates (set PRICE_SOURCE or PRICE_STATIC_RATES)',
@@ -268,7 +269,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     const rate = await prices.getRate(code);
     if (rate === null) return reply.code(503).send({ error: `no ${code} price available` });
-    return { rate };
+    // The page marks demo rates as such; `rate` stays the one field price clients need.
+    return demoPrices ? { rate, demo: true } : { rate };
   });
 
   // Every other API path is unknown; it still counts against the client's budget. Answered before any

@@ -49,7 +49,9 @@ export async function startWithDevnet(env: Env): Promise<StartedWithDevnet> {
   try {
     const built = shouldBuild(env);
     // The page talks to the devnet: the build reads these from its environment.
-    if (built) await buildPage({ ...env, INDEXER_API_URL: devnet.url, EXPLORER_URL: devnet.url });
+    if (built) {
+      await buildPage({ ...env, INDEXER_API_URL: devnet.url, EXPLORER_URL: devnet.url, DEVNET_BUILD: '1' });
+    }
     const host = await startHost(loadConfig({ ...env, INDEXER_UPSTREAM: devnet.url }));
     process.stdout.write(startBanner(host.url, devnet.url, port, built));
     return {

@@ -6,7 +6,8 @@ import { startHost, type RunningHost } from './main.ts';
 
 export async function startProduction(env: Env): Promise<{ host: RunningHost; close(): Promise<void> }> {
   const config = loadConfig(env); // settings errors show before a long build
-  if (shouldBuild(env)) await buildPage(env);
+  // A real indexer: never marked as test coins, whatever the shell says.
+  if (shouldBuild(env)) await buildPage({ ...env, DEVNET_BUILD: undefined });
   const host = await startHost(config);
   process.stdout.write(`\nQuindleCoin Wallet: ${host.url}\nIndexer: ${config.indexerUpstream}\n\n`);
   return { host, close: () => host.close() };

@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly EXPLORER_URL?: string;
   readonly BASE_PATH?: string;
   readonly PRICE_API_URL?: string;
+  readonly DEVNET_BUILD?: string;
 }

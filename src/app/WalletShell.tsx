@@ -2,6 +2,7 @@ import { Suspense, useEffect } from 'react';
 import { loadSigning } from '../core/signing-loader';
 import { OnboardingScreen } from '../ui/onboarding/OnboardingScreen';
 import { ErrorBoundary } from '../ui/shell/ErrorBoundary';
+import { keepBackgroundInert } from '../ui/shell/inert-background';
 import { lazyComponent } from '../ui/shell/lazy-component';
 import { LoadingScreen } from '../ui/shell/LoadingScreen';
 import { OrientationGuard } from '../ui/shell/OrientationGuard';
@@ -39,6 +40,7 @@ function CurrentScreen() {
 
 export function WalletShell() {
   useEffect(() => markWindowNotLoginForm(document), []);
+  useEffect(() => keepBackgroundInert(document.body), []);
   return (
     <>
       <CurrentScreen />

@@ -8,6 +8,7 @@ import { balanceOf, createIndexerClient } from '../services/indexer';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
 import * as signingModule from './signing';
 import { makeFundingTx, utxoOf } from './test-fixtures';
+import type { PriceQuote } from '../services/price';
 import { WalletVault } from './vault';
 import {
   DEFAULT_FEE_ESTIMATES,
@@ -338,7 +339,12 @@ describe('start-up', () => {
     const price = new FakePrice();
     price.cached = { USD: 1.5 };
     const controller = createWalletController({
-      vault: { saveWallet: async () => {}, loadWallet: async () => WIF, hasSavedWallet: () => false },
+      vault: {
+        saveWallet: async () => {},
+        loadWallet: async () => WIF,
+        hasSavedWallet: () => false,
+        clearWallet: () => {},
+      },
       indexer: new FakeIndexer(),
       price,
       persistent,
@@ -1022,5 +1028,126 @@ describe('with the real indexer client over HTTP', () => {
     ]);
     expect(s.feeEstimates).toEqual(DEFAULT_FEE_ESTIMATES);
     expect(log.mock.calls).toEqual([['Dropped 1 malformed indexer record']]);
+  });
+});
+
+describe('trust mends', () => {
+  it.each([
+    { name: 'a cached rate of the new currency', cached: { EUR: 2.5 } as Record<string, number>, shown: 2.5 },
+    { name: 'no cached rate: no price', cached: {} as Record<string, number>, shown: 0 },
+  ])('a currency change shows $name until the lookup answers', async ({ cached, shown }) => {
+    const t = await setup();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.state().coinPrice).toBe(2);
+    t.price.cached = cached;
+    const release = t.price.holdNext();
+    t.controller.setFiatCurrency('EUR');
+    expect(t.state()).toMatchObject({ fiatCurrency: 'EUR', coinPrice: shown });
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().coinPrice).toBe(3);
+  });
+
+  it('choosing the current currency again keeps its price while looking it up', async () => {
+    const t = await setup();
+    await vi.advanceTimersByTimeAsync(300);
+    t.price.holdNext();
+    t.controller.setFiatCurrency('USD');
+    expect(t.state().coinPrice).toBe(2);
+  });
+
+  it('marks a demo rate as such, from the cache and from a lookup', async () => {
+    const t = await setup();
+    const quotes: Record<string, PriceQuote> = {
+      USD: { rate: 0.0125, demo: true },
+      EUR: { rate: 1, demo: false },
+    };
+    const port = t.price as PricePort;
+    port.fetchCoinQuote = async (code = 'USD') => quotes[code] ?? { rate: 0, demo: false };
+    port.getCachedQuote = (code = 'USD') =>
+      code === 'KRW' ? { rate: 17.2, demo: true } : { rate: 0, demo: false };
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.state()).toMatchObject({ coinPrice: 0.0125, coinPriceIsDemo: true });
+    t.controller.setFiatCurrency('KRW');
+    expect(t.state()).toMatchObject({ coinPrice: 17.2, coinPriceIsDemo: true });
+    t.controller.setFiatCurrency('EUR');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject({ coinPrice: 1, coinPriceIsDemo: false });
+  });
+
+  it('the key is not handed out during the first sync of an unlock', async () => {
+    const t = await setup({ storedWif: WIF });
+    const hold = t.indexer.holdNextSync();
+    const unlocking = t.controller.unlockWallet(PASSWORD, false);
+    await hold.arrived;
+    expect(t.controller.getPrivateKey()).toBeNull();
+    await expect(t.controller.sendTransaction(RECIPIENT, 1000, 1)).rejects.toThrow('Wallet locked');
+    hold.release();
+    await unlocking;
+    expect(t.controller.getPrivateKey()).toBe(WIF);
+  });
+
+  it('the key is not handed out during the first sync of a create', async () => {
+    const t = await setup();
+    const hold = t.indexer.holdNextSync();
+    const opening = t.controller.createWallet(WIF, PASSWORD);
+    await hold.arrived;
+    expect(t.controller.getPrivateKey()).toBeNull();
+    hold.release();
+    await opening;
+    expect(t.controller.getPrivateKey()).toBe(WIF);
+  });
+
+  it('delete removes the record, the kept key and the flag, keeps the other entries, and locks', async () => {
+    const t = await unlockedByKeptKey({
+      persistent: { [STAY_SIGNED_IN_KEY]: '1', [FIAT_CURRENCY_KEY]: 'EUR' },
+    });
+    t.persistent.set('quindle_addressbook', '[]');
+    expect(t.perRun.get(SESSION_WIF_KEY)).toBe(WIF);
+    t.controller.deleteWallet();
+    expect(t.vault.hasSavedWallet()).toBe(false);
+    expect(t.perRun.get(SESSION_WIF_KEY)).toBeNull();
+    expect(t.persistent.get(STAY_SIGNED_IN_KEY)).toBeNull();
+    expect(t.persistent.get(FIAT_CURRENCY_KEY)).toBe('EUR');
+    expect(t.persistent.get('quindle_addressbook')).toBe('[]');
+    expect(t.state()).toMatchObject({ isLocked: true, staySignedIn: false, hasStoredWallet: false });
+    expect(t.controller.getPrivateKey()).toBeNull();
+
+    // The next wallet made in this run is not kept, so a reload asks for its password.
+    await t.controller.createWallet(OTHER_WIF, 'new');
+    expect(t.perRun.get(SESSION_WIF_KEY)).toBeNull();
+  });
+
+  it('a delete the store refuses throws and keeps the wallet open', async () => {
+    const t = await unlockedByKeptKey();
+    t.persistent.failWith(new Error('SecurityError'), ['remove']);
+    expect(() => t.controller.deleteWallet()).toThrow('SecurityError');
+    expect(t.state().isLocked).toBe(false);
+    expect(t.perRun.get(SESSION_WIF_KEY)).toBe(WIF);
+  });
+
+  it('a failed sync is marked until the next one succeeds, and keeps lastSynced', async () => {
+    const t = await unlockedByKeptKey();
+    expect(t.state()).toMatchObject({ lastSyncFailed: false, lastSynced: 1_000_000 });
+    t.indexer.failing.set('fetchBlockHeight', new Error('Failed to fetch block height: Bad Gateway'));
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(t.state()).toMatchObject({ lastSyncFailed: true, lastSynced: 1_000_000 });
+    t.indexer.failing.clear();
+    await t.controller.refreshWallet();
+    expect(t.state()).toMatchObject({ lastSyncFailed: false, lastSynced: 1_045_000 });
+  });
+
+  it('an older sync ending late does not overwrite the outcome of a newer one', async () => {
+    const t = await unlockedByKeptKey();
+    t.indexer.failing.set('fetchBalance', new Error('late failure'));
+    const old = t.indexer.holdNextSync();
+    const late = t.controller.refreshWallet();
+    await old.arrived;
+    t.indexer.failing.clear();
+    await t.controller.refreshWallet();
+    expect(t.state().lastSyncFailed).toBe(false);
+    old.release();
+    await late;
+    expect(t.state().lastSyncFailed).toBe(false);
   });
 });

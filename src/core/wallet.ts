@@ -1,6 +1,6 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
 import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
-import { isFiatCode } from '../services/price';
+import { isFiatCode, type PriceQuote } from '../services/price';
 import { loadSigning, type Signing } from './signing-loader';
 import type { SpendPlan } from './spend';
 import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
@@ -55,6 +55,10 @@ export interface WalletFields {
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
   readonly isOpeningWallet: boolean;
+  /** The newest sync failed: the figures are those of `lastSynced`. */
+  readonly lastSyncFailed: boolean;
+  /** `coinPrice` comes from the web host's demo table, not a market. */
+  readonly coinPriceIsDemo: boolean;
 }
 
 export interface WalletOperations {
@@ -68,6 +72,8 @@ export interface WalletOperations {
   setActiveView(view: string): void;
   setPresetRecipientAddress(address: string | null): void;
   getPrivateKey(): string | null;
+  /** Removes the wallet record, the kept key and the stay-signed-in flag, and locks; throws the vault's error. */
+  deleteWallet(): void;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
   /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
@@ -84,6 +90,7 @@ export interface VaultPort {
   saveWallet(wif: string, password: string): Promise<void>;
   loadWallet(password: string): Promise<string>;
   hasSavedWallet(): boolean;
+  clearWallet(): void;
 }
 
 export interface IndexerPort {
@@ -99,6 +106,9 @@ export interface IndexerPort {
 export interface PricePort {
   getCachedPrice(currency?: string): number;
   fetchCoinPrice(currency?: string): Promise<number>;
+  /** Rate and origin; services without these answer market rates only. */
+  getCachedQuote?(currency?: string): PriceQuote;
+  fetchCoinQuote?(currency?: string): Promise<PriceQuote>;
 }
 
 export interface StorePort {
@@ -215,6 +225,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   };
 
   const fiatCurrency = initialCurrency(persistent);
+  const cachedQuote = (code: string): PriceQuote =>
+    price.getCachedQuote ? price.getCachedQuote(code) : { rate: price.getCachedPrice(code), demo: false };
+  const firstQuote = cachedQuote(fiatCurrency);
   let fields: WalletFields = {
     isLoaded: false,
     isLocked: true,
@@ -231,21 +244,26 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     blockHeight: 0,
     feeEstimates: {},
     lastSynced: null,
-    coinPrice: price.getCachedPrice(fiatCurrency),
+    coinPrice: firstQuote.rate,
+    coinPriceIsDemo: firstQuote.demo && firstQuote.rate > 0,
     fiatCurrency,
     isSyncing: false,
     activeView: 'dashboard',
     presetRecipientAddress: null,
     staySignedIn: false,
     isOpeningWallet: false,
+    lastSyncFailed: false,
   };
 
   let unlockedKey: string | null = null;
+  // Read once when the key is taken up, so a spend preview need not decode the key again.
+  let keyCompressed = true;
   // Bumped by every lock, so an unlock or create that was waiting for its sync does not reopen the wallet.
   let lockCount = 0;
   let refreshesRunning = 0;
   let syncsStarted = 0;
   let newestAppliedSync = 0;
+  let newestSettledSync = 0;
 
   const history = createHistoryPager({
     fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
@@ -354,16 +372,18 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
    */
   async function fetchPrice(): Promise<number | null> {
     const code = fields.fiatCurrency;
-    let rate: number;
+    let quote: PriceQuote;
     try {
-      rate = await price.fetchCoinPrice(code);
+      quote = price.fetchCoinQuote
+        ? await price.fetchCoinQuote(code)
+        : { rate: await price.fetchCoinPrice(code), demo: false };
     } catch (err) {
       log('Failed to fetch price:', err);
       return null;
     }
     if (fields.fiatCurrency !== code) return null;
-    update({ coinPrice: rate });
-    return rate;
+    update({ coinPrice: quote.rate, coinPriceIsDemo: quote.demo && quote.rate > 0 });
+    return quote.rate;
   }
 
   // --- sync ------------------------------------------------------------------------------------
@@ -381,11 +401,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       ]);
     } catch (err) {
       log('Failed to fetch wallet data:', err);
+      markSyncOutcome(seq, address, true);
       return;
     }
     // A slower, older sync must not bring back what a newer one replaced; nor may a left address.
     if (seq < newestAppliedSync || address !== fields.address) return;
     newestAppliedSync = seq;
+    markSyncOutcome(seq, address, false);
 
     const [balance, txAnswer, utxoAnswer, height, fees] = answers;
     const txs = normalizeTransactions(txAnswer);
@@ -407,6 +429,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     });
   }
 
+  /** The failed-sync mark follows the newest sync that has ended, for the address in force. */
+  function markSyncOutcome(seq: number, address: string, failed: boolean): void {
+    if (seq < newestSettledSync || address !== fields.address) return;
+    newestSettledSync = seq;
+    update({ lastSyncFailed: failed });
+  }
+
   // --- kept key --------------------------------------------------------------------------------
 
   function keepKey(wif: string): void {
@@ -417,6 +446,16 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   function dropKeptKey(): void {
     remove(perRun, SESSION_WIF_KEY);
     remove(persistent, SESSION_WIF_KEY);
+  }
+
+  function holdKey(keys: SigningPort, wif: string): void {
+    unlockedKey = wif;
+    keyCompressed = keys.decodeWif(wif).compressed;
+  }
+
+  /** The key only while unlocked: not during the first sync of an unlock or a create. */
+  function heldKey(): string | null {
+    return fields.isLocked ? null : unlockedKey;
   }
 
   // --- operations ------------------------------------------------------------------------------
@@ -446,8 +485,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     }
     const keys = await fetching;
     let address: string;
+    let compressed: boolean;
     try {
       address = keys.deriveAddress(wif);
+      compressed = keys.decodeWif(wif).compressed;
     } catch {
       return false;
     }
@@ -459,6 +500,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     else dropKeptKey();
     const locks = lockCount;
     unlockedKey = wif;
+    keyCompressed = compressed;
     update({ address });
     await syncWallet(address);
     if (locks !== lockCount) return false;
@@ -469,9 +511,20 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   function lockWallet(): void {
     dropKeptKey();
     unlockedKey = null;
+    keyCompressed = true;
     lockCount += 1;
     history.stop();
     update({ isLocked: true });
+  }
+
+  function deleteWallet(): void {
+    vault.clearWallet();
+    // Forgotten with the record: otherwise the next wallet made in this tab would open without a password.
+    dropKeptKey();
+    remove(persistent, STAY_SIGNED_IN_KEY);
+    lockWallet();
+    // No unlock screen flashes before the reload: there is nothing left to unlock.
+    update({ staySignedIn: false, hasStoredWallet: false });
   }
 
   async function openNewWallet(wif: string, password: string): Promise<void> {
@@ -483,7 +536,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       update({ hasStoredWallet: true });
       if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
       const locks = lockCount;
-      unlockedKey = wif;
+      holdKey(keys, wif);
       update({ address });
       await syncWallet(address);
       if (locks === lockCount) update({ isLocked: false });
@@ -495,7 +548,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   async function sendTransaction(recipient: string, amountSats: number, feeRate: number): Promise<string> {
     const keys = await signingCode();
     const txid = await keys.sendPayment(
-      { wif: unlockedKey, utxos: fields.utxos, recipient, amount: amountSats, feeRate },
+      { wif: heldKey(), utxos: fields.utxos, recipient, amount: amountSats, feeRate },
       {
         fetchTxHex: (txid) => indexer.fetchTxHex(txid),
         broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
@@ -508,7 +561,12 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   function setFiatCurrency(code: string): void {
     write(persistent, FIAT_CURRENCY_KEY, code);
-    update({ fiatCurrency: code });
+    // Never the old currency's rate under the new code: the new one's cache, or no price, until it comes.
+    const cached = code === fields.fiatCurrency ? null : cachedQuote(code);
+    update({
+      fiatCurrency: code,
+      ...(cached && { coinPrice: cached.rate, coinPriceIsDemo: cached.demo && cached.rate > 0 }),
+    });
     void fetchPrice();
     if (running) armPriceTimers();
   }
@@ -516,15 +574,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   function previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo> {
     // Always there once a wallet was opened: every unlock, create and import fetches it first.
     if (signing === null) throw new Error('Wallet locked');
-    let compressed = true;
-    if (unlockedKey !== null) {
-      try {
-        compressed = signing.decodeWif(unlockedKey).compressed;
-      } catch {
-        /* a held key always decodes; keep the common case */
-      }
-    }
-    return signing.planSpend(fields.utxos, amountSats, feeRate, compressed);
+    return signing.planSpend(fields.utxos, amountSats, feeRate, keyCompressed);
   }
 
   const operations: WalletOperations = {
@@ -537,7 +587,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
-    getPrivateKey: () => unlockedKey,
+    getPrivateKey: heldKey,
+    deleteWallet,
     previewSpend,
     loadOlderTransactions: () => history.loadOlder(),
     loadAllTransactions: () => history.loadAll(),
@@ -585,7 +636,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       remove(perRun, SESSION_WIF_KEY);
       return;
     }
-    unlockedKey = kept;
+    holdKey(keys, kept);
     update({ address, isLocked: false });
     void syncWallet(address);
   }

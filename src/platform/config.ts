@@ -23,6 +23,9 @@ export const BASE_PATH: string = (env.BASE_PATH ?? '').replace(/\/+$/, '');
 /** Base URL of the price service inside the native phone shell; empty by default. */
 export const PRICE_API_URL: string = env.PRICE_API_URL ?? '';
 
+/** "1" when the page is built against the local devnet (`npm start` without INDEXER_UPSTREAM): test coins. */
+export const DEVNET_BUILD: boolean = env.DEVNET_BUILD === '1';
+
 export const appConfig: AppConfig = Object.freeze({
   indexerApiUrl: INDEXER_API_URL,
   explorerUrl: EXPLORER_URL,

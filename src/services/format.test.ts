@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   coinsToSats,
+  fiatValueText,
   formatCoins,
   formatFiat,
   satsToCoins,
@@ -134,5 +135,20 @@ describe('truncateAddress and truncateTxid', () => {
     const txid = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
     expect(truncateTxid(txid)).toBe('a1b2c3d4...6d7e8f90');
     expect(truncateTxid).toBe(truncateAddress);
+  });
+});
+
+describe('fiatValueText', () => {
+  it.each([
+    { rate: 0, expected: '—' },
+    { rate: Number.NaN, expected: '—' },
+    { rate: -1, expected: '—' },
+    { rate: 0.0125, expected: '$1.25' },
+  ])('100 coins at $rate reads $expected', ({ rate, expected }) => {
+    expect(fiatValueText(10_000_000_000, rate, 'USD', 'en-US')).toBe(expected);
+  });
+
+  it('a zero balance with a known price keeps the usual four decimals', () => {
+    expect(fiatValueText(0, 0.0125, 'USD', 'en-US')).toBe('$0.0000');
   });
 });

@@ -64,6 +64,15 @@ export function formatFiat(amount: number, code: string, locale?: string): strin
   return format.format(amount);
 }
 
+/** Shown for a fiat figure while no price is known: a zero such as "$0.0000" would read as "worthless". */
+export const NO_PRICE_TEXT = '—';
+
+/** The fiat value of `sats` at `rate`, or the dash while the rate is 0 (no price known). */
+export function fiatValueText(sats: number, rate: number, code: string, locale?: string): string {
+  if (!(rate > 0) || !Number.isFinite(rate)) return NO_PRICE_TEXT;
+  return formatFiat(satsToCoins(sats) * rate, code, locale);
+}
+
 /** First n characters, "...", last n characters; no length check, so short texts overlap. */
 export function truncateAddress(t: string, n = 8): string {
   const k = Math.max(0, n);

@@ -252,3 +252,34 @@ describe('fetchCoinPrice', () => {
     expect(result).toBe(0.6);
   });
 });
+
+describe('demo rates', () => {
+  it('carries the demo mark from the answer into the cache, and a market answer clears it', async () => {
+    const store = new MemoryStore();
+    const prices = service(store);
+    handler = reply(200, '{"rate":0.0125,"demo":true}');
+    await expect(prices.fetchCoinQuote('USD')).resolves.toEqual({ rate: 0.0125, demo: true });
+    expect(prices.getCachedQuote('USD')).toEqual({ rate: 0.0125, demo: true });
+    await expect(prices.fetchCoinPrice('USD')).resolves.toBe(0.0125);
+
+    handler = reply(200, '{"rate":0.02}');
+    await expect(prices.fetchCoinQuote('USD')).resolves.toEqual({ rate: 0.02, demo: false });
+    expect(prices.getCachedQuote('USD')).toEqual({ rate: 0.02, demo: false });
+  });
+
+  it.each([
+    { name: 'a text', demo: '"yes"' },
+    { name: 'a number', demo: '1' },
+  ])('a demo field that is $name does not count', async ({ demo }) => {
+    handler = reply(200, `{"rate":2,"demo":${demo}}`);
+    await expect(service(new MemoryStore()).fetchCoinQuote('EUR')).resolves.toEqual({ rate: 2, demo: false });
+  });
+
+  it('a failed lookup answers the cached quote, mark included', async () => {
+    const store = new MemoryStore({
+      entries: { [EUR_KEY]: JSON.stringify({ rate: 3, ts: NOW, demo: true }) },
+    });
+    handler = reply(503, '{"error":"no price"}');
+    await expect(service(store).fetchCoinQuote('EUR')).resolves.toEqual({ rate: 3, demo: true });
+  });
+});

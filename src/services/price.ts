@@ -36,10 +36,20 @@ export interface PriceDeps {
   origin: () => string;
 }
 
+/** A rate with its origin: `demo` when the host answered from its demo table, not a market. */
+export interface PriceQuote {
+  rate: number;
+  demo: boolean;
+}
+
 export interface PriceService {
   getCachedPrice(currency?: string): number;
   fetchCoinPrice(currency?: string): Promise<number>;
+  getCachedQuote(currency?: string): PriceQuote;
+  fetchCoinQuote(currency?: string): Promise<PriceQuote>;
 }
+
+const NO_QUOTE: PriceQuote = Object.freeze({ rate: 0, demo: false });
 
 function normalizeCode(currency: string): string {
   return currency === '' ? 'USD' : currency.toUpperCase();
@@ -51,21 +61,23 @@ function isPositiveRate(rate: unknown): rate is number {
 }
 
 export function createPriceService(deps: PriceDeps): PriceService {
-  function getCachedPrice(currency = 'USD'): number {
+  function getCachedQuote(currency = 'USD'): PriceQuote {
     try {
       const raw = deps.store.get(PRICE_CACHE_PREFIX + normalizeCode(currency));
-      if (!raw) return 0;
+      if (!raw) return NO_QUOTE;
       const record: unknown = JSON.parse(raw);
-      if (typeof record !== 'object' || record === null) return 0;
-      const { rate, ts } = record as { rate?: unknown; ts?: unknown };
-      if (!isPositiveRate(rate)) return 0;
+      if (typeof record !== 'object' || record === null) return NO_QUOTE;
+      const { rate, ts, demo } = record as { rate?: unknown; ts?: unknown; demo?: unknown };
+      if (!isPositiveRate(rate)) return NO_QUOTE;
       // A record without a numeric time is never stale.
-      if (typeof ts === 'number' && deps.now() - ts > PRICE_FRESH_MS) return 0;
-      return rate;
+      if (typeof ts === 'number' && deps.now() - ts > PRICE_FRESH_MS) return NO_QUOTE;
+      return { rate, demo: demo === true };
     } catch {
-      return 0;
+      return NO_QUOTE;
     }
   }
+
+  const getCachedPrice = (currency = 'USD'): number => getCachedQuote(currency).rate;
 
   function priceUrl(code: string): string | null {
     const query = '/api/price?currency=' + encodeURIComponent(code);
@@ -76,7 +88,7 @@ export function createPriceService(deps: PriceDeps): PriceService {
     return deps.origin() + deps.config.basePath + query;
   }
 
-  async function lookup(url: string): Promise<number> {
+  async function lookup(url: string): Promise<PriceQuote> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), PRICE_TIMEOUT_MS);
     // Called detached: a browser's fetch refuses to run with `this` bound to another object.
@@ -86,35 +98,39 @@ export function createPriceService(deps: PriceDeps): PriceService {
       if (!res.ok) {
         // A failing endpoint is not believed, whatever its body says.
         res.body?.cancel().catch(() => {});
-        return 0;
+        return NO_QUOTE;
       }
       const body: unknown = await res.json();
-      const rate = typeof body === 'object' && body !== null ? (body as { rate?: unknown }).rate : undefined;
-      return isPositiveRate(rate) ? rate : 0;
+      if (typeof body !== 'object' || body === null) return NO_QUOTE;
+      const { rate, demo } = body as { rate?: unknown; demo?: unknown };
+      return isPositiveRate(rate) ? { rate, demo: demo === true } : NO_QUOTE;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  async function fetchCoinPrice(currency = 'USD'): Promise<number> {
+  async function fetchCoinQuote(currency = 'USD'): Promise<PriceQuote> {
     const code = normalizeCode(currency);
-    let rate: number;
+    let quote: PriceQuote;
     try {
       const url = priceUrl(code);
-      if (url === null) return getCachedPrice(code);
-      rate = await lookup(url);
+      if (url === null) return getCachedQuote(code);
+      quote = await lookup(url);
     } catch {
       // Transport errors, time-outs and bodies that are not JSON all fall back to the cache.
-      return getCachedPrice(code);
+      return getCachedQuote(code);
     }
-    if (rate <= 0) return getCachedPrice(code);
+    if (quote.rate <= 0) return getCachedQuote(code);
     try {
-      deps.store.set(PRICE_CACHE_PREFIX + code, JSON.stringify({ rate, ts: Math.trunc(deps.now()) }));
+      const record = { rate: quote.rate, ts: Math.trunc(deps.now()), ...(quote.demo && { demo: true }) };
+      deps.store.set(PRICE_CACHE_PREFIX + code, JSON.stringify(record));
     } catch {
       // The rate is still good even if it cannot be kept.
     }
-    return rate;
+    return quote;
   }
 
-  return { getCachedPrice, fetchCoinPrice };
+  const fetchCoinPrice = async (currency = 'USD'): Promise<number> => (await fetchCoinQuote(currency)).rate;
+
+  return { getCachedPrice, fetchCoinPrice, getCachedQuote, fetchCoinQuote };
 }

@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
-import { formatCoins, formatFiat, satsToCoins, truncateTxid } from '../../services/format.ts';
+import { fiatValueText, formatCoins, formatFiat, truncateTxid } from '../../services/format.ts';
 import { FIAT_CURRENCIES } from '../../services/price.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -27,9 +27,13 @@ import { Dialog, DialogContent } from '../kit/dialog.tsx';
 import {
   DropdownMenu,
   DropdownMenuContent,
-  DropdownMenuItem,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
+import { IconButton } from '../kit/icon-button.tsx';
+import { SyncFailedNotice } from '../shell/SyncFailedNotice.tsx';
+import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   RECENT_TX_LIMIT,
@@ -64,82 +68,93 @@ export function DashboardView() {
 
   return (
     <div className="flex flex-col gap-5 sm:gap-6">
-      <div className="flex justify-end">
-        <Button onClick={() => setBuyOpen(true)}>
-          <ShoppingCart aria-hidden="true" />
-          Buy QDL
-        </Button>
-      </div>
+      <h1 className="sr-only">Dashboard</h1>
+      <SyncFailedNotice />
 
-      <section className="flex flex-col gap-5 lg:flex-row lg:items-end lg:justify-between">
-        <div className="min-w-0">
-          <p className="text-sm text-muted-foreground">Total Balance</p>
-          <p className="mt-1 flex flex-wrap items-baseline gap-x-2 break-all">
-            <span className="font-mono text-3xl font-semibold tracking-tight sm:text-4xl">
-              {formatCoins(balanceTotal)}
-            </span>{' '}
-            <span className="text-base font-medium text-muted-foreground">QDL</span>
-          </p>
-          {hasPrice && (
-            <p className="mt-1 font-mono text-sm text-muted-foreground">
-              {formatFiat(satsToCoins(balanceTotal) * coinPrice, fiatCurrency)}
+      <section aria-label="Balance" className="flex flex-col gap-4">
+        <div className="flex flex-col gap-5 lg:flex-row lg:items-end lg:justify-between">
+          <div className="min-w-0">
+            <p className="text-sm text-muted-foreground">Total Balance</p>
+            <p className="mt-1 flex flex-wrap items-baseline gap-x-2 break-all">
+              <span className="font-mono text-3xl font-semibold tracking-tight sm:text-4xl">
+                {formatCoins(balanceTotal)}
+              </span>{' '}
+              <span className="text-base font-medium text-muted-foreground">QDL</span>
             </p>
-          )}
-        </div>
-
-        <div className="flex flex-wrap items-center gap-2">
-          <Button className="flex-1 sm:flex-none" onClick={() => wallet.setActiveView('send')}>
-            <Send aria-hidden="true" />
-            Send
-          </Button>
-          <Button
-            variant="outline"
-            className="flex-1 sm:flex-none"
-            onClick={() => wallet.setActiveView('receive')}
-          >
-            <QrCode aria-hidden="true" />
-            Receive
-          </Button>
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <Button variant="outline" size="sm" className="h-10 font-mono">
-                {fiatCurrency}
-                <ChevronDown aria-hidden="true" />
-              </Button>
-            </DropdownMenuTrigger>
-            <DropdownMenuContent
-              align="end"
-              className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
-            >
-              {FIAT_CURRENCIES.map(({ code, label }) => (
-                <DropdownMenuItem
-                  key={code}
-                  onSelect={() => wallet.setFiatCurrency(code)}
-                  className={cn(code === fiatCurrency && 'font-medium text-primary')}
-                >
-                  {currencyItemText(code, label)}
-                </DropdownMenuItem>
-              ))}
-            </DropdownMenuContent>
-          </DropdownMenu>
-          <Button
-            variant="outline"
-            size="icon"
-            className="size-10"
-            aria-label={isSyncing ? 'Syncing...' : 'Refresh wallet'}
-            disabled={isSyncing}
-            onClick={() => void wallet.refreshWallet()}
-          >
-            {isSyncing ? (
-              <LoaderCircle className="animate-spin" aria-hidden="true" />
-            ) : (
-              <RefreshCw aria-hidden="true" />
+            {hasPrice && (
+              <p className="mt-1 flex flex-wrap items-center gap-2 font-mono text-sm text-muted-foreground">
+                {fiatValueText(balanceTotal, coinPrice, fiatCurrency)}
+                <DemoPriceBadge />
+              </p>
             )}
+          </div>
+
+          <div className="flex flex-wrap items-center gap-2">
+            <Button className="flex-1 sm:flex-none" onClick={() => wallet.setActiveView('send')}>
+              <Send aria-hidden="true" />
+              Send
+            </Button>
+            <Button
+              variant="outline"
+              className="flex-1 sm:flex-none"
+              onClick={() => wallet.setActiveView('receive')}
+            >
+              <QrCode aria-hidden="true" />
+              Receive
+            </Button>
+            <DropdownMenu>
+              <DropdownMenuTrigger asChild>
+                <Button variant="outline" size="sm" className="h-10 font-mono">
+                  {fiatCurrency}
+                  <ChevronDown aria-hidden="true" />
+                </Button>
+              </DropdownMenuTrigger>
+              <DropdownMenuContent
+                align="end"
+                aria-label="Currency"
+                className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
+              >
+                <DropdownMenuRadioGroup value={fiatCurrency}>
+                  {FIAT_CURRENCIES.map(({ code, label }) => (
+                    // onSelect rather than onValueChange: choosing the current one looks its price up again
+                    <DropdownMenuRadioItem
+                      key={code}
+                      value={code}
+                      onSelect={() => wallet.setFiatCurrency(code)}
+                    >
+                      {currencyItemText(code, label)}
+                    </DropdownMenuRadioItem>
+                  ))}
+                </DropdownMenuRadioGroup>
+              </DropdownMenuContent>
+            </DropdownMenu>
+            <IconButton
+              label={isSyncing ? 'Syncing...' : 'Refresh wallet'}
+              disabled={isSyncing}
+              onClick={() => void wallet.refreshWallet()}
+            >
+              {isSyncing ? (
+                <LoaderCircle className="animate-spin" aria-hidden="true" />
+              ) : (
+                <RefreshCw aria-hidden="true" />
+              )}
+            </IconButton>
+          </div>
+        </div>
+        <div>
+          <Button
+            variant="ghost"
+            size="sm"
+            className="-ml-2 text-muted-foreground"
+            onClick={() => setBuyOpen(true)}
+          >
+            <ShoppingCart aria-hidden="true" />
+            Buy QDL
           </Button>
         </div>
       </section>
 
-      <section className="grid grid-cols-2 gap-3 lg:grid-cols-5">
+      <section aria-label="Summary" className="grid grid-cols-2 gap-3 lg:grid-cols-5">
         <StatCard
           icon={<CircleCheck className="text-success" aria-hidden="true" />}
           caption="Confirmed"
@@ -155,22 +170,24 @@ export function DashboardView() {
           caption="Fee (next block)"
           value={`${nextBlockFeeText(feeEstimates)} sat/vB`}
         />
+        {/* on a phone the price takes the last row whole, so Block Height pairs with the fee */}
         <StatCard
           icon={<DollarSign aria-hidden="true" />}
           caption="QDL Price"
           value={hasPrice ? formatFiat(coinPrice, fiatCurrency) : 'N/A'}
+          extra={<DemoPriceBadge />}
+          className="order-last col-span-2 lg:order-none lg:col-span-1"
         />
         <StatCard
           icon={<Blocks aria-hidden="true" />}
           caption="Block Height"
           value={blockHeight.toLocaleString()}
-          className="col-span-2 lg:col-span-1"
         />
       </section>
 
       <section className="grid gap-5 sm:gap-6 lg:grid-cols-3">
         <Card className="lg:col-span-2">
-          <CardHeader className="flex-row items-center justify-between px-4 sm:px-5">
+          <CardHeader className="flex-row items-center justify-between">
             <CardTitle>Recent Transactions</CardTitle>
             <Button
               variant="ghost"
@@ -181,9 +198,18 @@ export function DashboardView() {
               View All
             </Button>
           </CardHeader>
-          <CardContent className="px-4 sm:px-5">
+          <CardContent>
             {recent.length === 0 ? (
-              <p className="py-8 text-center text-sm text-muted-foreground">No transactions yet</p>
+              <p className="py-8 text-center text-sm text-muted-foreground">
+                <span>No transactions yet</span>.{' '}
+                <Button
+                  variant="link"
+                  className="h-auto p-0 text-sm"
+                  onClick={() => wallet.setActiveView('receive')}
+                >
+                  Receive your first coins
+                </Button>
+              </p>
             ) : (
               <ul className="divide-y divide-border">
                 {recent.map((tx) => (
@@ -253,20 +279,25 @@ function StatCard({
   icon,
   caption,
   value,
+  extra,
   className,
 }: {
   icon: ReactNode;
   caption: string;
   value: string;
+  extra?: ReactNode;
   className?: string;
 }) {
   return (
-    <Card className={cn('flex min-w-0 flex-col gap-2 p-4', className)}>
+    <Card className={cn('flex min-w-0 flex-col gap-2 p-4 sm:p-5', className)}>
       <div className="flex items-center gap-2 text-xs text-muted-foreground [&_svg]:size-4 [&_svg]:shrink-0">
         {icon}
         <span className="truncate">{caption}</span>
       </div>
-      <p className="font-mono text-sm font-medium break-words">{value}</p>
+      <p className="flex flex-wrap items-center gap-2 font-mono text-sm font-medium break-words">
+        {value}
+        {extra}
+      </p>
     </Card>
   );
 }

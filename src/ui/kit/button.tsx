@@ -8,7 +8,7 @@ const variants: Record<ButtonVariant, string> = {
   default: 'bg-primary text-primary-foreground hover:bg-primary/90',
   outline: 'border border-border bg-transparent text-foreground hover:bg-accent',
   ghost: 'bg-transparent text-foreground hover:bg-accent',
-  destructive: 'bg-destructive text-destructive-foreground hover:bg-destructive/90',
+  destructive: 'bg-destructive-solid text-destructive-foreground hover:bg-red-700',
   link: 'bg-transparent text-primary underline-offset-4 hover:underline',
 };
 

@@ -13,11 +13,18 @@ export function Card({ className, ...props }: DivProps) {
 }
 
 export function CardHeader({ className, ...props }: DivProps) {
-  return <div className={cn('flex flex-col gap-1.5 p-5 pb-3', className)} {...props} />;
+  return <div className={cn('flex flex-col gap-1.5 p-4 pb-3 sm:p-5 sm:pb-3', className)} {...props} />;
 }
 
-export function CardTitle({ className, ...props }: HTMLAttributes<HTMLHeadingElement>) {
-  return <h3 className={cn('text-base leading-none font-semibold tracking-tight', className)} {...props} />;
+export interface CardTitleProps extends HTMLAttributes<HTMLHeadingElement> {
+  /** The heading level: card titles sit under the screen's one h1. */
+  as?: 'h1' | 'h2' | 'h3';
+}
+
+export function CardTitle({ className, as: Heading = 'h2', ...props }: CardTitleProps) {
+  return (
+    <Heading className={cn('text-base leading-none font-semibold tracking-tight', className)} {...props} />
+  );
 }
 
 export function CardDescription({ className, ...props }: HTMLAttributes<HTMLParagraphElement>) {
@@ -25,5 +32,5 @@ export function CardDescription({ className, ...props }: HTMLAttributes<HTMLPara
 }
 
 export function CardContent({ className, ...props }: DivProps) {
-  return <div className={cn('p-5 pt-0', className)} {...props} />;
+  return <div className={cn('p-4 pt-0 sm:p-5 sm:pt-0', className)} {...props} />;
 }

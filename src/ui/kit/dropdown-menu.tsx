@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { DropdownMenu as RadixMenu } from 'radix-ui';
+import { Check } from 'lucide-react';
 import { cn } from './cn';
 
 export const DropdownMenu = RadixMenu.Root;
@@ -36,5 +37,33 @@ export function DropdownMenuItem({ className, ...props }: ComponentProps<typeof 
       )}
       {...props}
     />
+  );
+}
+
+export const DropdownMenuRadioGroup = RadixMenu.RadioGroup;
+
+/** A choice of one (menuitemradio): the chosen item is checked and shows a check mark. */
+export function DropdownMenuRadioItem({
+  className,
+  children,
+  ...props
+}: ComponentProps<typeof RadixMenu.RadioItem>) {
+  return (
+    <RadixMenu.RadioItem
+      className={cn(
+        'relative flex cursor-pointer items-center gap-2 rounded-sm py-1.5 pr-2 pl-8 text-sm outline-none select-none',
+        'data-[disabled]:pointer-events-none data-[disabled]:opacity-50 data-[highlighted]:bg-accent',
+        'data-[state=checked]:font-medium data-[state=checked]:text-primary',
+        className,
+      )}
+      {...props}
+    >
+      <span className="absolute left-2 flex size-4 items-center justify-center">
+        <RadixMenu.ItemIndicator>
+          <Check className="size-4" aria-hidden="true" />
+        </RadixMenu.ItemIndicator>
+      </span>
+      {children}
+    </RadixMenu.RadioItem>
   );
 }

@@ -31,5 +31,14 @@ export function TabsTrigger({ className, ...props }: ComponentProps<typeof Radix
 }
 
 export function TabsContent({ className, ...props }: ComponentProps<typeof RadixTabs.Content>) {
-  return <RadixTabs.Content className={cn('mt-3 focus-visible:outline-none', className)} {...props} />;
+  // The panel takes focus after its tab (Radix), so it shows where focus is like every other control.
+  return (
+    <RadixTabs.Content
+      className={cn(
+        'mt-3 rounded-md focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background focus-visible:outline-none',
+        className,
+      )}
+      {...props}
+    />
+  );
 }

@@ -1,25 +1,36 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
+import { Check, Copy, Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
 import { loadSigning } from '../../core/signing-loader';
 import { Button } from '../kit/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card';
+import { GroupedText } from '../kit/grouped-text';
 import { Label } from '../kit/label';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
+import { copyToClipboard } from '../shell/clipboard';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
+import { DevnetBadge } from '../shell/TrustMarks';
+import { useCopiedMark } from '../shell/use-copied-mark';
 import { useWallet } from '../shell/wallet-context';
-import { errorText, validateCreate, validateImport } from './onboarding-logic';
+import { errorFieldOf, errorText, validateCreate, validateImport, type ErrorField } from './onboarding-logic';
 
 /** The opening characters of a key of this coin, for the key field's placeholder. */
 export const SAMPLE_WIF_PLACEHOLDER = 'WpLQqyi1c6...';
 
+const ERROR_ID = 'onboarding-error';
+
 function ErrorLine({ text }: { text: string }) {
   if (text === '') return null;
   return (
-    <p role="alert" className="text-sm text-destructive">
+    <p id={ERROR_ID} role="alert" className="text-sm text-destructive">
       {text}
     </p>
   );
+}
+
+/** Ties a field to the error line while the line speaks of it. */
+function errorProps(error: string, field: ErrorField, own: ErrorField) {
+  return error !== '' && field === own ? { 'aria-invalid': true as const, 'aria-describedby': ERROR_ID } : {};
 }
 
 function Busy({ label }: { label: string }) {
@@ -50,6 +61,16 @@ export function OnboardingScreen() {
   const [busy, setBusy] = useState(false);
   const [showBackup, setShowBackup] = useState(false);
   const [generatedKey, setGeneratedKey] = useState('');
+  const [backupAddress, setBackupAddress] = useState('');
+  const [keyCopied, markKeyCopied] = useCopiedMark();
+  const errorField = errorFieldOf(error);
+
+  // The key stays in this screen's state no longer than the attempt to store it.
+  const forgetKeys = () => {
+    setGeneratedKey('');
+    setBackupAddress('');
+    setKeyText('');
+  };
 
   const onCreate = async (event: FormEvent) => {
     event.preventDefault();
@@ -61,8 +82,10 @@ export function OnboardingScreen() {
     }
     setBusy(true);
     try {
-      const { generatePrivateKey } = await loadSigning();
-      setGeneratedKey(generatePrivateKey());
+      const { deriveAddress, generatePrivateKey } = await loadSigning();
+      const key = generatePrivateKey();
+      setGeneratedKey(key);
+      setBackupAddress(deriveAddress(key));
       setShowBackup(true);
     } catch (err) {
       setError(errorText(err, 'Failed to create wallet'));
@@ -77,12 +100,13 @@ export function OnboardingScreen() {
     setError('');
     try {
       await createWallet(generatedKey, password);
-      setShowBackup(false);
-      setGeneratedKey('');
     } catch (err) {
+      // Nothing was stored: the step starts again with a new key, shown once like the first.
       setError(errorText(err, 'Failed to create wallet'));
       console.error('Wallet creation failed:', err);
     } finally {
+      setShowBackup(false);
+      forgetKeys();
       setBusy(false);
     }
   };
@@ -91,6 +115,7 @@ export function OnboardingScreen() {
     event.preventDefault();
     setError('');
     setBusy(true);
+    let attempted = false;
     try {
       const { isValidWif } = await loadSigning();
       const problem = validateImport(keyText, password, confirmation, isValidWif);
@@ -98,20 +123,26 @@ export function OnboardingScreen() {
         setError(problem);
         return;
       }
+      attempted = true;
       await importWallet(keyText.trim(), password);
     } catch (err) {
       setError(errorText(err, 'Failed to import wallet'));
     } finally {
+      // A refused check keeps the typed key for correcting; an attempt to store it forgets it.
+      if (attempted) forgetKeys();
       setBusy(false);
     }
   };
 
   if (showBackup && generatedKey !== '') {
+    const copyKey = () => {
+      void copyToClipboard(generatedKey).then(markKeyCopied, markKeyCopied);
+    };
     return (
-      <div className="flex min-h-screen items-center justify-center p-4">
+      <main className="flex min-h-screen items-center justify-center p-4">
         <Card className="w-full max-w-md">
           <CardHeader>
-            <CardTitle className="flex items-center gap-2 text-lg text-destructive">
+            <CardTitle as="h1" className="flex items-center gap-2 text-lg text-destructive">
               <TriangleAlert className="size-5 shrink-0" aria-hidden="true" />
               Backup Your Private Key
             </CardTitle>
@@ -121,11 +152,32 @@ export function OnboardingScreen() {
             </CardDescription>
           </CardHeader>
           <CardContent className="grid gap-4">
-            <div
-              data-testid="backup-key"
-              className="rounded-md border border-border bg-background p-3 font-mono text-sm break-all select-all"
-            >
-              {generatedKey}
+            <div className="grid gap-2">
+              <div className="flex items-center justify-between gap-2">
+                <p id="backup-key-label" className="text-sm font-medium">
+                  Private Key (WIF)
+                </p>
+                <Button variant="outline" size="sm" onClick={copyKey}>
+                  {keyCopied ? (
+                    <Check className="text-success" aria-hidden="true" />
+                  ) : (
+                    <Copy aria-hidden="true" />
+                  )}
+                  {keyCopied ? 'Copied' : 'Copy'}
+                </Button>
+              </div>
+              <GroupedText
+                data-testid="backup-key"
+                aria-labelledby="backup-key-label"
+                text={generatedKey}
+                className="rounded-md border border-border bg-background p-3 text-base"
+              />
+            </div>
+            <div className="grid gap-1">
+              <p className="text-sm font-medium">Address</p>
+              <p data-testid="backup-address" className="font-mono text-sm break-all text-muted-foreground">
+                {backupAddress}
+              </p>
             </div>
             <ErrorLine text={error} />
             <Button className="w-full" disabled={busy} onClick={() => void onConfirmBackup()}>
@@ -133,7 +185,7 @@ export function OnboardingScreen() {
             </Button>
           </CardContent>
         </Card>
-      </div>
+      </main>
     );
   }
 
@@ -151,6 +203,7 @@ export function OnboardingScreen() {
       <Field id={`${prefix}-confirm`} label="Confirm Password">
         <PasswordInput
           id={`${prefix}-confirm`}
+          {...errorProps(error, errorField, 'confirm')}
           value={confirmation}
           placeholder="Repeat password"
           autoComplete={autoComplete}
@@ -161,12 +214,15 @@ export function OnboardingScreen() {
   );
 
   return (
-    <div className="flex min-h-screen items-center justify-center p-4">
+    <main className="flex min-h-screen items-center justify-center p-4">
       <Card className="w-full max-w-md">
         <CardHeader className="items-center text-center">
           <CoinLogoTile size={34} tile={52} className="mb-2 rounded-xl" />
-          <CardTitle className="text-xl">QuindleCoin Wallet</CardTitle>
+          <CardTitle as="h1" className="text-xl">
+            QuindleCoin Wallet
+          </CardTitle>
           <CardDescription>Create a new wallet or import with private key</CardDescription>
+          <DevnetBadge className="mt-1" />
         </CardHeader>
         <CardContent>
           <Tabs
@@ -217,6 +273,7 @@ export function OnboardingScreen() {
                 <Field id="import-wif" label="Private Key (WIF)">
                   <PasswordInput
                     id="import-wif"
+                    {...errorProps(error, errorField, 'key')}
                     className="font-mono"
                     value={keyText}
                     placeholder={SAMPLE_WIF_PLACEHOLDER}
@@ -240,6 +297,6 @@ export function OnboardingScreen() {
           </Tabs>
         </CardContent>
       </Card>
-    </div>
+    </main>
   );
 }

@@ -1,6 +1,14 @@
 import { describe, it, expect } from 'vitest';
 import { generatePrivateKey, isValidWif } from '../../core/network';
-import { errorText, validateCreate, validateImport } from './onboarding-logic';
+import {
+  KEY_INVALID,
+  KEY_MISSING,
+  PASSWORDS_DIFFER,
+  errorFieldOf,
+  errorText,
+  validateCreate,
+  validateImport,
+} from './onboarding-logic';
 
 const WIF = generatePrivateKey();
 
@@ -49,5 +57,16 @@ describe('errorText', () => {
     ['plain text', 'Failed to create wallet'],
   ])('%o', (error, expected) => {
     expect(errorText(error, 'Failed to create wallet')).toBe(expected);
+  });
+});
+
+describe('errorFieldOf', () => {
+  it.each([
+    [KEY_MISSING, 'key'],
+    [KEY_INVALID, 'key'],
+    [PASSWORDS_DIFFER, 'confirm'],
+    ['QuotaExceededError', null],
+  ])('"%s" belongs to %s', (message, field) => {
+    expect(errorFieldOf(message)).toBe(field);
   });
 });

@@ -25,3 +25,12 @@ export function errorText(error: unknown, fallback: string): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' && message !== '' ? message : fallback;
 }
+
+export type ErrorField = 'key' | 'confirm' | null;
+
+/** The field an error line speaks of, so the field can point to it; null for a failure of the whole step. */
+export function errorFieldOf(message: string): ErrorField {
+  if (message === KEY_MISSING || message === KEY_INVALID) return 'key';
+  if (message === PASSWORDS_DIFFER) return 'confirm';
+  return null;
+}

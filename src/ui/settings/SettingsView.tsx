@@ -1,20 +1,23 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Check, Copy, Eye, EyeOff, Trash2, TriangleAlert } from 'lucide-react';
 import type { WalletVault } from '../../core/vault.ts';
-import { EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
+import { DEVNET_BUILD, EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
 import { formatCoins } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
+import { IconButton } from '../kit/icon-button.tsx';
 import { Input } from '../kit/input.tsx';
+import { ReadOnlyText } from '../kit/read-only-text.tsx';
 import { Label } from '../kit/label.tsx';
 import { Separator } from '../kit/separator.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
+import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
+import { networkLabel } from '../shell/network-label.ts';
 import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import {
-  COPIED_MS,
   DELETE_WALLET_PROMPT,
   describeStorage,
   utxoBadge,
@@ -23,7 +26,7 @@ import {
   type SettingsTab,
 } from './settings-model.ts';
 
-export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted' | 'clearWallet'>;
+export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted'>;
 
 export interface SettingsViewProps {
   /** The vault holding the wallet record; the provider's (the browser's persistent one) by default. */
@@ -43,7 +46,7 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
   const provided = useWalletVault();
   const vault = given ?? provided;
   if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
-  const { network, address, utxos, getPrivateKey } = useWallet();
+  const { network, address, utxos, getPrivateKey, deleteWallet: forgetWallet } = useWallet();
   const [tab, setTab] = useState<SettingsTab>('general');
   const [keyRevealed, setKeyRevealed] = useState(false);
   const [addressCopied, markAddressCopied] = useCopiedMark();
@@ -62,7 +65,8 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
   const deleteWallet = () => {
     if (!window.confirm(DELETE_WALLET_PROMPT)) return;
     try {
-      vault.clearWallet();
+      // The record, the kept key and the stay-signed-in flag go together.
+      forgetWallet();
     } catch (err) {
       notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
       return;
@@ -92,22 +96,15 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
             </CardHeader>
             <CardContent className="flex flex-col gap-5">
               <SettingRow caption="Network" detail="QuindleCoin">
-                <Badge variant="muted" className="capitalize">
-                  {network}
-                </Badge>
+                <Badge variant="muted">{networkLabel(network, DEVNET_BUILD)}</Badge>
               </SettingRow>
 
               <Separator />
 
               <div className="flex flex-col gap-2">
                 <Label htmlFor="settings-address">Address</Label>
-                <div className="flex gap-2">
-                  <Input
-                    id="settings-address"
-                    value={address}
-                    className="font-mono text-xs sm:text-sm"
-                    {...QUIET_FIELD}
-                  />
+                <div className="flex items-start gap-2">
+                  <ReadOnlyText id="settings-address" value={address} />
                   <CopyButton copied={addressCopied} onClick={copyAddress} />
                 </div>
                 <p className="text-xs text-muted-foreground">
@@ -200,26 +197,17 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
               {keyRevealed ? (
                 <div className="flex flex-col gap-2">
                   <Label htmlFor="settings-private-key">Private Key (WIF)</Label>
-                  <div className="flex gap-2">
-                    <Input
+                  <div className="flex items-start gap-2">
+                    <ReadOnlyText
                       id="settings-private-key"
-                      type="text"
                       value={getPrivateKey() ?? ''}
-                      className="font-mono text-xs sm:text-sm"
                       data-1p-ignore
                       data-lpignore="true"
-                      {...QUIET_FIELD}
                     />
                     <CopyButton copied={keyCopied} onClick={copyKey} />
-                    <Button
-                      variant="outline"
-                      size="icon"
-                      className="size-10"
-                      aria-label="Hide"
-                      onClick={() => setKeyRevealed(false)}
-                    >
+                    <IconButton label="Hide" onClick={() => setKeyRevealed(false)}>
                       <EyeOff aria-hidden="true" />
-                    </Button>
+                    </IconButton>
                   </div>
                 </div>
               ) : (
@@ -252,33 +240,11 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
   );
 }
 
-/** A flag that turns on when called and off again COPIED_MS later. */
-function useCopiedMark(): [boolean, () => void] {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  // The copy settles asynchronously: once the view is gone, no new timer may be started.
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(timer.current);
-    };
-  }, []);
-  const mark = useCallback(() => {
-    if (!mounted.current) return;
-    clearTimeout(timer.current);
-    setCopied(true);
-    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-  }, []);
-  return [copied, mark];
-}
-
 function CopyButton({ copied, onClick }: { copied: boolean; onClick: () => void }) {
   return (
-    <Button variant="outline" size="icon" className="size-10" aria-label="Copy" onClick={onClick}>
+    <IconButton label="Copy" onClick={onClick}>
       {copied ? <Check className="text-success" aria-hidden="true" /> : <Copy aria-hidden="true" />}
-    </Button>
+    </IconButton>
   );
 }
 

@@ -6,8 +6,7 @@ export type SettingsTab = 'general' | 'network' | 'utxos' | 'security';
 export const DELETE_WALLET_PROMPT =
   'Delete wallet? You will need your private key to recover. This cannot be undone.';
 
-/** How long a copy button shows its check mark. */
-export const COPIED_MS = 2000;
+export { COPIED_MS } from '../shell/clipboard.ts';
 
 /** "0123456789abcdef...:1": the txid's first 16 characters and the output index. */
 export function utxoOutpointText(utxo: Pick<Utxo, 'txid' | 'vout'>): string {

@@ -37,7 +37,7 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <Card role="alert" className="mx-auto my-6 max-w-lg border-destructive/50">
         <CardHeader>
-          <CardTitle className="flex items-center gap-2 text-destructive">
+          <CardTitle as="h1" className="flex items-center gap-2 text-destructive">
             <AlertTriangle className="size-5" aria-hidden="true" />
             Something went wrong
           </CardTitle>

@@ -5,7 +5,10 @@ import { cn } from '../kit/cn';
 import { Separator } from '../kit/separator';
 import { CoinLogoTile } from './CoinLogo';
 import { NAV_ITEMS } from './nav-items';
-import { blockLine, capitalize, syncedLine } from './sync-text';
+import { DEVNET_BUILD } from '../../platform/config';
+import { networkLabel } from './network-label';
+import { SyncFailedNotice } from './SyncFailedNotice';
+import { blockLine, syncedLine } from './sync-text';
 import { useWallet } from './wallet-context';
 
 export function Sidebar({ className }: { className?: string }) {
@@ -17,7 +20,11 @@ export function Sidebar({ className }: { className?: string }) {
         <CoinLogoTile size={24} tile={36} />
         <div className="min-w-0">
           <div className="truncate text-sm font-semibold">QuindleCoin Wallet</div>
-          <div className="text-xs text-muted-foreground">{capitalize(wallet.network)}</div>
+          <div
+            className={cn('text-xs', DEVNET_BUILD ? 'font-medium text-amber-200' : 'text-muted-foreground')}
+          >
+            {networkLabel(wallet.network, DEVNET_BUILD)}
+          </div>
         </div>
       </div>
       <Separator />
@@ -58,6 +65,7 @@ export function Sidebar({ className }: { className?: string }) {
           <div className="font-mono">{blockLine(wallet.blockHeight)}</div>
           {synced !== null && <div>{synced}</div>}
         </div>
+        <SyncFailedNotice compact />
         <div className="flex gap-2">
           <Button
             variant="outline"

@@ -26,7 +26,7 @@ export function Toaster() {
             'data-[swipe=cancel]:translate-x-0 data-[swipe=cancel]:transition-transform',
             'data-[swipe=move]:translate-x-[var(--radix-toast-swipe-move-x)] data-[swipe=end]:translate-x-[var(--radix-toast-swipe-end-x)]',
             entry.variant === 'destructive'
-              ? 'border-destructive bg-destructive text-destructive-foreground'
+              ? 'border-destructive-solid bg-destructive-solid text-destructive-foreground'
               : 'border-border bg-card text-card-foreground',
           )}
         >

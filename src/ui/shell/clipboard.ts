@@ -1,3 +1,6 @@
+/** How long a copy button shows its check mark, whatever the copy's outcome. */
+export const COPIED_MS = 2000;
+
 interface ClipboardLike {
   writeText(text: string): Promise<void>;
 }

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import { BOTTOM_NAV_ITEMS, NAV_ITEMS, resolveView } from './nav-items';
 import { shellScreen } from './shell-screen';
-import { blockLine, syncedLine } from './sync-text';
+import { textGroups } from '../kit/grouped-text';
+import { networkLabel } from './network-label';
+import { blockLine, syncFailedLine, syncedLine } from './sync-text';
 
 describe('shellScreen', () => {
   it.each([
@@ -67,5 +69,32 @@ describe('sidebar status lines', () => {
     expect(syncedLine(null)).toBeNull();
     const at = new Date(2024, 0, 2, 13, 4, 5).getTime();
     expect(syncedLine(at, 'en-GB')).toBe('Synced 13:04:05');
+  });
+});
+
+describe('sync and network lines', () => {
+  it('a failed sync names the last good one by its time of day, without seconds', () => {
+    expect(syncFailedLine(Date.UTC(2026, 0, 2, 16, 51, 30), 'en-US')).toMatch(
+      /^Could not reach the indexer · last synced \d{1,2}:\d{2}\s(AM|PM)$/,
+    );
+    expect(syncFailedLine(null)).toBe('Could not reach the indexer · not synced yet');
+  });
+
+  it.each([
+    [true, 'Devnet · test coins'],
+    [false, 'Mainnet'],
+  ])('a devnet build %s names the network "%s"', (devnet, expected) => {
+    expect(networkLabel('mainnet', devnet)).toBe(expected);
+  });
+});
+
+describe('textGroups', () => {
+  it('cuts a key into groups of four with the rest last, and joins back to the key', () => {
+    const key = 'W'.padEnd(52, 'x');
+    const groups = textGroups(key);
+    expect(groups).toHaveLength(13);
+    expect(groups.every((g) => g.length === 4)).toBe(true);
+    expect(groups.join('')).toBe(key);
+    expect(textGroups('abcdefghij')).toEqual(['abcd', 'efgh', 'ij']);
   });
 });

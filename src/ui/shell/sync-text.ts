@@ -14,3 +14,14 @@ export function syncedLine(lastSynced: Date | number | null | undefined, locale?
   if (Number.isNaN(when.getTime())) return null;
   return `Synced ${when.toLocaleTimeString(locale)}`;
 }
+
+export const SYNC_FAILED_TEXT = 'Could not reach the indexer';
+
+/** "Could not reach the indexer · last synced 4:51 PM": the figures shown are from that sync. */
+export function syncFailedLine(lastSynced: number | null, locale?: string): string {
+  if (lastSynced === null || Number.isNaN(new Date(lastSynced).getTime())) {
+    return `${SYNC_FAILED_TEXT} · not synced yet`;
+  }
+  const time = new Date(lastSynced).toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return `${SYNC_FAILED_TEXT} · last synced ${time}`;
+}

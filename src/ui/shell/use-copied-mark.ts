@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { COPIED_MS } from './clipboard';
 
 /** How long a copy button shows its check mark. */
-export const COPIED_MARK_MS = 2000;
+export const COPIED_MARK_MS = COPIED_MS;
 
 /** A flag that turns on when called and off again COPIED_MARK_MS later; each call restarts the count. */
 export function useCopiedMark(): [boolean, () => void] {

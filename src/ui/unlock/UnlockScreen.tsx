@@ -6,6 +6,7 @@ import { Checkbox } from '../kit/checkbox';
 import { Label } from '../kit/label';
 import { CoinLogoTile } from '../shell/CoinLogo';
 import { PasswordInput } from '../shell/password-field';
+import { DevnetBadge } from '../shell/TrustMarks';
 import { useWallet } from '../shell/wallet-context';
 
 export const UNLOCK_FAILED = 'Incorrect password. Please try again.';
@@ -42,12 +43,15 @@ export function UnlockScreen() {
   };
 
   return (
-    <div className="flex min-h-screen items-center justify-center p-4">
+    <main className="flex min-h-screen items-center justify-center p-4">
       <Card className="w-full max-w-sm">
         <CardHeader className="items-center text-center">
           <CoinLogoTile size={38} tile={56} className="mb-2 rounded-xl" />
-          <CardTitle className="text-xl">QuindleCoin Wallet</CardTitle>
+          <CardTitle as="h1" className="text-xl">
+            QuindleCoin Wallet
+          </CardTitle>
           <CardDescription>Enter your password to unlock</CardDescription>
+          <DevnetBadge className="mt-1" />
         </CardHeader>
         <CardContent>
           <form
@@ -66,6 +70,7 @@ export function UnlockScreen() {
                 ref={passwordRef}
                 value={password}
                 placeholder="Enter password or leave empty"
+                {...(error !== '' && { 'aria-invalid': true, 'aria-describedby': 'unlock-error' })}
                 onChange={(e) => setPassword(e.target.value)}
               />
             </div>
@@ -81,7 +86,7 @@ export function UnlockScreen() {
               </Label>
             </div>
             {error !== '' && (
-              <p role="alert" className="text-sm text-destructive">
+              <p id="unlock-error" role="alert" className="text-sm text-destructive">
                 {error}
               </p>
             )}
@@ -101,6 +106,6 @@ export function UnlockScreen() {
           </form>
         </CardContent>
       </Card>
-    </div>
+    </main>
   );
 }
