@@ -150,8 +150,10 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // Drop the rest rather than the socket, so the 413 reaches the client; it closes the connection.
+        req.removeAllListeners('data');
+        req.resume();
         rejectBody(new HttpError(413, 'Payload Too Large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -518,7 +520,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) return write(res, text(err.message, err.status), false);
+      if (err instanceof HttpError) {
+        if (err.status === 413) res.setHeader('Connection', 'close');
+        return write(res, text(err.message, err.status), false);
+      }
       log(`error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       write(res, text('Internal Server Error', 500), false);
     });

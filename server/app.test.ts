@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, DIST_MISSING_MESSAGE, PERMISSIONS_POLICY, type LogEntry } from './app.ts';
+import { API_CSP, buildServer, DIST_MISSING_MESSAGE, PERMISSIONS_POLICY, type LogEntry } from './app.ts';
 import { startHost } from './main.ts';
 import type { ServerConfig } from './config.ts';
 import {
@@ -38,15 +38,16 @@ async function withApp<T>(
 
 describe('security headers', () => {
   it.each([
-    '/',
-    '/assets/index-3f9a1c.js',
-    '/api/price?currency=USD',
-    '/api/price?currency=nope',
-    '/missing',
-  ])('are on the answer to %s', (url) =>
+    ['/', CSP],
+    ['/assets/index-3f9a1c.js', CSP],
+    ['/missing', CSP],
+    ['/api/price?currency=USD', API_CSP],
+    ['/api/price?currency=nope', API_CSP],
+    ['/api/unknown', API_CSP],
+  ])('are on the answer to %s', (url, csp) =>
     withApp({}, async (app) => {
       const res = await app.inject({ url });
-      expect(res.headers['content-security-policy']).toBe(CSP);
+      expect(res.headers['content-security-policy']).toBe(csp);
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
@@ -70,7 +71,7 @@ describe('security headers', () => {
     try {
       const res = await rawRequest(Number(new URL(host.url).port), 'GET', '/api/electrs/fee-estimates');
       expect(res.status).toBe(502);
-      expect(res.headers['content-security-policy']).toBe(CSP);
+      expect(res.headers['content-security-policy']).toBe(API_CSP);
       expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
     } finally {

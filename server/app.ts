@@ -14,9 +14,10 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
-import type { ServerConfig } from './config.ts';
+import { trustProxyOption, type ServerConfig } from './config.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
-import { matchIndexerPath } from './indexer-paths.ts';
+import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
+import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
@@ -95,6 +96,8 @@ function pathOf(url: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
+export const API_CSP = "default-src 'none'; sandbox";
+
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
   if (deps.priceSource) return deps.priceSource;
   const price = config.price;
@@ -113,13 +116,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const log = deps.log ?? jsonLineLog();
   const base = config.basePath;
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_TX_BODY_BYTES,
-    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
-    requestTimeout: config.broadcastTimeoutMs + 30_000,
-  });
-
   const securityHeaders: [string, string][] = [
     ...(await helmetHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(config.tls) },
@@ -130,6 +126,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     })),
     ['permissions-policy', PERMISSIONS_POLICY],
   ];
+  // Nothing under /api is a page: an indexer's or a price source's bytes can never run or frame there.
+  const apiHeaders: [string, string][] = securityHeaders.map(([name, value]) =>
+    name === 'content-security-policy' ? [name, API_CSP] : [name, value],
+  );
+  const apiPrefix = `${base}/api`;
+  const headersFor = (url: string | undefined): [string, string][] => {
+    const path = pathOf(url);
+    return path === apiPrefix || path.startsWith(`${apiPrefix}/`) ? apiHeaders : securityHeaders;
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_TX_BODY_BYTES,
+    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+    requestTimeout: config.broadcastTimeoutMs + 30_000,
+    trustProxy: trustProxyOption(config.trustProxy),
+    frameworkErrors: frameworkErrorHandler(apiHeaders, log),
+    clientErrorHandler: clientErrorHandler(apiHeaders, log),
+  });
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
@@ -140,7 +155,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         level: 'info',
         msg: 'request',
         method: request.raw.method ?? '',
-        path: pathOf(request.raw.url),
+        path: loggedPath(request.raw.url ?? ''),
         status: res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
@@ -148,7 +163,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       log(entry);
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
-    for (const [name, value] of securityHeaders) res.setHeader(name, value);
+    for (const [name, value] of headersFor(request.raw.url)) res.setHeader(name, value);
     done();
   });
 
@@ -163,7 +178,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      log({ level: 'error', msg: 'request failed', path: pathOf(request.raw.url), error: error.message });
+      log({
+        level: 'error',
+        msg: 'request failed',
+        path: loggedPath(request.raw.url ?? ''),
+        error: error.message,
+      });
     }
     return reply
       .code(status)
@@ -212,12 +232,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         path,
         body: method === 'POST' ? (typeof request.body === 'string' ? request.body : '') : undefined,
         timeoutMs: method === 'POST' ? config.broadcastTimeoutMs : config.upstreamTimeoutMs,
+        answer: answerPolicy(path),
         acceptEncoding: request.headers['accept-encoding'],
       },
       res,
     );
-    if (outcome === 'unreachable' || outcome === 'timeout') {
-      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: pathOf(request.raw.url) });
+    if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
+      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
     }
   };
 

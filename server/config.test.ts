@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       rateLimitApi: 600,
       rateLimitBroadcast: 30,
       tls: false,
+      trustProxy: false,
     });
     expect(config.price).toMatchObject({ kind: 'static', demo: true, origin: 'server/demo-prices.json' });
   });
@@ -46,6 +47,7 @@ describe('loadConfig', () => {
       RATE_LIMIT_API: '100',
       RATE_LIMIT_BROADCAST: '5',
       TLS: '1',
+      TRUST_PROXY: '10.0.0.2, 10.1.0.0/16',
       DIST_DIR: '/srv/wallet',
     };
     expect(loadConfig(env)).toEqual({
@@ -62,6 +64,7 @@ describe('loadConfig', () => {
       rateLimitApi: 100,
       rateLimitBroadcast: 5,
       tls: true,
+      trustProxy: ['10.0.0.2', '10.1.0.0/16'],
     });
   });
 
@@ -97,6 +100,10 @@ describe('loadConfig', () => {
     [{ ...UPSTREAM, UPSTREAM_TIMEOUT_MS: '0' }, 'UPSTREAM_TIMEOUT_MS'],
     [{ ...UPSTREAM, RATE_LIMIT_API: '-5' }, 'RATE_LIMIT_API'],
     [{ ...UPSTREAM, TLS: 'maybe' }, 'TLS'],
+    [{ ...UPSTREAM, TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ ...UPSTREAM, TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ ...UPSTREAM, TRUST_PROXY: '10.0.0.1,evil.example' }, 'TRUST_PROXY'],
+    [{ ...UPSTREAM, TRUST_PROXY: '101' }, 'TRUST_PROXY'],
     [{ ...UPSTREAM, BASE_PATH: '/wal let' }, 'BASE_PATH'],
     [{ ...UPSTREAM, BASE_PATH: '/a/../b' }, 'BASE_PATH'],
     [{ ...UPSTREAM, BASE_PATH: '/a?b' }, 'BASE_PATH'],
@@ -108,6 +115,20 @@ describe('loadConfig', () => {
     [{ ...UPSTREAM, PRICE_SOURCE: 'coingecko', PRICE_API_BASE: 'file:///etc' }, 'PRICE_API_BASE'],
   ] as [Env, string][])('rejects %o naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(name);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['127.0.0.1, ::1, fd00::/8', ['127.0.0.1', '::1', 'fd00::/8']],
+  ] as [string | undefined, false | number | string[]][])('%s gives %o', (raw, want) => {
+    expect(loadConfig({ ...UPSTREAM, TRUST_PROXY: raw }).trustProxy).toEqual(want);
   });
 });
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIAT_CODES, parseFiatCode, type FiatCode } from './currencies.ts';
@@ -26,6 +27,8 @@ export interface ServerConfig {
   /** broadcasts per minute per client */
   rateLimitBroadcast: number;
   tls: boolean;
+  /** proxies in front of the host whose X-Forwarded-For is believed: off, a hop count, or their addresses */
+  trustProxy: false | number | string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -54,6 +57,51 @@ function flag(env: Env, name: string): boolean {
   if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
   if (raw === '1' || raw === 'true' || raw === 'yes') return true;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: off (unset or 0), a hop count, or a comma-separated list of proxy addresses, CIDR
+ * ranges or the names loopback, linklocal, uniquelocal. Trusting every address is refused: any client
+ * could then pick its own rate-limit budget.
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 100) throw new Error(`TRUST_PROXY hop count must be at most 100, got ${value}`);
+    return hops;
+  }
+  const items = value.split(',').map((item) => item.trim());
+  const bad = items.find((item) => !proxyAddress(item));
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count or a list of proxy addresses (IP, CIDR, loopback, linklocal, uniquelocal), got "${bad}"`,
+    );
+  }
+  return items;
+}
+
+/**
+ * Fastify's form of the setting. Fastify reads a bare number as "trust nobody", so a hop count becomes
+ * the rule it stands for: the socket's peer and the next hops - 1 forwarded addresses are proxies.
+ */
+export function trustProxyOption(
+  setting: false | number | string[],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
 }
 
 export function normalizeBasePath(raw: string | undefined): string {
@@ -164,5 +212,6 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     rateLimitApi: integer(env, 'RATE_LIMIT_API', 600, 1, 10_000_000),
     rateLimitBroadcast: integer(env, 'RATE_LIMIT_BROADCAST', 30, 1, 10_000_000),
     tls: flag(env, 'TLS'),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -5,12 +5,14 @@
 const BASE58 = '[1-9A-HJ-NP-Za-km-z]{25,62}';
 const TXID = '[0-9a-fA-F]{64}';
 
+const HEX_PATH = new RegExp(`^/tx/${TXID}/hex$`);
+
 const GET_PATHS: readonly RegExp[] = [
   new RegExp(`^/address/${BASE58}$`),
   new RegExp(`^/address/${BASE58}/txs$`),
   new RegExp(`^/address/${BASE58}/txs/chain/${TXID}$`),
   new RegExp(`^/address/${BASE58}/utxo$`),
-  new RegExp(`^/tx/${TXID}/hex$`),
+  HEX_PATH,
   /^\/fee-estimates$/,
   /^\/blocks\/tip\/height$/,
 ];
@@ -25,4 +27,24 @@ export function matchIndexerPath(method: string, target: string): string | null 
   if (method === 'POST') return path === '/tx' ? path : null;
   if (method !== 'GET') return null;
   return GET_PATHS.some((pattern) => pattern.test(path)) ? path : null;
+}
+
+export const JSON_TYPE = 'application/json';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+/** A raw transaction never changes once it exists. */
+export const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+export interface AnswerPolicy {
+  /** the Content-Type of a success answer: the path's own, never the upstream's */
+  type: string;
+  /** the Cache-Control of a success answer; every other answer is no-store */
+  cacheControl: string;
+}
+
+/** How the host answers a path that `matchIndexerPath` let pass. */
+export function answerPolicy(path: string): AnswerPolicy {
+  if (HEX_PATH.test(path)) return { type: TEXT_TYPE, cacheControl: IMMUTABLE_CACHE };
+  // The tip height is a bare number and the broadcast answers the txid: text, as the indexer sends them.
+  if (path === '/blocks/tip/height' || path === '/tx') return { type: TEXT_TYPE, cacheControl: 'no-store' };
+  return { type: JSON_TYPE, cacheControl: 'no-store' };
 }

@@ -17,6 +17,7 @@ import {
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 const TXID = '4a5e1e4baab89f3a32518a88c31bc87f618f76673e2cc77ab2127b7afdeda33b';
+const TEXT = 'text/plain; charset=utf-8';
 
 let dist: TempDist;
 const cleanups: (() => Promise<void>)[] = [];
@@ -98,22 +99,40 @@ describe('indexer pass-through over real sockets', () => {
   });
 
   it.each([
-    { status: 404, reason: 'Not Found', type: 'text/plain', body: 'Address not found' },
-    { status: 400, reason: 'Bad Request', type: 'text/plain', body: 'sendrawtransaction RPC error: -26' },
-    { status: 422, reason: 'Unusual Reason Phrase', type: 'application/json', body: '{"error":1}' },
-    { status: 503, reason: '', type: 'text/html; charset=utf-8', body: '<p>down</p>' },
-    { status: 200, reason: 'OK', type: 'application/json', body: JSON.stringify({ a: 'x'.repeat(1 << 20) }) },
-  ])('passes back status $status, reason "$reason", type and body unchanged', async (want) => {
+    { status: 404, reason: 'Not Found', type: 'text/plain', body: 'Address not found', want: TEXT },
+    {
+      status: 400,
+      reason: 'Bad Request',
+      type: 'text/plain',
+      body: 'sendrawtransaction RPC error: -26',
+      want: TEXT,
+    },
+    {
+      status: 422,
+      reason: 'Unusual Reason Phrase',
+      type: 'application/json',
+      body: '{"error":1}',
+      want: TEXT,
+    },
+    { status: 503, reason: '', type: 'text/html; charset=utf-8', body: '<p>down</p>', want: TEXT },
+    {
+      status: 200,
+      reason: 'OK',
+      type: 'text/html',
+      body: JSON.stringify({ a: 'x'.repeat(1 << 20) }),
+      want: 'application/json',
+    },
+  ])('passes back status $status, reason "$reason" and body unchanged, typed $want', async (given) => {
     const up = await upstream((_req, res) => {
-      res.writeHead(want.status, want.reason, { 'content-type': want.type, 'x-upstream-secret': 'no' });
-      res.end(want.body);
+      res.writeHead(given.status, given.reason, { 'content-type': given.type, 'x-upstream-secret': 'no' });
+      res.end(given.body);
     });
     const { port } = await host({ indexerUpstream: up.url });
     const answer = await rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}`);
-    expect(answer.status).toBe(want.status);
-    expect(answer.reason).toBe(want.reason);
-    expect(answer.headers['content-type']).toBe(want.type);
-    expect(answer.body).toBe(want.body);
+    expect(answer.status).toBe(given.status);
+    expect(answer.reason).toBe(given.reason);
+    expect(answer.headers['content-type']).toBe(given.want);
+    expect(answer.body).toBe(given.body);
     expect(answer.headers['x-upstream-secret']).toBeUndefined();
   });
 

@@ -25,6 +25,11 @@ function cacheWith(source: PriceSource) {
   return { cache, advance: (ms: number) => (now += ms) };
 }
 
+const jsonAnswer = (status: number, body: unknown) => (_req: Recorded, res: ServerResponse) => {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(typeof body === 'string' ? body : JSON.stringify(body));
+};
+
 describe('price cache', () => {
   it('asks the source once within 60 s and again after', async () => {
     const source = scriptedSource();
@@ -136,9 +141,117 @@ describe('coingecko adapter against a stand-in API', () => {
     ['a text rate', json(200, { quindlecoin: { usd: '1.5' } })],
     ['a zero rate', json(200, { quindlecoin: { usd: 0 } })],
     ['a body that is not JSON', json(200, 'not json')],
+    ['the smallest double as the rate', json(200, '{"quindlecoin": {"usd": 5e-324}}')],
+    ['a rate of 1e-12', json(200, { quindlecoin: { usd: 1e-12 } })],
+    ['a rate of 1e12', json(200, { quindlecoin: { usd: 1e12 } })],
+    ['an infinite rate', json(200, '{"quindlecoin": {"usd": 1e999}}')],
   ])('throws on %s', async (_name, handler) => {
     answer = handler;
     await expect(source().fetchRate('USD')).rejects.toThrow();
+  });
+});
+
+describe('a hostile price source', () => {
+  let answer: (req: Recorded, res: ServerResponse) => void = () => {};
+  let api: Awaited<ReturnType<typeof recordingUpstream>>;
+  let elsewhere: Awaited<ReturnType<typeof recordingUpstream>>;
+
+  beforeAll(async () => {
+    api = await recordingUpstream((req, res) => answer(req, res));
+    elsewhere = await recordingUpstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ quindlecoin: { usd: 99 } }));
+    });
+  });
+  afterAll(async () => {
+    await api.close();
+    await elsewhere.close();
+  });
+
+  const source = () => coingeckoPriceSource({ apiBase: api.url, coinId: 'quindlecoin', fetch });
+
+  it.each([301, 302, 307, 308])('refuses a %i redirect and never asks where it points', async (status) => {
+    answer = (_req, res) => {
+      res.writeHead(status, { location: `${elsewhere.url}/simple/price` });
+      res.end();
+    };
+    await expect(source().fetchRate('USD')).rejects.toThrow(`price API answered ${status}`);
+    expect(elsewhere.seen).toEqual([]);
+  });
+
+  /** Streams `total` bytes of a JSON-looking body, as fast as the reader takes them. */
+  const huge =
+    (total: number, declare: boolean) =>
+    (_req: Recorded, res: ServerResponse): void => {
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declare ? { 'content-length': total } : {}),
+      });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.write('{"quindlecoin": {"usd": 1}, "pad": "');
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < total && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end('"}');
+      };
+      res.on('error', () => {});
+      pump();
+    };
+
+  it.each([
+    ['with its length declared', true],
+    ['chunked, without a length', false],
+  ])('refuses a 300 MB answer %s, reading at most 64 KB of it', async (_name, declare) => {
+    answer = huge(300 * 1024 * 1024, declare);
+    const before = process.memoryUsage().rss;
+    await expect(source().fetchRate('USD')).rejects.toThrow('answer larger than 65536 bytes');
+    // A coarse bound: the whole answer would be 300 MB.
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('answers a time-out as a failure, body included', async () => {
+    answer = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"quindlecoin": ');
+    };
+    const slow = coingeckoPriceSource({ apiBase: api.url, coinId: 'quindlecoin', fetch, timeoutMs: 200 });
+    await expect(slow.fetchRate('USD')).rejects.toThrow();
+  });
+
+  it('serves the cached rate, then 503, while the source misbehaves', async () => {
+    const dist = makeDist();
+    let now = 0;
+    const server = await buildServer(testConfig({ distDir: dist.dir }), {
+      log: () => {},
+      now: () => now,
+      priceSource: source(),
+    });
+    try {
+      answer = jsonAnswer(200, { quindlecoin: { usd: 0.25 } });
+      expect((await server.inject({ url: '/api/price?currency=USD' })).json()).toEqual({ rate: 0.25 });
+      answer = jsonAnswer(200, '{"quindlecoin": {"usd": 5e-324}}');
+      now += 60_000;
+      expect((await server.inject({ url: '/api/price?currency=USD' })).json()).toEqual({ rate: 0.25 });
+      answer = (_req, res) => {
+        res.writeHead(302, { location: `${elsewhere.url}/simple/price` });
+        res.end();
+      };
+      now += 3_600_000;
+      const res = await server.inject({ url: '/api/price?currency=USD' });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await server.close();
+      dist.remove();
+    }
   });
 });
 

@@ -7,8 +7,38 @@ export interface PriceSource {
   fetchRate(code: FiatCode): Promise<number>;
 }
 
+/** Rates outside these bounds are a source's fault (5e-324, 1e300), never a price to show. */
+export const MIN_RATE = 1e-12;
+export const MAX_RATE = 1e12;
+/** A simple-price answer is a few dozen bytes; anything near this is not one. */
+export const MAX_PRICE_BODY_BYTES = 64 * 1024;
+
 function positive(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+  return typeof value === 'number' && Number.isFinite(value) && value > MIN_RATE && value < MAX_RATE;
+}
+
+/** The body as text, refusing more than `maxBytes` without reading further. */
+export async function readBodyLimited(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > maxBytes) {
+    await response.body?.cancel();
+    throw new Error(`answer larger than ${maxBytes} bytes`);
+  }
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new Error(`answer larger than ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function staticPriceSource(rates: RateTable, label = 'static'): PriceSource {
@@ -38,12 +68,17 @@ export function coingeckoPriceSource(options: CoingeckoOptions): PriceSource {
     fetchRate: async (code) => {
       const vs = code.toLowerCase();
       const url = `${base}/simple/price?ids=${encodeURIComponent(options.coinId)}&vs_currencies=${vs}`;
+      // The time-out covers the body too; a redirect could point anywhere, the loopback included.
       const response = await options.fetch(url, {
         headers: { accept: 'application/json' },
+        redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       });
-      if (!response.ok) throw new Error(`price API answered ${response.status}`);
-      const body: unknown = await response.json();
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new Error(`price API answered ${response.status}`);
+      }
+      const body: unknown = JSON.parse(await readBodyLimited(response, MAX_PRICE_BODY_BYTES));
       const entry =
         typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[options.coinId] : null;
       const rate =

@@ -1,8 +1,9 @@
-import http, { type ClientRequest, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import http, { STATUS_CODES, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { encoder, pickCoding, worthCompressing } from './compression.ts';
+import { encoder, pickCoding, worthCompressing, type Coding } from './compression.ts';
+import { TEXT_TYPE, type AnswerPolicy } from './indexer-paths.ts';
 
-export type ForwardOutcome = 'ok' | 'unreachable' | 'timeout' | 'aborted';
+export type ForwardOutcome = 'ok' | 'unreachable' | 'invalid' | 'timeout' | 'aborted';
 
 export interface ForwardRequest {
   method: 'GET' | 'POST';
@@ -10,27 +11,50 @@ export interface ForwardRequest {
   path: string;
   body?: string;
   timeoutMs: number;
+  /** the type and caching of a success answer */
+  answer: AnswerPolicy;
   /** the client's Accept-Encoding, offered to the upstream and used to compress a plain answer */
   acceptEncoding?: string;
 }
 
 export interface Upstream {
-  /** Sends the request upstream and streams the answer into `res` (status, reason, type, body). */
+  /** Sends the request upstream and streams the answer into `res` (status, reason, body). Never throws. */
   forward(request: ForwardRequest, res: ServerResponse): Promise<ForwardOutcome>;
   close(): void;
 }
 
-// Answer headers that describe the body; everything else of the upstream stays behind.
-const PASSED_HEADERS = ['content-type', 'content-length', 'content-encoding', 'cache-control'] as const;
+// Answer headers that describe the body's bytes; everything else of the upstream stays behind. The type
+// and the caching are the host's own per path: an indexer must never decide what the browser runs.
+const PASSED_HEADERS = ['content-length', 'content-encoding'] as const;
 
-function answerHeaders(upstream: IncomingHttpHeaders): Record<string, string> {
-  const headers: Record<string, string> = {};
+// What Node can write as a reason phrase (it throws on anything else).
+const WRITABLE_REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+export const INVALID_ANSWER_TEXT = 'Indexer sent an answer that cannot be passed on';
+
+interface Head {
+  status: number;
+  reason: string;
+  headers: Record<string, string>;
+}
+
+/** The head to send for an upstream answer, or null when it cannot be passed on. */
+function answerHead(answer: IncomingMessage, policy: AnswerPolicy): Head | null {
+  const status = answer.statusCode ?? 0;
+  // 1xx cannot end an exchange, and a browser treats 6xx and above as a network error.
+  if (!Number.isInteger(status) || status < 200 || status > 599) return null;
+  const success = status >= 200 && status < 300;
+  const headers: Record<string, string> = {
+    'content-type': success ? policy.type : TEXT_TYPE,
+    'cache-control': success ? policy.cacheControl : 'no-store',
+  };
   for (const name of PASSED_HEADERS) {
-    const value = upstream[name];
+    const value = answer.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
-  headers['cache-control'] ??= 'no-store';
-  return headers;
+  const raw = answer.statusMessage ?? '';
+  const reason = WRITABLE_REASON.test(raw) ? raw : (STATUS_CODES[status] ?? '');
+  return { status, reason, headers };
 }
 
 export function sendPlain(res: ServerResponse, status: number, text: string): void {
@@ -102,23 +126,45 @@ export function createUpstream(baseUrl: string): Upstream {
             answer.resume();
             return;
           }
-          const headers = answerHeaders(answer.headers);
-          headers.vary = 'Accept-Encoding';
-          const coding = pickCoding(request.acceptEncoding);
-          const status = answer.statusCode ?? 502;
-          const compress =
-            coding !== null && status !== 204 && status !== 304 && worthCompressing(answer.headers);
-          if (compress) {
-            delete headers['content-length'];
-            headers['content-encoding'] = coding;
+          const head = answerHead(answer, request.answer);
+          let written = false;
+          let coding: Coding | null = null;
+          if (head !== null) {
+            head.headers.vary = 'Accept-Encoding';
+            // Whether to compress follows the type the host sends, not the one the upstream named.
+            const chosen = pickCoding(request.acceptEncoding);
+            if (
+              chosen !== null &&
+              head.status !== 204 &&
+              head.status !== 304 &&
+              worthCompressing({ ...answer.headers, 'content-type': head.headers['content-type'] })
+            ) {
+              coding = chosen;
+              delete head.headers['content-length'];
+              head.headers['content-encoding'] = chosen;
+            }
+            try {
+              res.writeHead(head.status, head.reason, head.headers);
+              written = true;
+            } catch {
+              // A header value Node refuses to write: answered below as an invalid answer, without
+              // whatever of the upstream's headers was set before the throw.
+              for (const name of PASSED_HEADERS) res.removeHeader(name);
+            }
           }
-          res.writeHead(status, answer.statusMessage ?? '', headers);
+          if (!written) {
+            answer.resume();
+            current?.destroy();
+            sendPlain(res, 502, INVALID_ANSWER_TEXT);
+            finish('invalid');
+            return;
+          }
           // A plain pipe: stream.pipeline would cost an AbortController per request.
           answer.once('error', () => {
             res.destroy();
             finish('aborted');
           });
-          if (compress) answer.pipe(encoder(coding)).pipe(res);
+          if (coding !== null) answer.pipe(encoder(coding)).pipe(res);
           else answer.pipe(res);
         });
         req.on('error', (error: NodeJS.ErrnoException) => {
@@ -133,6 +179,12 @@ export function createUpstream(baseUrl: string): Upstream {
           if (res.headersSent) {
             res.destroy();
             finish('aborted');
+            return;
+          }
+          // llhttp's codes: the upstream answered bytes that are not HTTP.
+          if (error.code?.startsWith('HPE_') === true) {
+            sendPlain(res, 502, INVALID_ANSWER_TEXT);
+            finish('invalid');
             return;
           }
           sendPlain(res, 502, 'Indexer unreachable');

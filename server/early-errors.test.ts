@@ -1,0 +1,71 @@
+// Requests refused before any route or hook runs: they still get the host's headers, a fixed text and
+// a log line.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_CSP, PERMISSIONS_POLICY, type LogEntry } from './app.ts';
+import { MAX_LOGGED_PATH } from './early-errors.ts';
+import { startHost, type RunningHost } from './main.ts';
+import { makeDist, rawExchange, rawRequest, testConfig, type TempDist } from './test-support.ts';
+
+let dist: TempDist;
+let host: RunningHost;
+let port: number;
+const entries: LogEntry[] = [];
+
+beforeAll(async () => {
+  dist = makeDist();
+  host = await startHost(testConfig({ distDir: dist.dir }), { log: (entry) => entries.push(entry) });
+  port = Number(new URL(host.url).port);
+});
+afterAll(async () => {
+  await host.close();
+  dist.remove();
+});
+beforeEach(() => {
+  entries.length = 0;
+});
+
+const request = (line: string, headers = ''): Buffer =>
+  Buffer.concat([
+    Buffer.from(line, 'utf8'),
+    Buffer.from(`\r\nHost: x\r\n${headers}Connection: close\r\n\r\n`),
+  ]);
+
+const bad = (): LogEntry[] => entries.filter((entry) => entry.msg === 'bad request');
+
+describe('early error answers', () => {
+  it.each([
+    ['a URL Fastify cannot decode', request('GET /%c0 HTTP/1.1'), 400, '/%c0'],
+    ['a bad URL under the API', request('GET /api/electrs/%c0%ff HTTP/1.1'), 400, '/api/electrs/%c0%ff'],
+    ['an oversized header', request('GET /big HTTP/1.1', `X-Big: ${'b'.repeat(20_000)}\r\n`), 431, '/big'],
+    ['raw UTF-8 in the request line', request('GET /ünï<script>cödé HTTP/1.1'), 400, null],
+    ['a request line that is not HTTP', Buffer.from('GARBAGE\r\n\r\n'), 400, null],
+  ])('%s: the headers, a fixed text and a log line', async (_name, bytes, status, path) => {
+    const res = await rawExchange(port, bytes);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatch(/^(Bad Request|Request Header Fields Too Large)$/);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe(API_CSP);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['permissions-policy']).toBe(PERMISSIONS_POLICY);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toMatch(/c0|script|big/i);
+    const logged = bad();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatchObject({ level: 'warn', status });
+    if (path !== null) expect(logged[0]?.path).toBe(path);
+    // The host still serves.
+    expect((await rawRequest(port, 'GET', '/')).status).toBe(200);
+  });
+
+  it('logs at most 512 characters of a path', async () => {
+    const long = `/api/${'a'.repeat(4000)}`;
+    expect((await rawRequest(port, 'GET', long)).status).toBe(404);
+    await expect.poll(() => entries.filter((entry) => entry.msg === 'request')).toHaveLength(1);
+    expect(entries[0]?.path).toBe(long.slice(0, MAX_LOGGED_PATH));
+
+    await rawExchange(port, request(`GET /%c0${'a'.repeat(4000)} HTTP/1.1`));
+    expect(String(bad()[0]?.path)).toHaveLength(MAX_LOGGED_PATH);
+  });
+});
