@@ -3,6 +3,7 @@ import { Check, Copy, Download, Share2 } from 'lucide-react';
 import { isNativeShell } from '../../platform/native.ts';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent } from '../kit/card.tsx';
+import { IconButton } from '../kit/icon-button.tsx';
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { paymentRequestText } from '../scan/payment-request.ts';
@@ -95,15 +96,9 @@ export function ReceiveView() {
                 autoCapitalize="off"
                 className="px-2 font-mono text-[11px] sm:px-3 sm:text-sm"
               />
-              <Button
-                variant="outline"
-                size="icon"
-                className="size-10"
-                aria-label="Copy address"
-                onClick={copyAddress}
-              >
+              <IconButton label="Copy address" onClick={copyAddress}>
                 {copied ? <Check className="text-success" aria-hidden="true" /> : <Copy aria-hidden="true" />}
-              </Button>
+              </IconButton>
             </div>
             <p className="text-xs text-muted-foreground">
               Legacy (P2PKH) address. Only send QuindleCoin (QDL) to this address.
