@@ -1,15 +1,13 @@
 // The page's initial download (the JS that index.html loads or preloads, gzip) before the scanner and
 // Receive work (commit fff13c3) and now. The QR decoder must add nothing to it: it loads on the first
-// opening of a scanner. The current tree is built with the scanner harness page as a second entry, so a
-// page that does use the dialog is measured too.
+// opening of a scanner, though the page's Send and Address Book screens hold the scanner dialog.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { ROOT } from '../e2e/build-settings.ts';
-import { SCANNER_HARNESS_HTML } from '../e2e/scanner-harness-path.ts';
 
 const BASE_COMMIT = 'fff13c3';
 
@@ -29,13 +27,13 @@ function initialJs(outDir: string, htmlPath: string): Download {
   return { files, gzipBytes };
 }
 
-async function buildTree(root: string, outDir: string, input?: Record<string, string>): Promise<void> {
+async function buildTree(root: string, outDir: string): Promise<void> {
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     envDir: false,
     logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },
+    build: { outDir, emptyOutDir: true },
   });
 }
 
@@ -44,18 +42,15 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'qdl-initial-'));
   try {
-    // The page as users get it, and a build with the harness page that uses the dialog.
+    // The page as users get it.
     const main = join(work, 'main');
     await buildTree(ROOT, main);
     const after = initialJs(main, 'index.html');
-    const now = join(work, 'now');
-    await buildTree(ROOT, now, { main: resolve(ROOT, 'index.html'), scanner: SCANNER_HARNESS_HTML });
-    const harness = initialJs(now, 'e2e/harness/scanner.html');
-    const assets = readdirSync(join(now, 'assets'));
+    const assets = readdirSync(join(main, 'assets'));
     const wasm = assets.filter((f) => f.endsWith('.wasm'));
     const decoderChunks = assets.filter(
       (f) =>
-        f.endsWith('.js') && readFileSync(join(now, 'assets', f), 'utf8').includes('readBarcodesFromPixmap'),
+        f.endsWith('.js') && readFileSync(join(main, 'assets', f), 'utf8').includes('readBarcodesFromPixmap'),
     );
     const holdsDecoder = (d: Download) => d.files.filter((f) => decoderChunks.some((c) => f.endsWith(c)));
 
@@ -80,17 +75,13 @@ export async function run(): Promise<void> {
         `index.html at ${BASE_COMMIT}         ${kb(before.gzipBytes).padStart(12)}   ${before.files.length}`,
       );
     console.log(`index.html now               ${kb(after.gzipBytes).padStart(12)}   ${after.files.length}`);
-    console.log(
-      `scanner harness page         ${kb(harness.gzipBytes).padStart(12)}   ${harness.files.length}`,
-    );
     if (before)
       console.log(
         `change of index.html: ${after.gzipBytes - before.gzipBytes >= 0 ? '+' : ''}${kb(after.gzipBytes - before.gzipBytes)}`,
       );
     console.log(
       `decoder: ${wasm.join(', ') || 'no wasm asset'} and ${decoderChunks.length} loader chunk(s); ` +
-        `in index.html's initial download: ${holdsDecoder(after).length === 0 ? 'no' : 'YES'}; ` +
-        `in the harness page's: ${holdsDecoder(harness).length === 0 ? 'no' : 'YES'} (goal: no)`,
+        `in index.html's initial download: ${holdsDecoder(after).length === 0 ? 'no' : 'YES'} (goal: no)`,
     );
   } finally {
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });

@@ -1,8 +1,6 @@
 import { build } from 'vite';
 import { findChromium } from './chromium.ts';
-import { resolve } from 'node:path';
 import { E2E_DEVNET_DIST, E2E_DIST, E2E_EXPLORER_URL, E2E_INDEXER_API_URL, ROOT } from './build-settings.ts';
-import { SCANNER_HARNESS_HTML } from './scanner-harness-path.ts';
 
 export default async function globalSetup(): Promise<void> {
   findChromium();
@@ -16,12 +14,7 @@ export default async function globalSetup(): Promise<void> {
     root: ROOT,
     envDir: false,
     logLevel: 'warn',
-    build: {
-      outDir: E2E_DIST,
-      emptyOutDir: true,
-      // The scanner harness page exists only in the test build.
-      rolldownOptions: { input: { main: resolve(ROOT, 'index.html'), scanner: SCANNER_HARNESS_HTML } },
-    },
+    build: { outDir: E2E_DIST, emptyOutDir: true },
   });
   process.env.DEVNET_BUILD = '1';
   await build({

@@ -4,14 +4,13 @@
 // plugin call and answers it with success.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from '@playwright/test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
 import { ROOT } from './build-settings.ts';
-import { SCANNER_HARNESS_HTML } from './scanner-harness-path.ts';
 
 export interface NativeSettings {
   INDEXER_API_URL: string;
@@ -32,7 +31,7 @@ export const ANDROID_WEBVIEW_UA =
 export const IOS_WEBVIEW_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 
-/** Builds the page the way `npm run build:native` does, into `outDir`, with the scanner harness beside it. */
+/** Builds the page the way `npm run build:native` does, into `outDir`. */
 export async function buildNativePage(outDir: string, settings: NativeSettings): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, settings, { BASE_PATH: '' });
@@ -41,11 +40,7 @@ export async function buildNativePage(outDir: string, settings: NativeSettings):
       root: ROOT,
       envDir: false,
       logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: { input: { main: resolve(ROOT, 'index.html'), scanner: SCANNER_HARNESS_HTML } },
-      },
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     for (const name of [...Object.keys(settings), 'BASE_PATH']) {

@@ -9,12 +9,11 @@ import { loadConfig } from '../server/config.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { expectAccessible } from './axe.ts';
 import { launchCameraBrowser } from './camera.ts';
-import { card, coins, createWallet, expectCard, expectOnboarding, syncNow } from './app.ts';
+import { card, coins, createWallet, expectCard, expectOnboarding, goToView, syncNow } from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
 import { expect, test as base } from './fixtures.ts';
 import { qrFrame } from './qr-fixtures.ts';
-import { SCANNER_HARNESS_PATH } from './scanner-harness-path.ts';
 import {
   addShellBridge,
   ANDROID_WEBVIEW_UA,
@@ -190,19 +189,24 @@ test('in the iOS shell the lock goes through the same plugin', async ({ nativeAp
 });
 
 test('the scanner reads a payment request from the camera inside the shell', async ({ nativeApp }) => {
-  const request = `quindlecoin:${deriveAddress(generatePrivateKey())}?amount=0.5`;
+  const address = deriveAddress(generatePrivateKey());
+  const request = `quindlecoin:${address}?amount=0.5`;
   const camera = await launchCameraBrowser(nativeApp.pageUrl, { frame: qrFrame(request, 640, 480) });
   try {
     await addShellBridge(camera.context);
     const { page } = camera;
-    await page.goto(`${nativeApp.pageUrl.replace(/\/$/, '')}${SCANNER_HARNESS_PATH}`);
+    await page.goto(nativeApp.pageUrl);
     expect(
       await page.evaluate(() =>
         (window as { Capacitor?: { isNativePlatform(): boolean } }).Capacitor?.isNativePlatform(),
       ),
     ).toBe(true);
-    await page.getByRole('button', { name: 'Open scanner', exact: true }).click();
-    await expect(page.getByTestId('scans').locator('li')).toHaveText([request]);
+    await createWallet(page);
+    await goToView(page, 'send');
+    await page.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Scan Recipient' })).toBeHidden();
+    await expect(page.getByLabel('Recipient Address', { exact: true })).toHaveValue(address);
+    await expect(page.getByLabel('Amount (QDL)', { exact: true })).toHaveValue('0.50000000');
   } finally {
     await camera.close();
   }
