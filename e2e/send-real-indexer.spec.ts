@@ -148,3 +148,38 @@ test('the fiat value of the amount carries the demo mark, and a dash while no pr
   await expect(line).toHaveText('—');
   await expect(main(page).getByText('Demo price')).toHaveCount(0);
 });
+
+test('a sync that loses the unspent outputs while the spend is reviewed holds the send until one lists them', async ({
+  page,
+  devnet,
+  browserErrors,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR);
+  browserErrors.allow(/^Failed to fetch unspent outputs:/);
+  const alice = newKeys();
+  await devnet.fund(alice.address, 1);
+  await page.goto('/');
+  await importWallet(page, alice.wif);
+  await fillSend(page, deriveAddress(generatePrivateKey()), '0.25');
+  await reviewButton(page).click();
+  await expect(sendButton(page)).toBeEnabled();
+
+  await devnet.addFault({
+    path: '/address/*/utxo',
+    fault: 'status',
+    status: 503,
+    body: 'indexer is syncing',
+  });
+  await syncNow(page);
+  await expect(main(page).getByRole('status')).toContainText(
+    'The indexer would not list the unspent outputs: indexer is syncing',
+  );
+  await expect(sendButton(page)).toBeDisabled();
+  await expectAccessible(page, 'Send confirm stage with the unspent-output notice');
+
+  await devnet.clearFaults();
+  await syncNow(page);
+  await expect(main(page).getByRole('status')).toHaveCount(0);
+  await sendButton(page).click();
+  await successTxid(page);
+});
