@@ -1,6 +1,7 @@
 // The wallet inside the phone shell: the native build on an origin of its own talks to devnet and to
 // the host's price service directly, across origins, and keeps the screen in portrait.
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { Transaction } from 'bitcoinjs-lib';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,12 +10,13 @@ import { loadConfig } from '../server/config.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { expectAccessible } from './axe.ts';
 import { launchCameraBrowser } from './camera.ts';
-import { card, coins, createWallet, expectCard, expectOnboarding, syncNow } from './app.ts';
+import { card, coins, createWallet, expectCard, expectOnboarding, goToView, syncNow } from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
 import { expect, test as base } from './fixtures.ts';
-import { qrFrame } from './qr-fixtures.ts';
+import { qrFrame, qrPng } from './qr-fixtures.ts';
 import { SCANNER_HARNESS_PATH } from './scanner-harness-path.ts';
+import { amountField, main, recipientField, reviewAndSend, scanImage } from './send-app.ts';
 import {
   addShellBridge,
   ANDROID_WEBVIEW_UA,
@@ -206,4 +208,53 @@ test('the scanner reads a payment request from the camera inside the shell', asy
   } finally {
     await camera.close();
   }
+});
+
+test('a spend from the Send screen, its recipient scanned from an image, broadcasts to devnet directly', async ({
+  page,
+  nativeApp,
+  devnet,
+  requests,
+}) => {
+  const devnetUrl = nativeApp.settings.INDEXER_API_URL.replace(/\/+$/, '');
+  const bob = deriveAddress(generatePrivateKey());
+  await page.goto(nativeApp.pageUrl);
+  const { address } = await createWallet(page);
+  // The faucet pays from its mature coinbase outputs; the block makes the wallet's coins confirmed.
+  await devnet.fund(address, 2);
+  await syncNow(page);
+  await expectCard(page, 'Confirmed', `${coins(2 * SATS_PER_COIN)} QDL`);
+
+  await goToView(page, 'send');
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  await scanImage(page, 'Scan Recipient', await qrPng(`quindlecoin:${bob}?amount=0.5`));
+  await expect(recipientField(page)).toHaveValue(bob);
+  await expect(amountField(page)).toHaveValue('0.50000000');
+
+  const posts: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(request);
+  });
+  const answer = page.waitForResponse((res) => res.request().method() === 'POST');
+  const { fee, txid } = await reviewAndSend(page);
+  await expectAccessible(page, 'Send success stage in the phone shell');
+  const broadcast = await answer;
+  expect(broadcast.url()).toBe(`${devnetUrl}/tx`);
+  expect(broadcast.status()).toBe(200);
+  expect(await broadcast.headerValue('access-control-allow-origin')).toBe('*');
+  expect(posts.map((request) => request.url())).toEqual([`${devnetUrl}/tx`]);
+  expect(Transaction.fromHex(posts[0]!.postData() ?? '').getId()).toBe(txid);
+
+  // Devnet checked and relayed it: in its mempool with the fee shown, then mined to Bob.
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toContain(txid);
+  expect((await devnet.getJson<{ fee: number }>(`/tx/${txid}`)).fee).toBe(fee);
+  await expect(main(page).getByText(`${coins(fee)} QDL`, { exact: true })).toBeVisible();
+  await devnet.mine(1);
+  expect((await devnet.figures(bob)).confirmed).toBe(50_000_000);
+  const left = 2 * SATS_PER_COIN - 50_000_000 - fee;
+  expect((await devnet.figures(address)).total).toBe(left);
+  await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
+  await syncNow(page);
+  await expectCard(page, 'Confirmed', `${coins(left)} QDL`);
+  expect(requests.filter((url) => url.includes('/api/electrs'))).toEqual([]);
 });

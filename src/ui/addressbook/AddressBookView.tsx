@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, ScanLine, Search, Send, Trash2 } from 'lucide-react';
 import { Button } from '../kit/button.tsx';
+import { IconButton } from '../kit/icon-button.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
@@ -207,19 +208,19 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                     <p className="font-mono text-xs break-all text-muted-foreground">{entry.address}</p>
                   </div>
                   <div className="flex shrink-0 items-center gap-1">
-                    <IconAction tip="Use for Send" onClick={() => sendTo(entry)}>
+                    <IconButton label="Use for Send" variant="ghost" onClick={() => sendTo(entry)}>
                       <Send aria-hidden="true" />
-                    </IconAction>
-                    <IconAction tip="Copy address" onClick={() => copy(entry)}>
+                    </IconButton>
+                    <IconButton label="Copy address" variant="ghost" onClick={() => copy(entry)}>
                       {copied === entry.address ? (
                         <Check className="text-success" aria-hidden="true" />
                       ) : (
                         <Copy aria-hidden="true" />
                       )}
-                    </IconAction>
-                    <IconAction tip="Remove" onClick={() => remove(entry)}>
+                    </IconButton>
+                    <IconButton label="Remove" variant="ghost" onClick={() => remove(entry)}>
                       <Trash2 className="text-destructive" aria-hidden="true" />
-                    </IconAction>
+                    </IconButton>
                   </div>
                 </li>
               ))}
@@ -236,18 +237,5 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
         description="Scan a QuindleCoin address QR code"
       />
     </div>
-  );
-}
-
-function IconAction({ tip, onClick, children }: { tip: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip>
-      <TooltipTrigger asChild>
-        <Button variant="ghost" size="icon" aria-label={tip} onClick={onClick}>
-          {children}
-        </Button>
-      </TooltipTrigger>
-      <TooltipContent>{tip}</TooltipContent>
-    </Tooltip>
   );
 }

@@ -1,7 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import {
-  ArrowDownLeft,
-  ArrowUpRight,
   Blocks,
   ChevronDown,
   CircleCheck,
@@ -35,6 +33,7 @@ import { IconButton } from '../kit/icon-button.tsx';
 import { SyncFailedNotice } from '../shell/SyncFailedNotice.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   RECENT_TX_LIMIT,
@@ -322,19 +321,7 @@ function TransactionRow({ tx, address }: { tx: IndexerTx; address: string }) {
   return (
     <li className="flex items-center justify-between gap-3 py-3">
       <div className="flex min-w-0 items-center gap-3">
-        <span
-          className={cn(
-            'flex size-9 shrink-0 items-center justify-center rounded-full',
-            incoming ? 'bg-success/15' : 'bg-destructive/15',
-            tone,
-          )}
-        >
-          {incoming ? (
-            <ArrowDownLeft className="size-4" aria-hidden="true" />
-          ) : (
-            <ArrowUpRight className="size-4" aria-hidden="true" />
-          )}
-        </span>
+        <TxDirectionIcon incoming={incoming} className={tone} />
         <div className="min-w-0">
           <p className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</p>
           <p className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</p>

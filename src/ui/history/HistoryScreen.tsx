@@ -1,12 +1,13 @@
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { ArrowDownLeft, ArrowUpRight, Download, ExternalLink, LoaderCircle } from 'lucide-react';
+import { Download, ExternalLink, LoaderCircle } from 'lucide-react';
 import type { HistoryPaging } from '../../core/history-pages.ts';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { truncateTxid } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
 import { cn } from '../kit/cn.ts';
+import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { Input } from '../kit/input.tsx';
 import { Separator } from '../kit/separator.tsx';
 import {
@@ -268,19 +269,7 @@ const TransactionRow = memo(function TransactionRow({
         )}
       >
         <span className="flex min-w-0 items-center gap-2 sm:gap-3">
-          <span
-            className={cn(
-              'flex size-9 shrink-0 items-center justify-center rounded-full',
-              incoming ? 'bg-success/15' : 'bg-destructive/15',
-              tone,
-            )}
-          >
-            {incoming ? (
-              <ArrowDownLeft className="size-4" aria-hidden="true" />
-            ) : (
-              <ArrowUpRight className="size-4" aria-hidden="true" />
-            )}
-          </span>
+          <TxDirectionIcon incoming={incoming} className={tone} />
           <span className="flex min-w-0 flex-col">
             <span className="flex items-center gap-2 text-sm font-medium">
               {incoming ? 'Incoming' : 'Outgoing'}
