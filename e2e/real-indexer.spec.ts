@@ -5,6 +5,7 @@ import { fundOutputs } from '../devnet/fan-out.ts';
 import { coins, expectCard, goToView, importWallet, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import { fillSend, main, reviewButton } from './send-app.ts';
 import type { Page } from '@playwright/test';
 
 const COIN = 100_000_000;
@@ -79,6 +80,17 @@ test('a wallet with 501 unspent outputs still shows its balance and history, and
 
   const panel = await openUtxoTab(page);
   await expect(panel.getByRole('status')).toContainText(`${NOTICE_LEAD}: Too many history entries`);
+
+  // Send says the same and offers nothing to review; the line is not repeated as a refusal.
+  await fillSend(page, deriveAddress(generatePrivateKey()), '0.01');
+  await expect(main(page).getByRole('status').filter({ hasText: NOTICE_LEAD })).toContainText(
+    `${NOTICE_LEAD}: Too many history entries`,
+  );
+  await expect(reviewButton(page)).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Max', exact: true })).toBeDisabled();
+  await expect(main(page).getByRole('alert')).toHaveCount(0);
+  await expect(main(page).getByText('Network Fee', { exact: true })).toHaveCount(0);
+  await expectAccessible(page, 'Send with the unspent-output notice');
 });
 
 test('an error status for the unspent outputs alone leaves the rest of the sync in force until it clears', async ({

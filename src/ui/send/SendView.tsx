@@ -11,7 +11,7 @@ import {
   ShieldCheck,
 } from 'lucide-react';
 import { BroadcastUncertainError, FeeChangedError, type PendingBroadcast } from '../../core/send-flow.ts';
-import { formatCoins, formatFiat, satsToCoins } from '../../services/format.ts';
+import { fiatValueText, formatCoins } from '../../services/format.ts';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
 import { cn } from '../kit/cn.ts';
@@ -27,6 +27,8 @@ import { saveFailureNotice } from '../addressbook/address-book-notices.ts';
 import { parsePaymentRequest } from '../scan/payment-request.ts';
 import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
 import { notify } from '../shell/notify.ts';
+import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
+import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   INITIAL_FEE_RATE,
@@ -75,6 +77,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
     presetRecipientAddress,
     setPresetRecipientAddress,
     setActiveView,
+    utxoError,
   } = wallet;
 
   const [stage, setStage] = useState<Stage>('form');
@@ -114,7 +117,9 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
 
   const amountSats = amountSatsOf(amountText);
   const preview = previewOf(amountSats, feeRate, wallet.previewSpend);
-  const canReview = reviewAllowed(recipient, preview);
+  // Nothing is spent while the last sync could not list the unspent outputs; the notice says why.
+  const outputsListed = utxoError === null;
+  const canReview = outputsListed && reviewAllowed(recipient, preview);
   const buttons = feeButtons(feeEstimates);
 
   // Once the form has settled on a spend, its previous transactions start coming in.
@@ -139,6 +144,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
   };
 
   const fillMax = () => {
+    if (!outputsListed) return;
     const max = wallet.maxSpend(feeRate);
     if (max > 0) setAmountText(formatCoins(max));
   };
@@ -301,6 +307,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
             Back
           </Button>
         </div>
+        <UtxoListNotice error={utxoError} />
         <Card>
           <CardHeader>
             <CardTitle className="flex items-center gap-2">
@@ -356,7 +363,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
               <Button variant="outline" className="flex-1" disabled={sending} onClick={backToForm}>
                 Cancel
               </Button>
-              <Button className="flex-1" disabled={sending} onClick={send}>
+              <Button className="flex-1" disabled={sending || (!pending && !outputsListed)} onClick={send}>
                 {sending ? (
                   <>
                     <LoaderCircle className="animate-spin" aria-hidden="true" />
@@ -389,6 +396,8 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
           Available: <span className="font-mono">{formatCoins(balanceTotal)}</span> QDL
         </p>
       </div>
+
+      <UtxoListNotice error={utxoError} />
 
       <Card>
         <CardContent className="flex flex-col gap-5 pt-5">
@@ -443,7 +452,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
           <div className="flex flex-col gap-2">
             <div className="flex items-center justify-between gap-2">
               <Label htmlFor="send-amount">Amount (QDL)</Label>
-              <Button variant="outline" size="sm" onClick={fillMax}>
+              <Button variant="outline" size="sm" disabled={!outputsListed} onClick={fillMax}>
                 Max
               </Button>
             </div>
@@ -458,10 +467,14 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
               value={amountText}
               onChange={(event) => setAmountText(event.target.value)}
             />
-            {/* A price of 0 means none is known: no made-up ~0.00. */}
-            {amountSats > 0 && coinPrice > 0 && (
-              <p className="font-mono text-xs text-muted-foreground">
-                ~{formatFiat(satsToCoins(amountSats) * coinPrice, fiatCurrency)}
+            {/* A price of 0 means none is known: a dash, not a made-up ~0.00. */}
+            {amountSats > 0 && (
+              <p className="flex flex-wrap items-center gap-2 font-mono text-xs text-muted-foreground">
+                <span>
+                  {coinPrice > 0 && '~'}
+                  {fiatValueText(amountSats, coinPrice, fiatCurrency)}
+                </span>
+                <DemoPriceBadge />
               </p>
             )}
           </div>
@@ -516,7 +529,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
             </div>
           )}
 
-          {preview.kind === 'refused' && (
+          {preview.kind === 'refused' && outputsListed && (
             <div
               role="alert"
               className="rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
