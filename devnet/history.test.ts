@@ -1,21 +1,13 @@
 // The devnet's history paging and the controls that give an address a long or unusual history.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Chain, CHAIN_TXS_PER_PAGE, MAX_MEMPOOL_TXS, type EsploraTx } from './chain.ts';
 import { runCli } from './cli.ts';
 import { fundAddress, fundAddressMany } from './faucet.ts';
-import { startDevnet, type Devnet } from './server.ts';
+import type { Devnet } from './server.ts';
 import { newWallet } from './testing.ts';
+import { testDevnets } from './test-devnets.ts';
 
-const running: Devnet[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((d) => d.close()));
-});
-
-async function devnet(): Promise<Devnet> {
-  const d = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
-  running.push(d);
-  return d;
-}
+const { devnet } = testDevnets();
 
 async function getJson<T>(d: Devnet, path: string): Promise<{ status: number; body: T }> {
   const res = await fetch(`${d.url}${path}`);

@@ -1,30 +1,17 @@
 // Where a real Electrs answers differently from a naive indexer, devnet answers as Electrs does.
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { buildAndSignTx } from '../src/core/spend.ts';
 import { Chain } from './chain.ts';
 import { fundOutputs } from './fan-out.ts';
 import { runCli } from './cli.ts';
-import { startDevnet, type Devnet, type DevnetOptions } from './server.ts';
+import type { Devnet, DevnetOptions } from './server.ts';
 import { saveState } from './state.ts';
 import { newWallet } from './testing.ts';
+import { testDevnets } from './test-devnets.ts';
 
 const COIN = 100_000_000;
-const running: Devnet[] = [];
-const dirs: string[] = [];
-
-async function devnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const d = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0, ...options });
-  running.push(d);
-  return d;
-}
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((d) => d.close()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { devnet, tempDir } = testDevnets();
 
 interface Outpoint {
   txid: string;
@@ -223,8 +210,7 @@ describe('coinbase maturity over HTTP', () => {
   });
 
   it('mines at start-up until a kept chain from before maturity has a faucet with mature coins', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'devnet-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const stateFile = join(dir, 'chain.json');
     saveState(stateFile, Chain.create({ initialBlocks: 10 }).toState());
     const d = await devnet({ stateFile });

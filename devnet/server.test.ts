@@ -1,28 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAndSignTx, sendPayment } from '../src/core/spend.ts';
 import { createIndexerClient } from '../src/services/indexer.ts';
-import { prefersHtml, startDevnet, type Devnet, type DevnetOptions } from './server.ts';
+import { prefersHtml, startDevnet, type Devnet } from './server.ts';
 import { runCli } from './cli.ts';
 import { newWallet } from './testing.ts';
+import { testDevnets } from './test-devnets.ts';
 
 const COIN = 100_000_000;
-const running: Devnet[] = [];
-const dirs: string[] = [];
-
-async function devnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const d = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0, ...options });
-  running.push(d);
-  return d;
-}
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((d) => d.close()));
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { devnet, tempDir } = testDevnets();
 
 const post = (d: Devnet, path: string, body: unknown) =>
   fetch(`${d.url}${path}`, {
@@ -346,8 +334,7 @@ describe('faults', () => {
 
 describe('state file', () => {
   it('keeps the chain, the mempool and the faucet across a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'devnet-'));
-    dirs.push(dir);
+    const dir = tempDir();
     const stateFile = join(dir, 'nested', 'chain.json');
     const { address } = newWallet();
 
