@@ -1,0 +1,67 @@
+// The /fee-estimates answer: a table of rates by confirmation target, and what congestion makes of it.
+
+/**
+ * Falling rates by confirmation target, in the shape Esplora answers. Unlike the wallet's fallback table
+ * (DEFAULT_FEE_ESTIMATES, src/core/wallet.ts), so a test can tell which of the two a screen shows.
+ */
+export const DEVNET_FEE_ESTIMATES: Readonly<Record<string, number>> = Object.freeze({
+  '1': 12.5,
+  '2': 10.2,
+  '3': 8.8,
+  '4': 7.9,
+  '5': 7.1,
+  '6': 6.5,
+  '7': 6.0,
+  '8': 5.6,
+  '9': 5.2,
+  '10': 4.9,
+  '11': 4.6,
+  '12': 4.4,
+  '13': 4.2,
+  '14': 4.0,
+  '15': 3.8,
+  '16': 3.6,
+  '17': 3.5,
+  '18': 3.3,
+  '19': 3.2,
+  '20': 3.1,
+  '21': 3.0,
+  '22': 2.9,
+  '23': 2.8,
+  '24': 2.7,
+  '25': 2.6,
+  '144': 1.8,
+  '504': 1.2,
+  '1008': 1.004,
+});
+
+/** Checks a fee table from a request: targets in whole blocks, non-negative rates. */
+export function parseFeeEstimates(input: unknown): Record<string, number> {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new Error('Fee estimates must be a JSON object of target → rate');
+  }
+  const table: Record<string, number> = {};
+  for (const [target, rate] of Object.entries(input as Record<string, unknown>)) {
+    if (!/^[1-9]\d*$/.test(target)) throw new Error(`Invalid confirmation target: ${target}`);
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
+      throw new Error(`Invalid fee rate for target ${target}`);
+    }
+    table[target] = rate;
+  }
+  return table;
+}
+
+/**
+ * What /fee-estimates answers for this table while blocks take only packages of at least `congestionRate`
+ * (null: no congestion): no target below that rate, so the next block (target 1) asks for it or more.
+ */
+export function feeEstimatesAnswer(
+  table: Readonly<Record<string, number>>,
+  congestionRate: number | null,
+): Record<string, number> {
+  const answer: Record<string, number> = {};
+  for (const [target, rate] of Object.entries(table)) {
+    answer[target] = congestionRate === null ? rate : Math.max(rate, congestionRate);
+  }
+  return answer;
+}
