@@ -188,8 +188,10 @@ export class Chain {
   }
 
   set blockMaxSize(bytes: number) {
-    if (!Number.isSafeInteger(bytes) || bytes < 1000)
-      throw new Error('Block size must be at least 1000 bytes');
+    const least = blockSize([]) + COINBASE_RESERVE;
+    if (!Number.isSafeInteger(bytes) || bytes < least) {
+      throw new Error(`Block size must be a whole number of bytes, at least ${least}`);
+    }
     this.blockMaxSizeSetting = bytes;
   }
 

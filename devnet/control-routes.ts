@@ -1,7 +1,7 @@
 // The devnet's own control paths under /devnet/: faucet, mining, crafted payments, fee table, faults and
 // settings. Loopback host names only.
 import type { IncomingMessage } from 'node:http';
-import { TxRejectedError, scriptForAddress } from './chain.ts';
+import { TxRejectedError, checkCongestionRate, scriptForAddress } from './chain.ts';
 import { craftPayment, fundAddress, fundAddressMany, parseAmount, type CraftedOutput } from './faucet.ts';
 import { parseFault, type Fault } from './faults.ts';
 import { DEVNET_FEE_ESTIMATES, parseFeeEstimates } from './fee-estimates.ts';
@@ -80,13 +80,42 @@ async function mine(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
   return json({ hashes, height: node.chain.tipHeight });
 }
 
+/** `{"rate": 20}` sets the congestion, `{"rate": null}` (or DELETE) ends it; answers the setting and the estimates. */
+async function congestion(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
+  if (req.method === 'POST') {
+    const body = (await readJson(req)) as { rate?: unknown };
+    try {
+      node.chain.congestionRate = checkCongestionRate(body.rate);
+    } catch (err) {
+      return failure(err);
+    }
+    node.log(
+      node.chain.congestionRate === null
+        ? 'congestion off'
+        : `congestion: blocks take packages of ${node.chain.congestionRate} sat/B or more`,
+    );
+  } else if (req.method === 'DELETE') {
+    node.chain.congestionRate = null;
+    node.log('congestion off');
+  }
+  return json({ rate: node.chain.congestionRate, feeEstimates: node.feeEstimates() });
+}
+
 async function settings(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
   const body = (await readJson(req)) as {
     latencyMs?: unknown;
     blockIntervalSec?: unknown;
     utxoLimit?: unknown;
     utxoOrderSeed?: unknown;
+    blockMaxSize?: unknown;
   };
+  if (body.blockMaxSize !== undefined) {
+    try {
+      node.chain.blockMaxSize = body.blockMaxSize as number;
+    } catch (err) {
+      return failure(err);
+    }
+  }
   if (body.utxoLimit !== undefined) {
     if (typeof body.utxoLimit !== 'number' || !Number.isInteger(body.utxoLimit) || body.utxoLimit < 0) {
       return json({ error: 'utxoLimit must be a whole number' }, 400);
@@ -116,6 +145,7 @@ async function settings(node: DevnetNode, req: IncomingMessage): Promise<Reply> 
     blockIntervalSec: node.blockIntervalSec,
     utxoLimit: node.utxoLimit,
     utxoOrderSeed: node.utxoOrderSeed,
+    blockMaxSize: node.chain.blockMaxSize,
   });
 }
 
@@ -156,6 +186,10 @@ export async function controlRoute(node: DevnetNode, req: IncomingMessage, path:
     case 'DELETE /devnet/faults':
       node.faults.clear();
       return json([]);
+    case 'GET /devnet/congestion':
+    case 'POST /devnet/congestion':
+    case 'DELETE /devnet/congestion':
+      return congestion(node, req);
     case 'POST /devnet/settings':
       return settings(node, req);
     default:
