@@ -135,6 +135,9 @@ export class Mempool {
    * one below the minimum rate ends the block, as every package left pays less.
    */
   blockTemplate(options: BlockTemplateOptions): TxRecord[] {
+    const all = this.records();
+    // Room for everything and no minimum: every package is taken, as the search would find.
+    if (options.minFeeRate <= 0 && all.reduce((n, r) => n + r.size, 0) <= options.maxBytes) return all;
     const taken = new Set<string>();
     const skipped = new Set<string>();
     const ancestorsOf = new Map<string, Set<string>>();
@@ -165,6 +168,6 @@ export class Mempool {
       for (const id of best.txids) taken.add(id);
     }
     // Laid out in arrival order (parents before children), so a block lists payments as they were made.
-    return this.records().filter((r) => taken.has(r.txid));
+    return all.filter((r) => taken.has(r.txid));
   }
 }
