@@ -14,4 +14,3 @@ export function netChange(tx: IndexerTx, address: string): number {
   }
   return net;
 }
-
