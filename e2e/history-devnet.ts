@@ -1,6 +1,8 @@
-// Devnet controls the history tests use: a long history, a coinbase to the wallet, a crafted payment.
-import type { DevnetClient } from './devnet-client.ts';
+// Devnet controls the history tests use: a long history, a coinbase to the wallet, crafted payments.
+import type { Chain } from '../devnet/chain.ts';
+import { buildAndSignTx, planSpend } from '../src/core/spend.ts';
 import type { IndexerTx } from '../src/services/indexer.ts';
+import type { DevnetClient } from './devnet-client.ts';
 
 async function control<T>(devnet: DevnetClient, path: string, body: unknown): Promise<T> {
   const res = await fetch(devnet.url + path, {
@@ -47,4 +49,35 @@ export async function indexerHistory(devnet: DevnetClient, address: string): Pro
     if (page.length === 0) return all;
     all.push(...page);
   }
+}
+
+/**
+ * One faucet payment with `count` outputs, all to `others` but output `ours` (0-based), which pays
+ * `address`; mined. Built on the chain in memory, as a transaction this wide is far past what the
+ * control endpoints take.
+ */
+export function payWide(
+  chain: Chain,
+  address: string,
+  options: { count: number; ours: number; others: string; sats: number },
+): string {
+  const utxos = chain
+    .addressUtxos(chain.faucetAddress)
+    .filter((u) => u.status.confirmed && chain.isSpendable(u.txid))
+    .sort((a, b) => b.value - a.value);
+  const outputs = Array.from({ length: options.count }, (_, i) => ({
+    address: i === options.ours ? address : options.others,
+    value: options.sats,
+  }));
+  const feeRate = 1;
+  const plan = planSpend(utxos, options.count * options.sats + 34 * options.count * feeRate, feeRate, true);
+  const inputs = plan.selected.map((u) => ({
+    txid: u.txid,
+    vout: u.vout,
+    value: u.value,
+    prevTxHex: chain.getTxHex(u.txid) ?? '',
+  }));
+  const txid = chain.submitTransaction(buildAndSignTx(chain.faucetWif, inputs, outputs, feeRate));
+  chain.mine(1);
+  return txid;
 }

@@ -46,8 +46,8 @@ export function TransactionsView() {
       exportWaiting={exportWaiting}
       onExport={() => {
         if (!more) return save();
-        setExportWaiting(true);
         void wallet.loadAllTransactions();
+        setExportWaiting(true);
       }}
     />
   );
