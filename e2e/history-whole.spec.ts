@@ -8,7 +8,7 @@ import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { coins, goToView, importWallet, shortTxid } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { fundMany, indexerHistory, payWide } from './history-devnet.ts';
+import { fundMany, indexerHistory, payWide, scriptHashAddress } from './history-devnet.ts';
 
 const COIN = 100_000_000;
 const NO_MATCH = 'No transactions match your filter.';
@@ -181,7 +181,7 @@ test('phone: a payment with 3000 outputs shows ours first, marked "You"', async 
   const wide = payWide(stack.devnet.chain, address, {
     count: 3000,
     ours: 1234,
-    others: deriveAddress(generatePrivateKey()),
+    others: scriptHashAddress(7),
     sats: 1000,
   });
 
