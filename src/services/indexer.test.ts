@@ -545,4 +545,3 @@ describe('txDirection and txAmount', () => {
     expect(txAmount(t, ADDR)).toBe(amount);
   });
 });
-
