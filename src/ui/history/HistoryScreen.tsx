@@ -18,7 +18,8 @@ import {
   grouped,
   historyRows,
   ioLines,
-  isFiltering,
+  exportBlocked,
+  searchesPart,
   type HistoryFilter,
   type HistoryRow,
   type IoLine,
@@ -68,7 +69,8 @@ export function HistoryScreen(props: HistoryScreenProps) {
     />
   );
   // A filter or search over part of the history says so, and offers to load the rest.
-  const narrowed = isFiltering(filter, search) && (props.canLoadOlder || props.paging.load === 'all');
+  const narrowed = searchesPart(filter, search, props.canLoadOlder, props.paging.load);
+  const exportNote = exportBlocked(transactions.length, props.paging.load, props.exportWaiting === true);
 
   return (
     <div className="flex flex-col gap-5">
@@ -81,9 +83,9 @@ export function HistoryScreen(props: HistoryScreenProps) {
           <Button
             variant="outline"
             onClick={props.onExport}
-            disabled={transactions.length === 0 || props.exportWaiting === true}
+            disabled={exportNote !== null}
             aria-busy={props.exportWaiting === true}
-            aria-describedby={transactions.length === 0 ? exportNoteId : undefined}
+            aria-describedby={exportNote !== null ? exportNoteId : undefined}
           >
             {props.exportWaiting === true ? (
               <LoaderCircle className="animate-spin" aria-hidden="true" />
@@ -92,13 +94,10 @@ export function HistoryScreen(props: HistoryScreenProps) {
             )}
             Export CSV
           </Button>
-          {transactions.length === 0 && (
+          {exportNote !== null && (
             <p id={exportNoteId} className="text-xs text-muted-foreground">
-              Nothing to export yet
+              {exportNote}
             </p>
-          )}
-          {props.exportWaiting === true && (
-            <p className="text-xs text-muted-foreground">Loading the whole history first</p>
           )}
         </div>
       </div>

@@ -12,8 +12,11 @@ import {
   historyCsv,
   historyRows,
   ioLines,
+  exportBlocked,
+  searchesPart,
   type HistoryFilter,
 } from './history-model.ts';
+import type { HistoryLoad } from '../../core/history-pages.ts';
 
 const ME = 'WMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeM';
 const OTHER = 'WOtherOtherOtherOtherOtherOtherOth';
@@ -76,6 +79,28 @@ describe('filterRows', () => {
     ['pending', 'bc', [received.txid]],
   ])('%s with "%s"', (filter, search, want) => {
     expect(shown(filter, search)).toEqual(want);
+  });
+});
+
+describe('what the screen says about its scope', () => {
+  it.each<[HistoryFilter, string, boolean, HistoryLoad, boolean]>([
+    ['outgoing', '', true, 'idle', true],
+    ['all', 'ab', true, 'older', true],
+    ['all', 'ab', false, 'all', true],
+    ['all', '', true, 'idle', false],
+    ['outgoing', 'ab', false, 'idle', false],
+  ])('%s with "%s", more %s, load %s: searches part %s', (filter, search, more, load, want) => {
+    expect(searchesPart(filter, search, more, load)).toBe(want);
+  });
+
+  it.each<[number, HistoryLoad, boolean, string | null]>([
+    [0, 'idle', false, 'Nothing to export yet'],
+    [25, 'all', true, 'Loading the whole history first'],
+    [25, 'older', false, 'Waiting for the page that is loading'],
+    [25, 'all', false, null],
+    [25, 'idle', false, null],
+  ])('export with %s loaded, load %s, waiting %s: %s', (loaded, load, waiting, want) => {
+    expect(exportBlocked(loaded, load, waiting)).toBe(want);
   });
 });
 

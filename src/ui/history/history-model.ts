@@ -1,4 +1,5 @@
 // What the Transactions view shows of the loaded history: rows, filters, search, details and the CSV.
+import type { HistoryLoad } from '../../core/history-pages.ts';
 import { netChange } from '../../core/tx-net.ts';
 import type { IndexerTx, TxOutput } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
@@ -37,9 +38,25 @@ export function historyRows(transactions: readonly IndexerTx[], address: string)
   }));
 }
 
-/** True when a filter or a search narrows the list. */
-export function isFiltering(filter: HistoryFilter, search: string): boolean {
-  return filter !== 'all' || search !== '';
+/**
+ * True when a filter or a search runs over part of the history: more can be loaded, or the rest is
+ * loading. A complete history never says so.
+ */
+export function searchesPart(
+  filter: HistoryFilter,
+  search: string,
+  canLoadOlder: boolean,
+  load: HistoryLoad,
+): boolean {
+  return (filter !== 'all' || search !== '') && (canLoadOlder || load === 'all');
+}
+
+/** Why "Export CSV" cannot run now, or null when it can. */
+export function exportBlocked(loaded: number, load: HistoryLoad, waiting: boolean): string | null {
+  if (loaded === 0) return 'Nothing to export yet';
+  if (waiting) return 'Loading the whole history first';
+  if (load === 'older') return 'Waiting for the page that is loading';
+  return null;
 }
 
 /** The rows shown under a filter and a search text; the search is not trimmed. */
