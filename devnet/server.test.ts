@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { normalizeAddressStats } from '../src/core/normalize.ts';
 import { buildAndSignTx, sendPayment } from '../src/core/spend.ts';
 import { createIndexerClient } from '../src/services/indexer.ts';
 import { prefersHtml, startDevnet, type Devnet } from './server.ts';
@@ -231,9 +232,9 @@ describe("the wallet's own client and send pipeline", () => {
 
     const txid = await sendPayment(args, deps);
     expect(d.chain.mempoolTxids).toEqual([txid]);
-    const balance = await client.fetchBalance(alice.address);
-    expect(balance.confirmed).toBe(3 * COIN);
-    expect(balance.unconfirmed).toBe(-COIN - d.chain.getTx(txid)!.fee);
+    const { balance } = normalizeAddressStats(await client.fetchAddressInfo(alice.address));
+    expect(balance!.confirmed).toBe(3 * COIN);
+    expect(balance!.unconfirmed).toBe(-COIN - d.chain.getTx(txid)!.fee);
     expect((await client.fetchAddressTxs(alice.address))[0]!.txid).toBe(txid);
 
     // The same (now stale) unspent list again: a double spend of a mempool transaction.

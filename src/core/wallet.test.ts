@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { balanceOf, createIndexerClient } from '../services/indexer';
+import { createIndexerClient } from '../services/indexer';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
 import * as signingModule from './signing';
 import { makeFundingTx, utxoOf } from './test-fixtures';
@@ -45,6 +45,13 @@ function addressInfo(confirmed: number, unconfirmed = 0) {
   };
 }
 
+// Indexer txids are 64 hex digits; records with anything else are dropped.
+const A1 = 'a1'.repeat(32);
+const B2 = 'b2'.repeat(32);
+const C3 = 'c3'.repeat(32);
+const E5 = 'e5'.repeat(32);
+const E6 = 'e6'.repeat(32);
+
 function tx(txid: string) {
   return {
     txid,
@@ -66,7 +73,7 @@ interface Chain {
 }
 
 type SyncMethod =
-  'fetchBalance' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
+  'fetchAddressInfo' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
 const SYNC_CALLS = 5;
 
 interface Hold {
@@ -79,7 +86,7 @@ interface Hold {
 class FakeIndexer implements IndexerPort {
   chain: Chain = {
     info: addressInfo(5000),
-    txs: [tx('a1')],
+    txs: [tx(A1)],
     utxos: [],
     height: 100,
     fees: { '1': 20, '6': 4 },
@@ -103,7 +110,7 @@ class FakeIndexer implements IndexerPort {
   }
 
   syncCount(): number {
-    return this.calls.filter((c) => c === 'fetchBalance').length;
+    return this.calls.filter((c) => c === 'fetchAddressInfo').length;
   }
 
   private answer(name: SyncMethod, value: unknown): Promise<unknown> {
@@ -126,7 +133,7 @@ class FakeIndexer implements IndexerPort {
     });
   }
 
-  fetchBalance = () => this.answer('fetchBalance', this.chain.info).then(balanceOf);
+  fetchAddressInfo = () => this.answer('fetchAddressInfo', this.chain.info);
   fetchAddressTxs = () => this.answer('fetchAddressTxs', this.chain.txs);
   fetchUtxos = () => this.answer('fetchUtxos', this.chain.utxos);
   fetchBlockHeight = () => this.answer('fetchBlockHeight', this.chain.height);
@@ -488,7 +495,7 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
 });
 
 describe('sync', () => {
-  it.each(['fetchBalance', 'fetchAddressTxs', 'fetchBlockHeight'] as const)(
+  it.each(['fetchAddressInfo', 'fetchAddressTxs', 'fetchBlockHeight'] as const)(
     'a failing %s keeps every value and logs once',
     async (method) => {
       const t = await unlockedByKeptKey();
@@ -540,10 +547,10 @@ describe('sync', () => {
   ])('takes unspent outputs from $name', async ({ utxos, count }) => {
     const t = await setup({ storedWif: WIF });
     t.indexer.chain.utxos = utxos;
-    t.indexer.chain.txs = { transactions: [tx('b2')] };
+    t.indexer.chain.txs = { transactions: [tx(B2)] };
     await t.controller.unlockWallet(PASSWORD);
     expect(t.state().utxos).toHaveLength(count);
-    expect(t.state().transactions.map((x) => x.txid)).toEqual(['b2']);
+    expect(t.state().transactions.map((x) => x.txid)).toEqual([B2]);
   });
 
   it('normalises damaged records, drops unusable ones with one log line, and keeps the last height', async () => {
@@ -554,7 +561,7 @@ describe('sync', () => {
         null,
         { vin: [] },
         {
-          txid: 'c3',
+          txid: C3,
           vin: [{}, 'x', { prevout: { value: 1.5 } }],
           vout: [{ value: Number.NaN, scriptpubkey_address: 7 }],
           status: 'yes',
@@ -575,7 +582,7 @@ describe('sync', () => {
     });
     expect(s.transactions).toEqual([
       {
-        txid: 'c3',
+        txid: C3,
         vin: [{ prevout: null }, { prevout: null }, { prevout: { value: 0 } }],
         vout: [{ value: 0 }],
         size: 0,
@@ -586,7 +593,12 @@ describe('sync', () => {
     ]);
     // A value sent as text is dropped rather than read as 0, which would hand it all to the fee.
     expect(s.utxos).toEqual([]);
-    expect(t.log.mock.calls).toEqual([['Dropped 5 malformed indexer records']]);
+    expect(t.log.mock.calls).toEqual([
+      ['Dropped 5 malformed indexer records'],
+      [
+        'Damaged address totals from the indexer; the balance is worked out from the unspent outputs and history',
+      ],
+    ]);
   });
 });
 
@@ -1028,11 +1040,11 @@ describe('with the real indexer client over HTTP', () => {
   it('syncs a damaged history safely and falls back to the default fee table', async () => {
     const base = `/api/electrs/address/${ADDRESS}`;
     routes.set(base, JSON.stringify(addressInfo(250000, -50000)));
-    routes.set(`${base}/txs`, JSON.stringify([tx('e5'), { txid: 42 }, { txid: 'e6', vout: 'none' }]));
+    routes.set(`${base}/txs`, JSON.stringify([tx(E5), { txid: 42 }, { txid: E6, vout: 'none' }]));
     routes.set(
       `${base}/utxo`,
       JSON.stringify({
-        utxos: [{ txid: 'e5', vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } }],
+        utxos: [{ txid: E5, vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } }],
       }),
     );
     routes.set('/api/electrs/blocks/tip/height', '812345\n');
@@ -1063,12 +1075,13 @@ describe('with the real indexer client over HTTP', () => {
       balanceTotal: 200000,
       blockHeight: 812345,
     });
+    // The record without a status reads as pending, and pending ones are listed first.
     expect(s.transactions.map((x) => [x.txid, x.vout.length])).toEqual([
-      ['e5', 1],
-      ['e6', 0],
+      [E6, 0],
+      [E5, 1],
     ]);
     expect(s.utxos).toEqual([
-      { txid: 'e5', vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } },
+      { txid: E5, vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } },
     ]);
     expect(s.feeEstimates).toEqual(DEFAULT_FEE_ESTIMATES);
     expect(log.mock.calls).toEqual([['Dropped 1 malformed indexer record']]);
@@ -1087,7 +1100,7 @@ describe('an unspent-output read that fails alone', () => {
     t.indexer.failing.set('fetchUtxos', error);
     t.indexer.chain = {
       info: addressInfo(9000),
-      txs: [tx('b2'), tx('a1')],
+      txs: [tx(B2), tx(A1)],
       utxos: [],
       height: 101,
       fees: {},
@@ -1099,7 +1112,7 @@ describe('an unspent-output read that fails alone', () => {
       utxos: [utxoOf(funding, 0, 4000)],
       utxoError: error.message,
     });
-    expect(t.state().transactions.map((x) => x.txid)).toEqual(['b2', 'a1']);
+    expect(t.state().transactions.map((x) => x.txid)).toEqual([B2, A1]);
     expect(t.log).toHaveBeenCalledWith('Failed to fetch unspent outputs:', error);
     expect(() => t.controller.previewSpend(1000, 1)).toThrow(
       'The indexer would not list the unspent outputs: Too many history entries',
@@ -1227,7 +1240,7 @@ describe('trust mends', () => {
 
   it('an older sync ending late does not overwrite the outcome of a newer one', async () => {
     const t = await unlockedByKeptKey();
-    t.indexer.failing.set('fetchBalance', new Error('late failure'));
+    t.indexer.failing.set('fetchAddressInfo', new Error('late failure'));
     const old = t.indexer.holdNextSync();
     const late = t.controller.refreshWallet();
     await old.arrived;

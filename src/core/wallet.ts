@@ -1,5 +1,5 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
-import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
+import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode, type PriceQuote } from '../services/price';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
 import { loadSigning, type Signing } from './signing-loader';
@@ -10,6 +10,7 @@ import {
   normalizeFeeEstimates,
   normalizeTransactions,
   normalizeUtxos,
+  syncedBalance,
 } from './normalize';
 import { spendableFor, spendableUtxos } from './spendable';
 import { oldestFirst } from './utxo-order';
@@ -117,7 +118,8 @@ export interface VaultPort {
 }
 
 export interface IndexerPort {
-  fetchBalance(address: string): Promise<AddressBalance>;
+  /** The address record, raw: core's normalisation reads its totals. */
+  fetchAddressInfo(address: string): Promise<unknown>;
   fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
@@ -431,10 +433,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   async function syncWallet(address: string): Promise<void> {
     const seq = ++syncsStarted;
-    let answers: [AddressBalance, unknown, UtxoRead, unknown, unknown];
+    let answers: [unknown, unknown, UtxoRead, unknown, unknown];
     try {
       answers = await Promise.all([
-        attempt(() => indexer.fetchBalance(address)),
+        attempt(() => indexer.fetchAddressInfo(address)),
         attempt(() => indexer.fetchAddressTxs(address)),
         // A refused unspent-output list (say, too many entries) must not hold back the balance and history.
         attempt(() => indexer.fetchUtxos(address)).then(
@@ -454,7 +456,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     newestAppliedSync = seq;
     markSyncOutcome(seq, address, false);
 
-    const [balance, txAnswer, utxoRead, height, fees] = answers;
+    const [info, txAnswer, utxoRead, height, fees] = answers;
     const txs = normalizeTransactions(txAnswer);
     const utxos = utxoRead.ok ? normalizeUtxos(utxoRead.answer) : { records: [], dropped: 0 };
     if (!utxoRead.ok) log('Failed to fetch unspent outputs:', utxoRead.error);
@@ -463,9 +465,24 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const table = normalizeFeeEstimates(fees);
     if (utxoRead.ok) utxosListedFor = address;
     const loaded = history.afterSync(address, txs.records);
+    // Damaged totals: the balance comes from the records themselves (or the last one stays).
+    const stats = syncedBalance(
+      info,
+      {
+        address,
+        utxos: utxoRead.ok ? utxos.records : null,
+        transactions: loaded.transactions,
+        historyComplete: loaded.historyPaging.reachedEnd,
+      },
+      log,
+    );
+    const balance = stats.balance ?? {
+      confirmed: fields.balanceConfirmed,
+      unconfirmed: fields.balanceUnconfirmed,
+    };
     update({
       ...loaded,
-      transactionCount: balance.txCount ?? txs.records.length,
+      transactionCount: stats.txCount ?? txs.records.length,
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,

@@ -2,7 +2,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createNetServer, type AddressInfo as NetAddress } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  balanceOf,
   createIndexerClient,
   txAmount,
   txDirection,
@@ -128,7 +127,7 @@ describe('base URL', () => {
     server.handle(json(infoBody));
 
     expect(client.getApiBaseUrl()).toBe(native ? server.origin + base : base);
-    await client.fetchBalance(ADDR);
+    await client.fetchAddressInfo(ADDR);
     expect(server.requests.map((r) => r.url)).toEqual([`${base}/address/${ADDR}`]);
   });
 
@@ -161,14 +160,9 @@ describe('base URL', () => {
 });
 
 describe('reads', () => {
-  it('derives the balance from the address totals', async () => {
+  it('answers the address record as the indexer sent it', async () => {
     server.handle(json(infoBody));
-    await expect(browserClient().fetchBalance(ADDR)).resolves.toEqual({
-      confirmed: 500000000,
-      unconfirmed: -200000000,
-      total: 300000000,
-      txCount: 2,
-    });
+    await expect(browserClient().fetchAddressInfo(ADDR)).resolves.toEqual(infoBody);
   });
 
   it('returns arrays in the indexer order and hex as text', async () => {
@@ -233,7 +227,6 @@ describe('status errors', () => {
       call: (c) => c.fetchAddressInfo(ADDR),
       prefix: 'Failed to fetch address info: ',
     },
-    { op: 'fetchBalance', call: (c) => c.fetchBalance(ADDR), prefix: 'Failed to fetch address info: ' },
     { op: 'fetchAddressTxs', call: (c) => c.fetchAddressTxs(ADDR), prefix: 'Failed to fetch transactions: ' },
     { op: 'fetchTxHex', call: (c) => c.fetchTxHex(TXID), prefix: 'Failed to fetch tx hex: ' },
     { op: 'fetchUtxos', call: (c) => c.fetchUtxos(ADDR), prefix: 'Failed to fetch UTXOs: ' },
@@ -420,9 +413,9 @@ describe('time-outs', () => {
       message: 'Failed to fetch block height: timed out',
     },
     {
-      what: 'a balance that never answers',
+      what: 'an address record that never answers',
       handler: hang,
-      call: (c: IndexerClient) => c.fetchBalance(ADDR),
+      call: (c: IndexerClient) => c.fetchAddressInfo(ADDR),
       message: 'Failed to fetch address info: timed out',
     },
     {
@@ -551,30 +544,4 @@ describe('txDirection and txAmount', () => {
     expect(txDirection(t, ADDR)).toBe(direction);
     expect(txAmount(t, ADDR)).toBe(amount);
   });
-});
-
-describe('balanceOf', () => {
-  it('nets funded and spent sums, the mempool part possibly negative', () => {
-    expect(
-      balanceOf({
-        chain_stats: { funded_txo_sum: 500000000, spent_txo_sum: 0 },
-        mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 200000000 },
-      }),
-    ).toEqual({ confirmed: 500000000, unconfirmed: -200000000, total: 300000000 });
-  });
-
-  it.each([
-    [{ chain_stats: { tx_count: 300 }, mempool_stats: { tx_count: 2 } }, 302],
-    [{ chain_stats: { tx_count: 7 }, mempool_stats: {} }, 7],
-    [{ chain_stats: { tx_count: -1 }, mempool_stats: { tx_count: 1.5 } }, undefined],
-  ])('counts the whole history of %j as %s', (raw, txCount) => {
-    expect(balanceOf(raw).txCount).toBe(txCount);
-  });
-
-  it.each([null, {}, { chain_stats: null, mempool_stats: 'x' }, { chain_stats: { funded_txo_sum: '5' } }])(
-    'reads %j as zeros',
-    (raw) => {
-      expect(balanceOf(raw)).toEqual({ confirmed: 0, unconfirmed: 0, total: 0 });
-    },
-  );
 });

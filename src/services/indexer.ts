@@ -45,13 +45,12 @@ export interface AddressInfo {
   mempool_stats: TxoStats;
 }
 
+/** A balance as the wallet holds it (core's normalisation works it out from an `AddressInfo`). */
 export interface AddressBalance {
   confirmed: number;
   /** Negative while an unconfirmed spend of confirmed coins is pending. */
   unconfirmed: number;
   total: number;
-  /** Transactions in the address's whole history (confirmed plus mempool); absent when not counted. */
-  txCount?: number;
 }
 
 /** Confirmation target in blocks ("1", "2", ...) → fee rate in sat/vB. */
@@ -76,7 +75,6 @@ export interface IndexerDeps {
 export interface IndexerClient {
   getApiBaseUrl(): string;
   fetchAddressInfo(address: string): Promise<AddressInfo>;
-  fetchBalance(address: string): Promise<AddressBalance>;
   fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]>;
   fetchTxHex(txid: string): Promise<string>;
   fetchUtxos(address: string): Promise<Utxo[]>;
@@ -90,36 +88,6 @@ const DEFAULT_READ_TIMEOUT_MS = 20000;
 const DEFAULT_BROADCAST_TIMEOUT_MS = 60000;
 
 const seg = encodeURIComponent;
-
-function netOf(stats: unknown): number {
-  if (typeof stats !== 'object' || stats === null) return 0;
-  const { funded_txo_sum: funded, spent_txo_sum: spent } = stats as Record<string, unknown>;
-  const sats = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : 0);
-  return sats(funded) - sats(spent);
-}
-
-function txCountOf(stats: unknown): number | undefined {
-  if (typeof stats !== 'object' || stats === null) return undefined;
-  const count = (stats as Record<string, unknown>).tx_count;
-  return Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : undefined;
-}
-
-/**
- * Confirmed and unconfirmed balance of an address record; missing or damaged stats count as 0. The
- * history's length comes with it when the record counts its transactions.
- */
-export function balanceOf(info: unknown): AddressBalance {
-  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
-  const confirmed = netOf(record.chain_stats);
-  const unconfirmed = netOf(record.mempool_stats);
-  const balance: AddressBalance = { confirmed, unconfirmed, total: confirmed + unconfirmed };
-  const chainCount = txCountOf(record.chain_stats);
-  const mempoolCount = txCountOf(record.mempool_stats);
-  if (chainCount !== undefined || mempoolCount !== undefined) {
-    balance.txCount = (chainCount ?? 0) + (mempoolCount ?? 0);
-  }
-  return balance;
-}
 
 export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   const readTimeoutMs = deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
@@ -181,10 +149,6 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return getJson('Failed to fetch address info: ', `/address/${seg(address)}`);
   }
 
-  async function fetchBalance(address: string): Promise<AddressBalance> {
-    return balanceOf(await fetchAddressInfo(address));
-  }
-
   function fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]> {
     const path = lastSeenTxid
       ? `/address/${seg(address)}/txs/chain/${seg(lastSeenTxid)}`
@@ -231,7 +195,6 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   return {
     getApiBaseUrl,
     fetchAddressInfo,
-    fetchBalance,
     fetchAddressTxs,
     fetchTxHex,
     fetchUtxos,
