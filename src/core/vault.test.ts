@@ -421,3 +421,31 @@ describe('WalletVault key derivation strength', () => {
     );
   });
 });
+
+describe('WalletVault password checks', () => {
+  it.each<[string, string, boolean]>([
+    ['a chosen password', PASSWORD, true],
+    ['the empty password', '', false],
+  ])(
+    'a record saved under %s: isPasswordProtected %s, and checkPassword takes only it',
+    async (_n, pw, protectedAnswer) => {
+      const store = new MemoryStore();
+      await testVault(store).saveWallet(WIF, pw);
+      // A fresh vault (after a reload) learns it from the record.
+      for (const vault of [testVault(store), testVault(store)]) {
+        await expect(vault.isPasswordProtected()).resolves.toBe(protectedAnswer);
+        await expect(vault.checkPassword(pw)).resolves.toBe(true);
+        await expect(vault.checkPassword(`${pw}x`)).resolves.toBe(false);
+      }
+    },
+  );
+
+  it('a plain record has no password; a store that cannot be read counts as protected', async () => {
+    const plain = JSON.stringify({ p: 1, w: base64.encode(new TextEncoder().encode(WIF)) });
+    await expect(
+      testVault(new MemoryStore({ entries: { [WALLET_STORAGE_KEY]: plain } })).isPasswordProtected(),
+    ).resolves.toBe(false);
+    await expect(testVault(new MemoryStore({ failing: true })).isPasswordProtected()).resolves.toBe(true);
+    await expect(testVault(new MemoryStore()).isPasswordProtected()).resolves.toBe(true);
+  });
+});

@@ -1,3 +1,5 @@
+// The wallet record: its format, both cipher paths and the rewrite at today's strength. Over 300 lines
+// because they share the record's parsing and one fall-through rule, which must be read together.
 import type { KeyValueStore } from '../platform/store';
 
 export const WALLET_STORAGE_KEY = 'quindle_wallet';
@@ -164,6 +166,8 @@ export class WalletVault {
   private readonly crypto: VaultCrypto | undefined;
   private readonly path: VaultPath;
   private readonly iterations: number;
+  /** Whether the record opens with the empty password, once this vault has learnt it. */
+  private passwordless: boolean | undefined;
 
   /** `iterations`: for new records (tests pass a small count where the count is not what they test). */
   constructor(
@@ -185,6 +189,7 @@ export class WalletVault {
 
   async saveWallet(wif: string, password: string): Promise<void> {
     await this.sealRecord(wif, password, (text) => this.store.set(WALLET_STORAGE_KEY, text));
+    this.passwordless = password === '';
   }
 
   async loadWallet(password: string): Promise<string> {
@@ -199,11 +204,39 @@ export class WalletVault {
     if (isPlainRecord(parsed)) {
       // Only the older unencrypted form needs Base64: fetched then, not with the first screen.
       const { base64 } = await import('@scure/base');
-      return { wif: utf8Decode(base64.decode(parsed.w)) };
+      const wif = utf8Decode(base64.decode(parsed.w));
+      this.passwordless = true;
+      return { wif };
     }
     const { wif, iterations } = await this.openRecord(parsed, password);
+    this.passwordless = password === '';
     if (iterations >= this.iterations) return { wif };
     return { wif, rewrite: () => this.rewrite(raw, wif, password) };
+  }
+
+  /**
+   * Whether opening the record takes a password the user chose: known after a save or an open, else
+   * learnt by trying the empty password. A record that cannot be read counts as protected.
+   */
+  async isPasswordProtected(): Promise<boolean> {
+    if (this.passwordless === undefined) {
+      try {
+        await this.openWallet('');
+      } catch {
+        return true;
+      }
+    }
+    return this.passwordless !== true;
+  }
+
+  /** Whether `password` opens the record. */
+  async checkPassword(password: string): Promise<boolean> {
+    try {
+      await this.openWallet(password);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   hasSavedWallet(): boolean {
@@ -212,6 +245,7 @@ export class WalletVault {
   }
 
   clearWallet(): void {
+    this.passwordless = undefined;
     this.store.remove(WALLET_STORAGE_KEY);
     this.store.remove(WALLET_REWRITE_KEY);
   }
