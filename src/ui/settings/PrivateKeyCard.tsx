@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Check, Copy, Eye, EyeOff, LoaderCircle, TriangleAlert } from 'lucide-react';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
@@ -22,15 +22,18 @@ export interface KeyGuard {
   checkPassword(password: string): Promise<boolean>;
 }
 
-export interface PrivateKeyCardProps {
-  guard: KeyGuard;
-  getPrivateKey: () => string | null;
+export interface RevealActions {
+  reveal(): void;
+  submit(password: string): void;
+  hide(): void;
 }
 
-/** Settings' Private Key card: the key behind the password, hidden again after a minute. */
-export function PrivateKeyCard({ guard, getPrivateKey }: PrivateKeyCardProps) {
+/**
+ * The reveal's state, held by Settings itself so that switching its tabs keeps the key shown; leaving
+ * Settings ends it.
+ */
+export function useKeyReveal(guard: KeyGuard): [RevealState, RevealActions] {
   const [state, setState] = useState<RevealState>({ stage: 'hidden', protection: 'unknown', error: '' });
-  const [password, setPassword] = useState('');
   const controllerRef = useRef<RevealController | null>(null);
   useEffect(() => {
     // Made here rather than during render: StrictMode's second mount gets a fresh, live controller.
@@ -41,11 +44,7 @@ export function PrivateKeyCard({ guard, getPrivateKey }: PrivateKeyCardProps) {
         setTimeout: (run, ms) => window.setTimeout(run, ms),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
       },
-      (next) => {
-        setState(next);
-        // The typed password is forgotten whenever the field goes away.
-        if (next.stage === 'hidden' || next.stage === 'revealed') setPassword('');
-      },
+      setState,
     );
     controllerRef.current = controller;
     return () => {
@@ -53,11 +52,32 @@ export function PrivateKeyCard({ guard, getPrivateKey }: PrivateKeyCardProps) {
       controllerRef.current = null;
     };
   }, [guard]);
-  const controller = {
-    reveal: () => controllerRef.current?.reveal(),
-    submit: (typed: string) => controllerRef.current?.submit(typed),
-    hide: () => controllerRef.current?.hide(),
-  };
+  const actions = useMemo<RevealActions>(
+    () => ({
+      reveal: () => controllerRef.current?.reveal(),
+      submit: (typed) => controllerRef.current?.submit(typed),
+      hide: () => controllerRef.current?.hide(),
+    }),
+    [],
+  );
+  return [state, actions];
+}
+
+export interface PrivateKeyCardProps {
+  reveal: [RevealState, RevealActions];
+  getPrivateKey: () => string | null;
+}
+
+/** Settings' Private Key card: the key behind the password, hidden again after a minute. */
+export function PrivateKeyCard({ reveal: [state, controller], getPrivateKey }: PrivateKeyCardProps) {
+  const [password, setPassword] = useState('');
+  // The typed password is forgotten whenever the field goes away.
+  const [fieldShown, setFieldShown] = useState(false);
+  const asking = state.stage === 'asking' || (state.stage === 'checking' && state.protection === 'password');
+  if (fieldShown !== asking) {
+    setFieldShown(asking);
+    if (!asking) setPassword('');
+  }
   const [keyCopied, markKeyCopied] = useCopiedMark();
 
   const copyKey = () => {
@@ -69,8 +89,6 @@ export function PrivateKeyCard({ guard, getPrivateKey }: PrivateKeyCardProps) {
     event.preventDefault();
     controller.submit(password);
   };
-  const asking = state.stage === 'asking' || (state.stage === 'checking' && state.protection === 'password');
-
   let body: ReactNode;
   if (state.stage === 'revealed') {
     body = (

@@ -22,7 +22,7 @@ import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import { DeleteWalletDialog } from './DeleteWalletDialog.tsx';
 import { removeWalletData } from './delete-model.ts';
-import { PrivateKeyCard } from './PrivateKeyCard.tsx';
+import { PrivateKeyCard, useKeyReveal } from './PrivateKeyCard.tsx';
 import {
   describeStorage,
   utxoBadge,
@@ -74,6 +74,7 @@ export function SettingsView({ vault: given, store = browserPersistentStore() }:
   );
   const [tab, setTab] = useState<SettingsTab>('general');
   const [deleting, setDeleting] = useState(false);
+  const reveal = useKeyReveal(vault);
   const [addressCopied, markAddressCopied] = useCopiedMark();
 
   const copyAddress = () => {
@@ -222,7 +223,7 @@ export function SettingsView({ vault: given, store = browserPersistentStore() }:
         </TabsContent>
 
         <TabsContent value="security" className="mt-4 flex flex-col gap-5 sm:gap-6">
-          <PrivateKeyCard guard={vault} getPrivateKey={getPrivateKey} />
+          <PrivateKeyCard reveal={reveal} getPrivateKey={getPrivateKey} />
 
           <Card className="border-destructive/40">
             <CardHeader>
