@@ -28,6 +28,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         }
     }
 
+    // The portrait lock of @capacitor/screen-orientation also holds for what the WebView presents
+    // (the photo picker of the scanner); the window comes from the scene, as Capacitor 8.5+ owns it there.
+    func application(_ application: UIApplication, supportedInterfaceOrientationsFor window: UIWindow?) -> UIInterfaceOrientationMask {
+        guard let bridgeViewController = window?.rootViewController as? CAPBridgeViewController else {
+            return .all
+        }
+        return bridgeViewController.supportedInterfaceOrientations
+    }
+
     func applicationWillResignActive(_ application: UIApplication) {
         // Sent when the application is about to move from active to inactive state. This can occur for certain types of temporary interruptions (such as an incoming phone call or SMS message) or when the user quits the application and it begins the transition to the background state.
         // Use this method to pause ongoing tasks, disable timers, and invalidate graphics rendering callbacks. Games should use this method to pause the game.
