@@ -112,7 +112,7 @@ const BRIDGE_JS: Record<ShellPlatform, string> = {
   ios: readFileSync(
     join(
       dirname(require.resolve('@capacitor/ios/package.json')),
-      'Sources/Capacitor/assets/native-bridge.js',
+      'Capacitor/Capacitor/assets/native-bridge.js',
     ),
     'utf8',
   ),

@@ -222,8 +222,9 @@ const controllers: WalletController[] = [];
 async function setup(options: SetupOptions = {}) {
   const persistent = new MemoryStore({ entries: options.persistent });
   const perRun = new MemoryStore({ entries: options.perRun });
-  // WebCrypto only: a wrong password fails at once instead of also running the software path.
-  const vault = new WalletVault(persistent, { path: 'primary' });
+  // WebCrypto only: a wrong password fails at once instead of also running the software path. A small
+  // iteration count: these tests are about the wallet state, not the key derivation's strength.
+  const vault = new WalletVault(persistent, { path: 'primary', iterations: 1000 });
   if (options.storedWif) await vault.saveWallet(options.storedWif, PASSWORD);
   const indexer = new FakeIndexer();
   const price = new FakePrice();
@@ -1250,5 +1251,53 @@ describe('trust mends', () => {
     old.release();
     await late;
     expect(t.state().lastSyncFailed).toBe(false);
+  });
+});
+
+describe('strengthening an older wallet record', () => {
+  function withRecordBelowStrength(rewrite: () => Promise<boolean>) {
+    const openWallet = vi.fn(async (password: string) => {
+      if (password !== PASSWORD) throw new Error('wrong password');
+      return { wif: WIF, rewrite };
+    });
+    const log = vi.fn();
+    const controller = createWalletController({
+      signing: signingModule,
+      vault: {
+        saveWallet: async () => {},
+        loadWallet: async () => WIF,
+        openWallet,
+        hasSavedWallet: () => true,
+        clearWallet: () => {},
+      },
+      indexer: new FakeIndexer(),
+      price: new FakePrice(),
+      persistent: new MemoryStore(),
+      perRun: new MemoryStore(),
+      clock: systemClock,
+      window: new FakeWindow(),
+      log,
+    });
+    controllers.push(controller);
+    controller.start();
+    return { controller, log };
+  }
+
+  it('rewrites it after an unlock with the right password, never after a wrong one', async () => {
+    const rewrite = vi.fn(async () => true);
+    const t = withRecordBelowStrength(rewrite);
+    await expect(t.controller.unlockWallet('wrong')).resolves.toBe(false);
+    expect(rewrite).not.toHaveBeenCalled();
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(true);
+    expect(rewrite).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed rewrite is logged and the unlock still succeeds', async () => {
+    const refusal = new Error('QuotaExceededError');
+    const t = withRecordBelowStrength(() => Promise.reject(refusal));
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(true);
+    await vi.waitFor(() =>
+      expect(t.log).toHaveBeenCalledWith('Failed to strengthen the wallet record:', refusal),
+    );
   });
 });

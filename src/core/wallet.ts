@@ -113,6 +113,8 @@ export type WalletState = WalletFields & WalletOperations;
 export interface VaultPort {
   saveWallet(wif: string, password: string): Promise<void>;
   loadWallet(password: string): Promise<string>;
+  /** Like loadWallet, with a rewrite offered when the record is below today's key-derivation strength. */
+  openWallet?(password: string): Promise<{ wif: string; rewrite?: () => Promise<boolean> }>;
   hasSavedWallet(): boolean;
   clearWallet(): void;
 }
@@ -544,8 +546,12 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const fetching = signingCode();
     fetching.catch(() => undefined); // awaited below, unless the password is wrong
     let wif: string;
+    let rewrite: (() => Promise<boolean>) | undefined;
     try {
-      wif = await vault.loadWallet(password);
+      const opened = vault.openWallet
+        ? await vault.openWallet(password)
+        : { wif: await vault.loadWallet(password) };
+      ({ wif, rewrite } = opened);
     } catch {
       return false;
     }
@@ -558,6 +564,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     } catch {
       return false;
     }
+    // Key-derivation upgrade: the password proved right, so an older record is written again at
+    // today's strength, in the background; the old record stays until the new one has opened.
+    rewrite?.().catch((err: unknown) => log('Failed to strengthen the wallet record:', err));
     const stay =
       typeof staySignedIn === 'boolean' ? staySignedIn : read(persistent, STAY_SIGNED_IN_KEY) === '1';
     write(persistent, STAY_SIGNED_IN_KEY, stay ? '1' : '0');
