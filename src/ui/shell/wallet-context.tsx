@@ -34,6 +34,13 @@ export function useWallet(): WalletState {
   return useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 }
 
+/** The controller of the enclosing provider, for wiring that follows the state outside React. */
+export function useWalletController(): WalletController {
+  const controller = useContext(WalletContext);
+  if (!controller) throw new Error('useWalletController must be used within WalletProvider');
+  return controller;
+}
+
 /** The vault of the enclosing provider, or null when it was given none. */
 export function useWalletVault(): WalletVault | null {
   return useContext(VaultContext);
