@@ -4,7 +4,6 @@
 // Dashboard instead of leaving the page (or showing the Unlock screen of a reloaded one).
 import { resolveView, type ViewId } from './nav-items';
 
-
 /** What the module reads and writes of `window.history` and `location`. */
 export interface HistoryPort {
   readonly state: unknown;
