@@ -39,17 +39,18 @@ export function closeTopLayer(doc: Document = document): boolean {
 
 /** The phone shell's back button; the plugin is fetched only inside the shell. */
 export function shellBackButton(): BackButtonPort {
-  const plugin = import('@capacitor/app').then((m) => m.App);
+  // Boxed: a promise must never resolve to the plugin proxy itself, which answers every name (then too).
+  const plugin = import('@capacitor/app').then((m) => ({ App: m.App }));
   return {
     onBackButton(cb) {
-      const handle = plugin.then((App) => App.addListener('backButton', () => cb()));
+      const handle = plugin.then(({ App }) => App.addListener('backButton', () => cb()));
       handle.catch(() => undefined);
       return () => {
         void handle.then((h) => h.remove()).catch(() => undefined);
       };
     },
     exitApp() {
-      void plugin.then((App) => App.exitApp()).catch(() => undefined);
+      void plugin.then(({ App }) => App.exitApp()).catch(() => undefined);
     },
   };
 }
