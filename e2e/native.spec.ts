@@ -309,3 +309,13 @@ test("the shell's back button closes a dialog, walks back through the views and 
   await back();
   await expect.poll(exits).toHaveLength(1);
 });
+
+test('Settings names the indexer the shell calls: its configured URL', async ({ page, nativeApp }) => {
+  await page.goto(nativeApp.pageUrl);
+  await createWallet(page);
+  await goToView(page, 'settings');
+  await page.getByRole('tab', { name: 'Network', exact: true }).click();
+  await expect(page.getByLabel('Electrs API URL')).toHaveValue(
+    nativeApp.settings.INDEXER_API_URL.replace(/\/+$/, ''),
+  );
+});
