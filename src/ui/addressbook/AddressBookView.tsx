@@ -19,7 +19,9 @@ import {
   noMatchText,
   searchEntries,
 } from './address-book-model.ts';
+import { alreadySavedText } from './address-book-duplicate.ts';
 import { saveFailureNotice } from './address-book-notices.ts';
+import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
 import { browserAddressBook, type AddressBook, type AddressBookEntry } from './address-book-store.ts';
 
 const COPIED_MS = 2000;
@@ -49,6 +51,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
 
   const addAllowed = canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
+  const duplicate = alreadySavedText(entries, address);
 
   const notifyDuplicate = () =>
     notify({
@@ -78,6 +81,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
   };
 
   const remove = (entry: AddressBookEntry) => {
+    const index = entries.findIndex((e) => e.address === entry.address);
     try {
       book.removeFromAddressBook(entry.address);
     } catch (err) {
@@ -85,6 +89,25 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       return;
     }
     setEntries(book.loadAddressBook());
+    notify({
+      ...removedNoticeText(entry),
+      action: {
+        label: 'Undo',
+        altText: 'Add the address again on the Address Book screen',
+        // Works from any view: the entry goes back into the store where it was.
+        onAction: () => {
+          const restored = restoreEntry(book.loadAddressBook(), entry, index);
+          if (restored === null) return;
+          try {
+            book.saveAddressBook(restored);
+          } catch (err) {
+            notify(saveFailureNotice(err));
+            return;
+          }
+          setEntries(book.loadAddressBook());
+        },
+      },
+    });
   };
 
   const copy = (entry: AddressBookEntry) => {
@@ -161,10 +184,20 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
+                aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
                 onChange={(event) => setAddress(base58Only(event.target.value))}
               />
+              {duplicate !== null && (
+                <p id="book-address-saved" role="status" className="text-sm text-amber-200">
+                  {duplicate}
+                </p>
+              )}
             </div>
-            <Button type="submit" disabled={!addAllowed}>
+            <Button
+              type="submit"
+              disabled={!addAllowed}
+              aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
+            >
               Add to Address Book
             </Button>
           </form>
