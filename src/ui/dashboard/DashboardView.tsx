@@ -105,7 +105,7 @@ export function DashboardView() {
               <QrCode aria-hidden="true" />
               Receive
             </Button>
-            {/* not modal: an open menu leaves the rest of the page (the main landmark) to screen readers */}
+            {/* not modal and inside the main landmark: an open menu leaves the page to screen readers as it is */}
             <DropdownMenu modal={false}>
               <DropdownMenuTrigger asChild>
                 <Button variant="outline" size="sm" className="h-10 font-mono">
@@ -114,6 +114,7 @@ export function DashboardView() {
                 </Button>
               </DropdownMenuTrigger>
               <DropdownMenuContent
+                inline
                 align="end"
                 aria-label="Currency"
                 className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
@@ -143,13 +144,9 @@ export function DashboardView() {
                 <RefreshCw aria-hidden="true" />
               )}
             </IconButton>
-            {synced !== null && (
-              // the side column carries this line on wide windows
-              <span className="text-xs text-muted-foreground md:hidden">{synced}</span>
-            )}
           </div>
         </div>
-        <div>
+        <div className="flex items-center justify-between gap-3">
           <Button
             variant="ghost"
             size="sm"
@@ -159,6 +156,10 @@ export function DashboardView() {
             <ShoppingCart aria-hidden="true" />
             Buy QDL
           </Button>
+          {synced !== null && (
+            // under the refresh button; the side column carries this line on wide windows
+            <span className="text-xs text-muted-foreground md:hidden">{synced}</span>
+          )}
         </div>
       </section>
 
