@@ -11,6 +11,8 @@ import {
   UNLOCK_LINE,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import { addToBookButton, amountField, bookAddressField, bookRows, recipientField } from './send-app.ts';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 
 const sizes = [
   { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -95,6 +97,28 @@ for (const size of sizes) {
       expect(page.url()).toBe(url);
       await page.goBack();
       await expectView(page, 'transactions');
+    });
+
+    test('Back and Forward show fresh screens; the recipient handed to Send is taken once', async ({
+      page,
+    }) => {
+      const bob = deriveAddress(generatePrivateKey());
+      await createWallet(page);
+      await goToView(page, 'addressbook');
+      await bookAddressField(page).fill(bob);
+      await addToBookButton(page).click();
+      await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();
+      await expectView(page, 'send');
+      await expect(recipientField(page)).toHaveValue(bob);
+      await amountField(page).fill('0.5');
+
+      await page.goBack();
+      await expectView(page, 'addressbook');
+      await expect(bookAddressField(page)).toHaveValue('');
+      await page.goForward();
+      await expectView(page, 'send');
+      await expect(recipientField(page)).toHaveValue('');
+      await expect(amountField(page)).toHaveValue('');
     });
 
     test('locking and unlocking keeps the view and adds no entry', async ({ page }) => {

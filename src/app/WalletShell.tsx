@@ -50,6 +50,7 @@ function useHistoryNavigation(): void {
         getView: () => controller.getState().activeView,
         setView: (view) => controller.getState().setActiveView(view),
         isOpen: () => shellScreen(controller.getState()) === 'main',
+        isOnboarding: () => shellScreen(controller.getState()) === 'onboarding',
         subscribe: controller.subscribe,
         closeTopLayer: () => closeTopLayer(),
         ...(isNativeShell() ? { backButton: shellBackButton() } : {}),

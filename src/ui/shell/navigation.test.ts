@@ -223,6 +223,19 @@ describe('navigation', () => {
     expect(h.length).toBe(length);
   });
 
+  it('a new wallet opens on the Dashboard, even when the address named another view', () => {
+    // After deleting a wallet on Settings the page reloads with #/settings.
+    const h = fakeHistory({ hash: '#/settings' });
+    const { wallet, deps } = fakeWallet(false);
+    let onboarding = true;
+    startNavigation({ ...deps(h.port), isOnboarding: () => onboarding });
+    expect(wallet.view).toBe('dashboard');
+    expect(h.hash).toBe('');
+    onboarding = false;
+    wallet.setOpen(true);
+    expect(wallet.view).toBe('dashboard');
+  });
+
   it('while locked a view change replaces the entry instead of adding one', () => {
     const h = fakeHistory();
     const { wallet, deps } = fakeWallet(false);

@@ -30,6 +30,8 @@ export interface NavigationDeps {
   setView(view: ViewId): void;
   /** True while the main layout (an unlocked wallet) is shown. */
   isOpen(): boolean;
+  /** True while onboarding is shown: a new wallet opens on the Dashboard, whatever the address named. */
+  isOnboarding?(): boolean;
   /** Calls back on every change of the wallet state; returns the unsubscribe. */
   subscribe(cb: () => void): () => void;
   /** Closes the topmost open dialog or menu; answers whether one was open. */
@@ -97,6 +99,10 @@ export function startNavigation(deps: NavigationDeps): () => void {
   };
 
   const onState = () => {
+    if (deps.isOnboarding?.() === true && deps.getView() !== 'dashboard') {
+      deps.setView('dashboard');
+      return;
+    }
     const open = deps.isOpen();
     if (open && !wasOpen) raiseGuard();
     wasOpen = open;
