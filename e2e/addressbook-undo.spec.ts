@@ -68,6 +68,22 @@ for (const size of sizes) {
   });
 }
 
+test('Undo after leaving the screen and coming back shows the entry again', async ({ page }) => {
+  const alice = addressOf();
+  await page.goto('/');
+  await importWallet(page, generatePrivateKey());
+  await goToView(page, 'addressbook');
+  await bookLabelField(page).fill('Alice');
+  await bookAddressField(page).fill(alice);
+  await addToBookButton(page).click();
+  await bookRows(page).getByRole('button', { name: 'Remove' }).click();
+  await goToView(page, 'dashboard');
+  await goToView(page, 'addressbook');
+  await expect(page.getByText('0 addresses saved', { exact: true })).toBeVisible();
+  await notification(page).getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(bookRows(page)).toHaveText([`Alice${alice}`]);
+});
+
 test('the Undo notification closes by itself after 5 seconds, and the removal stays', async ({ page }) => {
   await page.clock.install();
   const alice = addressOf();

@@ -25,6 +25,9 @@ import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
 import { browserAddressBook, type AddressBook, type AddressBookEntry } from './address-book-store.ts';
 
 const COPIED_MS = 2000;
+
+// The shown screen's reload: an Undo may come after the user left the view and came back to a new one.
+const shownScreens = new Set<() => void>();
 const ADDRESS_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 
 export interface AddressBookViewProps {
@@ -48,6 +51,14 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     },
     [],
   );
+
+  useEffect(() => {
+    const reload = () => setEntries(book.loadAddressBook());
+    shownScreens.add(reload);
+    return () => {
+      shownScreens.delete(reload);
+    };
+  }, [book]);
 
   const addAllowed = canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
@@ -104,7 +115,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
             notify(saveFailureNotice(err));
             return;
           }
-          setEntries(book.loadAddressBook());
+          for (const reload of shownScreens) reload();
         },
       },
     });
