@@ -177,6 +177,22 @@ describe('navigation', () => {
     }
   });
 
+  it('Back past the first view adds no entry and keeps the later views for Forward', async () => {
+    const h = fakeHistory({ hash: '#/send' });
+    const { wallet, deps } = fakeWallet();
+    startNavigation(deps(h.port));
+    wallet.setView('transactions');
+    const length = h.length;
+    await h.back();
+    await h.back();
+    await Promise.resolve();
+    expect(wallet.view).toBe('dashboard');
+    expect(h.hash).toBe('');
+    expect(h.length).toBe(length);
+    await h.forward();
+    expect(wallet.view).toBe('transactions');
+  });
+
   it('a reload returns to the view of its entry once the wallet is unlocked', async () => {
     const first = fakeHistory();
     const before = fakeWallet();

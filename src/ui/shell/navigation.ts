@@ -1,7 +1,7 @@
 // Keeps the browser's history in step with the active view: each view is one history entry named by
 // the hash (#/send), so Back and Forward move between views and a reload names the view to return to.
-// While the wallet is open, the entry below the first view is a guard: Back onto it lands on the
-// Dashboard instead of leaving the page (or showing the Unlock screen of a reloaded one).
+// While the wallet is open, the entry below the first view is a guard: Back onto it steps forward again
+// onto the Dashboard instead of leaving the page (or showing the Unlock screen of a reloaded one).
 import { resolveView, type ViewId } from './nav-items';
 
 /** What the module reads and writes of `window.history` and `location`. */
@@ -80,9 +80,17 @@ export function startNavigation(deps: NavigationDeps): () => void {
   // The view named in the address wins over the default one; it shows once the wallet is open.
   if (deps.getView() !== current.view) deps.setView(current.view);
 
-  // How many popstates are ours (a history.go undoing a Back that only closed a dialog).
+  // Our own traversals (history.go) under way: their popstates are not the user's. `onArrival` runs
+  // when the last one lands.
   let expectedPops = 0;
+  let onArrival: (() => void) | null = null;
   let wasOpen = false;
+
+  const traverse = (delta: number, then: (() => void) | null) => {
+    expectedPops += 1;
+    onArrival = then;
+    history.go(delta);
+  };
 
   const push = (view: ViewId) => {
     current = { qdlNav: 1, index: current.index + 1, view };
@@ -103,6 +111,8 @@ export function startNavigation(deps: NavigationDeps): () => void {
       deps.setView('dashboard');
       return;
     }
+    // The history is moving under us; the view is reconciled once it has landed.
+    if (expectedPops > 0) return;
     const open = deps.isOpen();
     if (open && !wasOpen) raiseGuard();
     wasOpen = open;
@@ -124,21 +134,29 @@ export function startNavigation(deps: NavigationDeps): () => void {
     if (expectedPops > 0) {
       expectedPops -= 1;
       current = entry;
+      if (expectedPops === 0) {
+        const then = onArrival;
+        onArrival = null;
+        then?.();
+        onState();
+      }
       return;
     }
     if (deps.isOpen() && deps.closeTopLayer()) {
       // Back (or Forward) closed the dialog; return to the entry the dialog was opened on.
       const delta = current.index - entry.index;
       current = entry;
-      if (delta !== 0) {
-        expectedPops += 1;
-        history.go(delta);
-      }
+      if (delta !== 0) traverse(delta, null);
       return;
     }
     if (entry.guard && deps.isOpen()) {
+      // Back past the first view: step forward onto it again (a traversal adds no entry, which browsers
+      // could skip as one added without a user's gesture) and make it the Dashboard.
       current = entry;
-      push('dashboard');
+      traverse(1, () => {
+        current = { ...current, view: 'dashboard' };
+        history.replaceState(current, hashForView('dashboard'));
+      });
       if (deps.getView() !== 'dashboard') deps.setView('dashboard');
       return;
     }
