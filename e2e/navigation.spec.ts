@@ -61,8 +61,13 @@ for (const size of sizes) {
       for (let i = 0; i < 4; i += 1) {
         await page.goBack();
         await expectView(page, i === 0 ? 'send' : 'dashboard');
+        // On the guard only while the wallet steps forward again onto the first view.
+        await expect.poll(() => page.evaluate(() => history.state?.guard === true)).toBe(false);
       }
       expect(hash(page)).toBe('');
+      // No entry was added on the way: Forward still reaches the later views.
+      await page.goForward();
+      await expectView(page, 'send');
     });
 
     test('a reload returns to the same view once unlocked, and Back then stays in the wallet', async ({

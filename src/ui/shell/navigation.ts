@@ -156,8 +156,8 @@ export function startNavigation(deps: NavigationDeps): () => void {
       traverse(1, () => {
         current = { ...current, view: 'dashboard' };
         history.replaceState(current, hashForView('dashboard'));
+        if (deps.getView() !== 'dashboard') deps.setView('dashboard');
       });
-      if (deps.getView() !== 'dashboard') deps.setView('dashboard');
       return;
     }
     current = entry;
