@@ -21,7 +21,11 @@ test.beforeEach(async ({ context, appUrl }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
 });
 
-test('General and Network tabs describe the wallet and the build; the address copies', async ({ page }) => {
+test('General and Network tabs describe the wallet and the build; the address copies', async ({
+  page,
+  appUrl,
+  stack,
+}) => {
   const wif = generatePrivateKey();
   await page.goto('/');
   await importWallet(page, wif, 'pw');
@@ -64,7 +68,11 @@ test('General and Network tabs describe the wallet and the build; the address co
   await expect(
     network.getByText('Configure via .env. Restart required to apply.', { exact: true }),
   ).toBeVisible();
-  await expect(network.getByLabel('Electrs API URL')).toHaveValue(E2E_INDEXER_API_URL);
+  // The page calls this site's pass-through, which forwards to devnet; the build's own URL is unused.
+  await expect(network.getByLabel('Electrs API URL')).toHaveValue(
+    `${new URL(appUrl).origin}/api/electrs, forwarded to ${new URL(stack.devnet.url).origin}`,
+  );
+  await expect(network.getByLabel('Electrs API URL')).not.toHaveValue(E2E_INDEXER_API_URL);
   await expect(network.getByLabel('Block Explorer')).toHaveValue(E2E_EXPLORER_URL);
   await expect(network.getByLabel('Electrs API URL')).not.toBeEditable();
   await expect(network.getByLabel('Block Explorer')).not.toBeEditable();

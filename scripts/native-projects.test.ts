@@ -104,13 +104,14 @@ describe('npm run build:native', () => {
       if (platform === 'android') {
         const plugins = readFileSync(join(folder, '..', 'capacitor.plugins.json'), 'utf8');
         expect(plugins).toContain('@capacitor/screen-orientation');
-        expect(readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8')).toContain(
-          ':capacitor-screen-orientation',
-        );
+        expect(plugins).toContain('@capacitor/app');
+        const gradle = readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8');
+        expect(gradle).toContain(':capacitor-screen-orientation');
+        expect(gradle).toContain(':capacitor-app');
       } else {
-        expect(readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8')).toContain(
-          'CapacitorScreenOrientation',
-        );
+        const spm = readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
+        expect(spm).toContain('CapacitorScreenOrientation');
+        expect(spm).toContain('CapacitorApp');
       }
     });
   });

@@ -22,6 +22,7 @@ import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
+import { registerHostInfo } from './host-info.ts';
 
 export type LogEntry = Record<string, string | number | boolean>;
 export type Log = (entry: LogEntry) => void;
@@ -298,6 +299,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // The page marks demo rates as such; `rate` stays the one field price clients need.
     return demoPrices ? { rate, demo: true } : { rate };
   });
+
+  registerHostInfo(app, { base, indexerUpstream: config.indexerUpstream, onRequest: apiLimit });
 
   // Every other API path is unknown; it still counts against the client's budget. Answered before any
   // body is read.

@@ -19,10 +19,15 @@ import {
   noMatchText,
   searchEntries,
 } from './address-book-model.ts';
+import { alreadySavedText } from './address-book-duplicate.ts';
 import { saveFailureNotice } from './address-book-notices.ts';
+import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
 import { browserAddressBook, type AddressBook, type AddressBookEntry } from './address-book-store.ts';
 
 const COPIED_MS = 2000;
+
+// The shown screen's reload: an Undo may come after the user left the view and came back to a new one.
+const shownScreens = new Set<() => void>();
 const ADDRESS_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 
 export interface AddressBookViewProps {
@@ -47,8 +52,17 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     [],
   );
 
+  useEffect(() => {
+    const reload = () => setEntries(book.loadAddressBook());
+    shownScreens.add(reload);
+    return () => {
+      shownScreens.delete(reload);
+    };
+  }, [book]);
+
   const addAllowed = canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
+  const duplicate = alreadySavedText(entries, address);
 
   const notifyDuplicate = () =>
     notify({
@@ -78,6 +92,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
   };
 
   const remove = (entry: AddressBookEntry) => {
+    const index = entries.findIndex((e) => e.address === entry.address);
     try {
       book.removeFromAddressBook(entry.address);
     } catch (err) {
@@ -85,6 +100,25 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       return;
     }
     setEntries(book.loadAddressBook());
+    notify({
+      ...removedNoticeText(entry),
+      action: {
+        label: 'Undo',
+        altText: 'Add the address again on the Address Book screen',
+        // Works from any view: the entry goes back into the store where it was.
+        onAction: () => {
+          const restored = restoreEntry(book.loadAddressBook(), entry, index);
+          if (restored === null) return;
+          try {
+            book.saveAddressBook(restored);
+          } catch (err) {
+            notify(saveFailureNotice(err));
+            return;
+          }
+          for (const reload of shownScreens) reload();
+        },
+      },
+    });
   };
 
   const copy = (entry: AddressBookEntry) => {
@@ -161,10 +195,20 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
+                aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
                 onChange={(event) => setAddress(base58Only(event.target.value))}
               />
+              {duplicate !== null && (
+                <p id="book-address-saved" role="status" className="text-sm text-amber-200">
+                  {duplicate}
+                </p>
+              )}
             </div>
-            <Button type="submit" disabled={!addAllowed}>
+            <Button
+              type="submit"
+              disabled={!addAllowed}
+              aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
+            >
               Add to Address Book
             </Button>
           </form>

@@ -19,6 +19,7 @@ import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
 import { networkLabel } from '../shell/network-label.ts';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { useIndexerEndpointText } from '../shell/indexer-endpoint.tsx';
 import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
 import { DeleteWalletDialog } from './DeleteWalletDialog.tsx';
 import { removeWalletData } from './delete-model.ts';
@@ -55,6 +56,7 @@ const QUIET_FIELD = {
 export function SettingsView({ vault: given, store = browserPersistentStore() }: SettingsViewProps) {
   const provided = useWalletVault();
   const vault = given ?? provided;
+  const indexerUrl = useIndexerEndpointText(INDEXER_API_URL);
   if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
   const {
     network,
@@ -163,7 +165,7 @@ export function SettingsView({ vault: given, store = browserPersistentStore() }:
               <CardDescription>Configure via .env. Restart required to apply.</CardDescription>
             </CardHeader>
             <CardContent className="flex flex-col gap-5">
-              <EndpointField id="settings-indexer" label="Electrs API URL" value={INDEXER_API_URL} />
+              <EndpointField id="settings-indexer" label="Electrs API URL" value={indexerUrl} />
               <EndpointField id="settings-explorer" label="Block Explorer" value={EXPLORER_URL} />
             </CardContent>
           </Card>
