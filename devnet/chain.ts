@@ -158,6 +158,8 @@ export const RPC_DESERIALIZATION_ERROR = -22;
 export const RPC_VERIFY_ERROR = -25;
 export const RPC_VERIFY_REJECTED = -26;
 export const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
+/** Bitcoin Core's refusal of a transaction whose outputs a block already holds. */
+export const ALREADY_IN_UTXO_SET = 'Transaction outputs already in utxo set';
 
 const reject = (message: string): TxRejectedError => new TxRejectedError(RPC_VERIFY_REJECTED, message);
 
@@ -573,11 +575,15 @@ export class Chain {
 
   /**
    * Validates a raw transaction as a relaying node would and adds it to the mempool. The text is taken
-   * as it comes (a node does not trim it). One the chain already holds counts as broadcast again.
+   * as it comes (a node does not trim it). One in the mempool counts as broadcast again; a mined one is
+   * refused with -27.
    */
   submitTransaction(hex: string): string {
     const { txid } = decodeTx(hex);
-    if (this.txs.has(txid)) return txid;
+    const known = this.txs.get(txid);
+    // As Bitcoin Core answers: a mined transaction is refused, one in the mempool is taken again.
+    if (known?.block) throw new TxRejectedError(RPC_VERIFY_ALREADY_IN_CHAIN, ALREADY_IN_UTXO_SET);
+    if (known) return txid;
     const rec = this.acceptToMempool(hex);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;
