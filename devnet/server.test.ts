@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { broadcastSigned, buildAndSignTx, planSpend, signPlan, type SendDeps } from '../src/core/spend.ts';
-import { createIndexerClient, type Utxo } from '../src/services/indexer.ts';
+import { createIndexerClient, type Utxo as IndexerUtxo } from '../src/services/indexer.ts';
 import { prefersHtml, startDevnet, type Devnet } from './server.ts';
 import { runCli } from './cli.ts';
 import { newWallet } from './testing.ts';
@@ -247,7 +247,7 @@ describe("the wallet's own client and send pipeline", () => {
 
 /** Plans, signs and posts one payment with the wallet's own pieces. */
 async function sendPayment(
-  args: { wif: string; utxos: Utxo[]; recipient: string; amount: number; feeRate: number },
+  args: { wif: string; utxos: IndexerUtxo[]; recipient: string; amount: number; feeRate: number },
   deps: SendDeps,
 ): Promise<string> {
   const { selected } = planSpend(args.utxos, args.amount, args.feeRate, true);
