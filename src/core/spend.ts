@@ -2,7 +2,7 @@ import * as ecc from '@bitcoinerlab/secp256k1';
 import { hex } from '@scure/base';
 import { Psbt, payments, type Signer } from 'bitcoinjs-lib';
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency.ts';
-import { MAX_MONEY } from './money.ts';
+import { MAX_FEE_RATE, MAX_MONEY } from './money.ts';
 import { CoinNetwork, decodeWif, outputScriptForAddress } from './network.ts';
 
 /**
@@ -39,9 +39,7 @@ export interface SpendPlan<U extends SpendableUtxo = SpendableUtxo> {
 }
 
 export const DUST_LIMIT = 546;
-/** Signing refuses a transaction paying this many satoshis per byte or more. */
-export const MAX_FEE_RATE = 5000;
-export { MAX_MONEY };
+export { MAX_FEE_RATE, MAX_MONEY };
 export { PREV_TX_CONCURRENCY, mapConcurrent };
 
 const INPUT_SIZE_COMPRESSED = 148;

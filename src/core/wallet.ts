@@ -54,6 +54,8 @@ export interface WalletFields {
   readonly fiatCurrency: string;
   readonly isSyncing: boolean;
   readonly activeView: string;
+  /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
+  readonly viewRequests: number;
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
@@ -292,6 +294,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fiatCurrency,
     isSyncing: false,
     activeView: 'dashboard',
+    viewRequests: 0,
     presetRecipientAddress: null,
     staySignedIn: false,
     isOpeningWallet: false,
@@ -649,7 +652,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
     setFiatCurrency,
-    setActiveView: (view) => update({ activeView: view }),
+    setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: heldKey,
     deleteWallet,
