@@ -130,7 +130,9 @@ describe('outputScriptForAddress', () => {
   const h = hash160(new TextEncoder().encode('some key'));
 
   it('turns an address of this coin into its P2PKH script', () => {
-    expect(outputScriptForAddress(addressOf(73, h))).toEqual(Uint8Array.from([0x76, 0xa9, 0x14, ...h, 0x88, 0xac]));
+    expect(outputScriptForAddress(addressOf(73, h))).toEqual(
+      Uint8Array.from([0x76, 0xa9, 0x14, ...h, 0x88, 0xac]),
+    );
   });
 
   it.each<[string, string]>([

@@ -76,7 +76,9 @@ describe('planSpend', () => {
   const u = (values: number[]) =>
     values.map((value, i) => ({ txid: `${i}`.padStart(64, 'a'), vout: i, value }));
 
-  it.each<[string, number[], number, number, boolean, { n: number; fee: number; change: number; dust?: number }]>([
+  it.each<
+    [string, number[], number, number, boolean, { n: number; fee: number; change: number; dust?: number }]
+  >([
     [
       'stops at the first prefix that pays',
       [30000, 80000, 50000],
@@ -87,7 +89,14 @@ describe('planSpend', () => {
     ],
     ['one output, rate 12', [100000], 50000, 12, true, { n: 1, fee: 2712, change: 47288 }],
     ['change of exactly 546', [100000], 100000 - 226 - 546, 1, true, { n: 1, fee: 226, change: 546 }],
-    ['change of 545 goes to the fee', [100000], 100000 - 226 - 545, 1, true, { n: 1, fee: 771, change: 0, dust: 771 - 192 }],
+    [
+      'change of 545 goes to the fee',
+      [100000],
+      100000 - 226 - 545,
+      1,
+      true,
+      { n: 1, fee: 771, change: 0, dust: 771 - 192 },
+    ],
     ['change 0', [100000], 100000 - 192, 1, true, { n: 1, fee: 192, change: 0 }],
     [
       'covering the amount but not the fee takes the next output',

@@ -168,13 +168,7 @@ export interface WindowEvents {
 /** The key and spend operations the controller uses (the signing module, fetched on demand). */
 export type SigningPort = Pick<
   Signing,
-  | 'decodeWif'
-  | 'deriveAddress'
-  | 'planSpend'
-  | 'planSweep'
-  | 'maxSpendable'
-  | 'signPlan'
-  | 'broadcastSigned'
+  'decodeWif' | 'deriveAddress' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
 >;
 
 export interface WalletControllerDeps {

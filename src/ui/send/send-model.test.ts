@@ -45,7 +45,6 @@ describe('the previewed plan', () => {
   it('shows nothing for no amount', () => {
     expect(previewOf(0, 12, refuse('never asked'))).toEqual({ kind: 'none' });
   });
-
 });
 
 describe('fee buttons', () => {
