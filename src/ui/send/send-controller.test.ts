@@ -58,8 +58,8 @@ class World {
     });
   }
 
-  setOutputs(values: number[]): void {
-    const funding = makeFundingTx(OWN, values);
+  setOutputs(values: readonly number[]): void {
+    const funding = makeFundingTx(OWN, [...values]);
     this.hexOf.set(funding.txid, funding.hex);
     this.utxos = values.map((v, i) => utxoOf(funding, i, v));
   }

@@ -359,7 +359,10 @@ export class SendController {
 
   private failed(review: number, confirmed: ConfirmedSpend, err: unknown): void {
     const { recipient, amount, feeRate } = confirmed;
-    for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
+    // A changed plan is no failure: nothing was sent, and the new one waits to be confirmed.
+    if (!(err instanceof FeeChangedError)) {
+      for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
+    }
     if (!this.current(review)) return;
     if (err instanceof FeeChangedError) {
       const plan = err.plan;
