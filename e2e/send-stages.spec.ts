@@ -255,3 +255,25 @@ test('"Try again" after the transaction was mined counts as sent', async ({
   expect(posted[1]).toBe(posted[0]);
   expect((await devnet.figures(bob.address)).confirmed).toBe(30_000_000);
 });
+
+test('Available counts what can be spent now; newly mined coins are named as maturing', async ({
+  page,
+  devnet,
+}) => {
+  const alice = newKeys();
+  await devnet.fund(alice.address, 1);
+  const mined = await fetch(`${devnet.url}/devnet/mine`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ blocks: 1, address: alice.address }),
+  });
+  expect(mined.status).toBe(200);
+  await page.goto('/');
+  await importWallet(page, alice.wif);
+  await goToView(page, 'send');
+  await expect(main(page).getByText(/^Available:/)).toHaveText('Available: 1.00000000 QDL');
+  await expect(
+    main(page).getByText(/^\d+\.\d{8} QDL maturing \(spendable after 100 confirmations\)$/),
+  ).toBeVisible();
+  await expectAccessible(page, 'Send form with maturing coins');
+});
