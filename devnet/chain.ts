@@ -26,7 +26,18 @@ import {
 import { Mempool } from './mempool.ts';
 import { checkForMempool, type PolicyView } from './policy.ts';
 import { isP2pkh, isP2sh } from './script.ts';
-import { COIN, ZERO_HASH, decodeTx, outpointKey, txidOfHex, type InRecord, type TxRecord } from './tx.ts';
+import {
+  ALREADY_IN_UTXO_SET,
+  COIN,
+  RPC_VERIFY_ALREADY_IN_CHAIN,
+  TxRejectedError,
+  ZERO_HASH,
+  decodeTx,
+  outpointKey,
+  txidOfHex,
+  type InRecord,
+  type TxRecord,
+} from './tx.ts';
 
 export * from './esplora.ts';
 export { CHAIN_TXS_PER_PAGE, MAX_MEMPOOL_TXS } from './address-index.ts';
@@ -34,6 +45,7 @@ export { blockHeaderHash, type StoredBlock } from './block.ts';
 export { MEMPOOL_ANCESTOR_LIMIT } from './mempool.ts';
 export { MAX_SCRIPTSIG_SIZE, MAX_STANDARD_TX_SIZE, RELAY_MAX_FEE_RATE } from './policy.ts';
 export {
+  ALREADY_IN_UTXO_SET,
   COIN,
   MAX_MONEY,
   RPC_DESERIALIZATION_ERROR,
@@ -337,11 +349,15 @@ export class Chain {
 
   /**
    * Validates a raw transaction as a relaying node would and adds it to the mempool. The text is taken
-   * as it comes (a node does not trim it). One the chain already holds counts as broadcast again.
+   * as it comes (a node does not trim it). One in the mempool counts as broadcast again; a mined one is
+   * refused with -27.
    */
   submitTransaction(hex: string): string {
     const { txid } = decodeTx(hex);
-    if (this.txs.has(txid)) return txid;
+    const known = this.txs.get(txid);
+    // As Bitcoin Core answers: a mined transaction is refused, one in the mempool is taken again.
+    if (known?.block) throw new TxRejectedError(RPC_VERIFY_ALREADY_IN_CHAIN, ALREADY_IN_UTXO_SET);
+    if (known) return txid;
     const rec = this.acceptToMempool(hex);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;

@@ -26,6 +26,8 @@ export const RPC_DESERIALIZATION_ERROR = -22;
 export const RPC_VERIFY_ERROR = -25;
 export const RPC_VERIFY_REJECTED = -26;
 export const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
+/** Bitcoin Core's refusal of a transaction whose outputs a block already holds. */
+export const ALREADY_IN_UTXO_SET = 'Transaction outputs already in utxo set';
 
 export const reject = (message: string): TxRejectedError => new TxRejectedError(RPC_VERIFY_REJECTED, message);
 
