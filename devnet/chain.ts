@@ -3,7 +3,9 @@
 // synchronous and in memory; persistence and HTTP live elsewhere. Over 300 lines because the blocks, the
 // transactions and the spent-by map change together and every query reads all three.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../src/core/network.ts';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { CoinNetwork, deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { AddressIndex } from './address-index.ts';
 import {
   COINBASE_RESERVE,
@@ -25,7 +27,6 @@ import {
 } from './esplora.ts';
 import { Mempool } from './mempool.ts';
 import { checkForMempool, type PolicyView } from './policy.ts';
-import { isP2pkh, isP2sh } from './script.ts';
 import {
   ALREADY_IN_UTXO_SET,
   COIN,
@@ -91,16 +92,26 @@ export interface CreateChainOptions extends ChainOptions {
   initialBlocks?: number;
 }
 
+const addressBase58check = createBase58check(sha256);
+
 export type ChainEvent = { type: 'tx'; txid: string } | { type: 'block'; hashes: string[]; height: number };
 
-/** The output script of an address of this network, or null when the text is no such address. */
+/**
+ * The output script of an address of this network (pay-to-key-hash or pay-to-script-hash), or null when
+ * the text is no such address. Read here rather than by the wallet's rule, which takes key-hash only.
+ */
 export function scriptForAddress(address: string): Uint8Array | null {
+  let payload: Uint8Array;
   try {
-    const script = outputScriptForAddress(address);
-    return isP2pkh(script) || isP2sh(script) ? script : null;
+    payload = addressBase58check.decode(address);
   } catch {
     return null;
   }
+  if (payload.length !== 21) return null;
+  const hash = payload.subarray(1);
+  if (payload[0] === CoinNetwork.pubKeyHash) return Uint8Array.from([0x76, 0xa9, 0x14, ...hash, 0x88, 0xac]);
+  if (payload[0] === CoinNetwork.scriptHash) return Uint8Array.from([0xa9, 0x14, ...hash, 0x87]);
+  return null;
 }
 
 export class InvalidAddressError extends Error {

@@ -1,9 +1,10 @@
 // Devnet controls the history tests use: a long history, a coinbase to the wallet, crafted payments.
-import type { Chain } from '../devnet/chain.ts';
+import { Transaction } from '@scure/btc-signer';
+import { scriptForAddress, type Chain } from '../devnet/chain.ts';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { CoinNetwork } from '../src/core/network.ts';
-import { buildAndSignTx, planSpend } from '../src/core/spend.ts';
+import { CoinNetwork, decodeWif } from '../src/core/network.ts';
+import { planSpend } from '../src/core/spend.ts';
 import type { IndexerTx } from '../src/services/indexer.ts';
 import type { DevnetClient } from './devnet-client.ts';
 
@@ -83,13 +84,24 @@ export function payWide(
   }));
   const feeRate = 1;
   const plan = planSpend(utxos, options.count * options.sats + 34 * options.count * feeRate, feeRate, true);
-  const inputs = plan.selected.map((u) => ({
-    txid: u.txid,
-    vout: u.vout,
-    value: u.value,
-    prevTxHex: chain.getTxHex(u.txid) ?? '',
-  }));
-  const txid = chain.submitTransaction(buildAndSignTx(chain.faucetWif, inputs, outputs, feeRate));
+  // Signed with the independent signer: the wallet's own pays key-hash addresses only.
+  const tx = new Transaction({ version: 1 });
+  for (const u of plan.selected) {
+    tx.addInput({
+      txid: u.txid,
+      index: u.vout,
+      sequence: 0xffffffff,
+      nonWitnessUtxo: chain.getTxHex(u.txid) ?? '',
+    });
+  }
+  for (const o of outputs) tx.addOutput({ script: scriptForAddress(o.address)!, amount: BigInt(o.value) });
+  const inTotal = plan.selected.reduce((n, u) => n + u.value, 0);
+  const size = 10 + 148 * plan.selected.length + 34 * options.count;
+  const change = inTotal - outputs.reduce((n, o) => n + o.value, 0) - size * feeRate;
+  tx.addOutput({ script: scriptForAddress(chain.faucetAddress)!, amount: BigInt(change) });
+  tx.sign(decodeWif(chain.faucetWif).privateKey);
+  tx.finalize();
+  const txid = chain.submitTransaction(tx.hex);
   const width = chain.getTx(txid)!.vout.length;
   if (width !== options.count) throw new Error(`the payment has ${width} outputs, not ${options.count}`);
   chain.mine(1);
