@@ -14,7 +14,8 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
-import { trustProxyOption, type ServerConfig } from './config.ts';
+import { OPERATOR_DEFAULTS, trustProxyOption, type OperatorSettings, type ServerConfig } from './config.ts';
+import { limitConnections, trustedPeer } from './connection-limits.ts';
 import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
@@ -97,6 +98,14 @@ function pathOf(url: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export const API_CSP = "default-src 'none'; sandbox";
 
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
@@ -111,8 +120,12 @@ function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
 }
 
 /** Builds the web host: the page from dist/, the indexer pass-through and the price service. */
-export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig & Partial<OperatorSettings>,
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
   if (!existsSync(join(config.distDir, 'index.html'))) throw new Error(DIST_MISSING_MESSAGE);
+  const operator: OperatorSettings = { ...OPERATOR_DEFAULTS, ...config };
 
   const log = deps.log ?? jsonLineLog();
   const base = config.basePath;
@@ -132,9 +145,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     name === 'content-security-policy' ? [name, API_CSP] : [name, value],
   );
   const apiPrefix = `${base}/api`;
-  const headersFor = (url: string | undefined): [string, string][] => {
-    const path = pathOf(url);
-    return path === apiPrefix || path.startsWith(`${apiPrefix}/`) ? apiHeaders : securityHeaders;
+  const underApi = (path: string): boolean => path === apiPrefix || path.startsWith(`${apiPrefix}/`);
+  // Chosen by the route the router picked (it decodes "/%61pi/price" to the price route), else by the
+  // decoded path, and by the raw one too: whichever of them names /api gets the API's headers.
+  const headersFor = (request: FastifyRequest): [string, string][] => {
+    const raw = pathOf(request.raw.url);
+    const route = request.routeOptions.url;
+    return underApi(raw) || underApi(route ?? decodedPath(raw)) ? apiHeaders : securityHeaders;
   };
 
   const app = Fastify({
@@ -145,6 +162,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     trustProxy: trustProxyOption(config.trustProxy),
     frameworkErrors: frameworkErrorHandler(apiHeaders, log),
     clientErrorHandler: clientErrorHandler(apiHeaders, log),
+    // How often Node looks for a request head past its time-out (its default is 30 s).
+    http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
+  });
+  // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
+  app.server.headersTimeout = operator.headersTimeoutMs;
+  limitConnections(app.server, {
+    total: operator.maxConnections,
+    perClient: operator.maxConnectionsPerClient,
+    exempt: trustedPeer(config.trustProxy),
   });
 
   // Request log: method, path without query, status, time. Never bodies or headers.
@@ -164,7 +190,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       log(entry);
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
-    for (const [name, value] of headersFor(request.raw.url)) res.setHeader(name, value);
+    for (const [name, value] of headersFor(request)) res.setHeader(name, value);
     done();
   });
 
