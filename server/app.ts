@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
 import { OPERATOR_DEFAULTS, trustProxyOption, type OperatorSettings, type ServerConfig } from './config.ts';
@@ -20,7 +20,10 @@ import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
+import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
+import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
+import { createSharedPriceCache, openRedis } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
 
@@ -36,6 +39,8 @@ export interface ServerDeps {
   fetch?: typeof fetch;
   /** replaces the price source named by the config */
   priceSource?: PriceSource;
+  /** counts requests, failures and refusals (server/metrics.ts); none: nothing is counted */
+  metrics?: HostMetrics;
 }
 
 /** The hex of the largest standard transaction (100 kvB), with room for surrounding white space. */
@@ -106,6 +111,8 @@ function decodedPath(path: string): string {
   }
 }
 
+const HEALTH_PATHS = new Set([HEALTH_PATH, READY_PATH]);
+
 export const API_CSP = "default-src 'none'; sandbox";
 
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
@@ -151,7 +158,8 @@ export async function buildServer(
   const headersFor = (request: FastifyRequest): [string, string][] => {
     const raw = pathOf(request.raw.url);
     const route = request.routeOptions.url;
-    return underApi(raw) || underApi(route ?? decodedPath(raw)) ? apiHeaders : securityHeaders;
+    const path = route ?? decodedPath(raw);
+    return underApi(raw) || underApi(path) || HEALTH_PATHS.has(path) ? apiHeaders : securityHeaders;
   };
 
   const app = Fastify({
@@ -167,11 +175,23 @@ export async function buildServer(
   });
   // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
   app.server.headersTimeout = operator.headersTimeoutMs;
+  const metrics = deps.metrics;
   limitConnections(app.server, {
     total: operator.maxConnections,
     perClient: operator.maxConnectionsPerClient,
     exempt: trustedPeer(config.trustProxy),
+    onRefused: (kind) => metrics?.connectionRefused(kind),
   });
+
+  // Shared by every instance when configured; closed with the app.
+  const redis = operator.redisUrl === undefined ? undefined : openRedis(operator.redisUrl, log);
+  if (redis !== undefined)
+    app.addHook('onClose', () =>
+      redis.quit().then(
+        () => undefined,
+        () => redis.disconnect(),
+      ),
+    );
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
@@ -188,6 +208,13 @@ export async function buildServer(
       };
       if (!res.writableFinished) entry.aborted = true;
       log(entry);
+      // The route's pattern, never the path: no address or txid becomes a label.
+      metrics?.request(
+        request.routeOptions.url ?? 'not-found',
+        entry.method as string,
+        res.statusCode,
+        (performance.now() - started) / 1000,
+      );
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
     for (const [name, value] of headersFor(request)) res.setHeader(name, value);
@@ -197,10 +224,23 @@ export async function buildServer(
   // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
   // the pass-through writes its own (server/compression.ts).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
-  await app.register(fastifyRateLimit, { global: false });
-  // One limiter each, shared by its routes, so a client has one budget per kind.
-  const apiLimit = app.rateLimit({ max: config.rateLimitApi, timeWindow: 60_000 });
-  const broadcastLimit = app.rateLimit({ max: config.rateLimitBroadcast, timeWindow: 60_000 });
+  // With Redis, one budget per client across every instance. While Redis is away requests are let
+  // through rather than refused (and /readyz reports it).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redis === undefined ? {} : { redis, nameSpace: 'quindle:rate:', skipOnError: true }),
+  });
+  // One limiter each, shared by its routes, so a client has one budget per kind; the kind is part of
+  // the key, as the Redis store would otherwise count both kinds under one.
+  const limiter = (kind: 'api' | 'broadcast', max: number) =>
+    app.rateLimit({
+      max,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `${kind}:${normalizeIP(request.ip)}`,
+      onExceeded: () => metrics?.rateLimited(kind),
+    });
+  const apiLimit = limiter('api', config.rateLimitApi);
+  const broadcastLimit = limiter('broadcast', config.rateLimitBroadcast);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
@@ -266,6 +306,7 @@ export async function buildServer(
     );
     if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
       log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
+      metrics?.upstreamFailure(outcome);
     }
   };
 
@@ -286,18 +327,39 @@ export async function buildServer(
 
   // Price service.
   const source = priceSourceFor(config, deps);
-  const prices = createPriceCache({
+  const priceOptions = {
     source,
     now: deps.now ?? Date.now,
     cacheMs: config.priceCacheMs,
     staleMs: config.priceStaleMs,
-    onSourceError: (code, error) =>
+    onSourceError: (code: string, error: unknown) => {
+      metrics?.priceSourceFailure();
       log({
         level: 'warn',
         msg: 'price source failed',
         currency: code,
         error: error instanceof Error ? error.message : String(error),
-      }),
+      });
+    },
+  };
+  const prices =
+    redis === undefined
+      ? createPriceCache(priceOptions)
+      : createSharedPriceCache({
+          ...priceOptions,
+          redis,
+          onRedisError: (error) =>
+            log({
+              level: 'warn',
+              msg: "shared price cache unavailable: using this instance's own",
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        });
+
+  registerHealth(app, {
+    indexerUpstream: config.indexerUpstream,
+    timeoutMs: operator.readyTimeoutMs,
+    ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
   });
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
   if (demoPrices) {

@@ -8,14 +8,7 @@ import { API_CSP } from './app.ts';
 import { startHost, type RunningHost } from './main.ts';
 import { IMMUTABLE_CACHE } from './indexer-paths.ts';
 import { INVALID_ANSWER_TEXT } from './upstream.ts';
-import {
-  GENESIS_TX,
-  GENESIS_TXID,
-  makeDist,
-  rawRequest,
-  testConfig,
-  type TempDist,
-} from './test-support.ts';
+import { GENESIS_TX, GENESIS_TXID, makeDist, rawRequest, testConfig, type TempDist } from './test-support.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 const TXID = GENESIS_TXID;
