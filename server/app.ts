@@ -23,7 +23,7 @@ import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
-import { createSharedPriceCache, openRedis } from './shared-state.ts';
+import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createUpstream } from './upstream.ts';
 
@@ -185,6 +185,13 @@ export async function buildServer(
 
   // Shared by every instance when configured; closed with the app.
   const redis = operator.redisUrl === undefined ? undefined : openRedis(operator.redisUrl, log);
+  // Started with Redis away, the host still serves (each instance on its own until it connects).
+  if (redis !== undefined && !(await redisReady(redis, operator.readyTimeoutMs))) {
+    log({
+      level: 'warn',
+      msg: 'redis did not answer at start: each instance counts on its own until it does',
+    });
+  }
   if (redis !== undefined)
     app.addHook('onClose', () =>
       redis.quit().then(

@@ -14,6 +14,8 @@ export function openRedis(url: string, log: Log): Redis {
     // As @fastify/rate-limit advises: fail fast rather than hold requests while Redis is away.
     connectTimeout: 1_000,
     maxRetriesPerRequest: 1,
+    // A command while the connection is down fails at once, instead of holding the request.
+    enableOfflineQueue: false,
     retryStrategy: (times) => Math.min(times * 200, 2_000),
   });
   let down = false;
@@ -28,6 +30,21 @@ export function openRedis(url: string, log: Log): Redis {
     log({ level: 'info', msg: 'redis connected again' });
   });
   return redis;
+}
+
+/** Waits up to `ms` for the first connection; false when Redis did not answer by then. */
+export function redisReady(redis: Redis, ms: number): Promise<boolean> {
+  if (redis.status === 'ready') return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ready: boolean): void => {
+      clearTimeout(timer);
+      redis.off('ready', onReady);
+      resolve(ready);
+    };
+    const onReady = (): void => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    redis.on('ready', onReady);
+  });
 }
 
 interface Stored {
