@@ -52,7 +52,14 @@ export async function startHost(
     ...(metricsServer === undefined ? {} : { metricsUrl: metricsServer.url }),
     close: async () => {
       await metricsServer?.close();
-      await app.close();
+      // A proxy's kept-alive connections are busy now and then: each is closed as soon as it is idle
+      // (Node closes only those idle at the moment of close), so a shutdown never waits on them.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
     },
   };
 }
