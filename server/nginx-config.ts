@@ -43,13 +43,13 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
  * A whole nginx.conf around the site for an nginx that runs in the foreground with every path of its
  * own under `dir` (pid, logs, temporary files), as root or not.
  */
-export function mainConfig(dir: string, site: string, asRoot: boolean): string {
+export function mainConfig(dir: string, site: string, asRoot: boolean, workers: number | 'auto' = 1): string {
   return [
     // As root the workers would switch to "nobody", who cannot read the test's folder.
     ...(asRoot ? ['user root;'] : []),
     'daemon off;',
     'master_process on;',
-    'worker_processes 1;',
+    `worker_processes ${workers};`,
     `pid ${dir}/nginx.pid;`,
     `error_log ${dir}/error.log warn;`,
     'events { worker_connections 1024; }',

@@ -110,11 +110,21 @@ export function createSharedPriceCache(options: SharedPriceOptions): PriceCache 
       next = { rate: entry?.rate ?? null, fetchedAt: entry?.fetchedAt ?? 0, askedAt: options.now() };
     }
     await redis.set(`${prefix}price:${code}`, JSON.stringify(next), 'PX', staleMs + cacheMs + 60_000);
+    remember(code, next);
     return usable(next, options.now());
   }
 
+  // The last entry this instance read or wrote: within its cache window Redis need not be asked.
+  const seen = new Map<FiatCode, Stored>();
+  const remember = (code: FiatCode, entry: Stored | null): Stored | null => {
+    if (entry !== null) seen.set(code, entry);
+    return entry;
+  };
+
   async function lookup(code: FiatCode): Promise<number | null> {
-    const entry = await read(code);
+    const known = seen.get(code);
+    if (known !== undefined && options.now() - known.askedAt < cacheMs) return usable(known, options.now());
+    const entry = remember(code, await read(code));
     // Within the cache window the source is not asked again, after a success or a failure.
     if (entry !== null && options.now() - entry.askedAt < cacheMs) return usable(entry, options.now());
     const lock = `${prefix}price-lock:${code}`;

@@ -78,7 +78,10 @@ function listening(port: number, child: ChildProcess, ms: number): Promise<boole
 }
 
 /** Starts nginx in front of `upstreams` (host:port each). */
-export async function startNginx(upstreams: readonly string[]): Promise<TestNginx> {
+export async function startNginx(
+  upstreams: readonly string[],
+  workers: number | 'auto' = 1,
+): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
   const { cert, key } = makeCertificate(dir);
@@ -93,7 +96,7 @@ export async function startNginx(upstreams: readonly string[]): Promise<TestNgin
       serverName: 'localhost',
     });
     const conf = join(dir, 'nginx.conf');
-    writeFileSync(conf, mainConfig(dir, site, asRoot));
+    writeFileSync(conf, mainConfig(dir, site, asRoot, workers));
     const child = spawn(NGINX, ['-p', `${dir}/`, '-c', conf, '-e', join(dir, 'error.log')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
