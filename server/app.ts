@@ -1,3 +1,5 @@
+// The host's composition: every plugin, hook and route in one place, in the order Fastify runs them, so
+// that which headers, limits and checks an answer gets reads from top to bottom (hence its length).
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';

@@ -1,3 +1,5 @@
+// Every setting of the host, read and checked in one place, so that a bad value fails at start with the
+// setting's name (hence its length).
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';

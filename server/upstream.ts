@@ -1,6 +1,7 @@
 // The pass-through's client. An answer is held whole (up to MAX_HELD_BYTES) before anything goes to the
 // browser, so that an upstream failing mid-body still gets a clean 502 or 504, a raw transaction can be
 // checked against its txid, and an encoded body can be inflated once to prove it is what it says.
+// One exchange lives in one closure (retry, time-out, the client leaving share its state): hence the length.
 import http, { STATUS_CODES, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { brotliCompress, createBrotliDecompress, createGunzip, gzip, constants } from 'node:zlib';
