@@ -287,12 +287,19 @@ export function createUpstream(baseUrl: string): Upstream {
           } else {
             const own = ownCoding();
             if (own !== null) {
-              body = await compressed(own, body);
+              try {
+                body = await compressed(own, body);
+              } catch {
+                invalid();
+                return;
+              }
               head.headers['content-encoding'] = own;
             }
           }
           if (settled) return;
-          head.headers['content-length'] = String(body.length);
+          // A 204 or 304 carries no length (and no body).
+          if (head.status === 204 || head.status === 304) delete head.headers['content-length'];
+          else head.headers['content-length'] = String(body.length);
           if (writeHead(head)) res.end(body);
         };
 
