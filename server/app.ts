@@ -21,6 +21,7 @@ import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-e
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
+import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
 
 export type LogEntry = Record<string, string | number | boolean>;
@@ -137,15 +138,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return path === apiPrefix || path.startsWith(`${apiPrefix}/`) ? apiHeaders : securityHeaders;
   };
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_TX_BODY_BYTES,
-    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
-    requestTimeout: config.broadcastTimeoutMs + 30_000,
-    trustProxy: trustProxyOption(config.trustProxy),
-    frameworkErrors: frameworkErrorHandler(apiHeaders, log),
-    clientErrorHandler: clientErrorHandler(apiHeaders, log),
-  });
+  const app = createFastify(
+    {
+      logger: false,
+      bodyLimit: MAX_TX_BODY_BYTES,
+      // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+      requestTimeout: config.broadcastTimeoutMs + 30_000,
+      trustProxy: trustProxyOption(config.trustProxy),
+      frameworkErrors: frameworkErrorHandler(apiHeaders, log),
+      clientErrorHandler: clientErrorHandler(apiHeaders, log),
+    },
+    config.tlsCredentials,
+  );
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {

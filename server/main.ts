@@ -22,7 +22,8 @@ export async function startHost(config: ServerConfig, deps: ServerDeps = {}): Pr
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const url = `http://${urlHost(config.host)}:${port}${config.basePath}/`;
+  const scheme = config.tlsCredentials ? 'https' : 'http';
+  const url = `${scheme}://${urlHost(config.host)}:${port}${config.basePath}/`;
   log({ level: 'info', msg: 'listening', url, indexer: config.indexerUpstream });
   return { app, url, close: () => app.close() };
 }
