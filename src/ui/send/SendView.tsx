@@ -28,7 +28,7 @@ import { parsePaymentRequest } from '../scan/payment-request.ts';
 import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
 import { notify } from '../shell/notify.ts';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
-import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
   INITIAL_FEE_RATE,
@@ -308,6 +308,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
           </Button>
         </div>
         <UtxoListNotice error={utxoError} />
+        <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
         <Card>
           <CardHeader>
             <CardTitle className="flex items-center gap-2">
@@ -398,6 +399,7 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
       </div>
 
       <UtxoListNotice error={utxoError} />
+      <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
 
       <Card>
         <CardContent className="flex flex-col gap-5 pt-5">
