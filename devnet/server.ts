@@ -5,7 +5,14 @@ import type { AddressInfo as NetAddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { Chain, InvalidAddressError, TxRejectedError, scriptForAddress } from './chain.ts';
 import { craftPayment, fundAddress, fundAddressMany, parseAmount, type CraftedOutput } from './faucet.ts';
-import { DEFAULT_DROPPED_MEMBERS, FaultTable, dropMembers, parseFault, type Fault } from './faults.ts';
+import {
+  DEFAULT_DROPPED_MEMBERS,
+  FaultTable,
+  appendRecords,
+  dropMembers,
+  parseFault,
+  type Fault,
+} from './faults.ts';
 import { renderHome, renderNotFound, renderTx } from './pages.ts';
 import { loadState, saveState } from './state.ts';
 import { randomSeed, seededRandom, shuffleConfirmed } from './shuffle.ts';
@@ -574,6 +581,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     let reply = await apiRoute(req, path);
     if (fault?.fault === 'drop-members' && reply.type === 'json' && reply.status === 200) {
       reply = json(dropMembers(JSON.parse(reply.body), fault.members ?? DEFAULT_DROPPED_MEMBERS));
+    }
+    if (fault?.fault === 'append' && reply.type === 'json' && reply.status === 200) {
+      reply = json(appendRecords(JSON.parse(reply.body), fault.records ?? []));
     }
     if (fault?.fault === 'truncate') {
       // Announce the whole body, send half of it, then cut the connection.
