@@ -711,6 +711,21 @@ describe('previous transactions ahead of need', () => {
     await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
   });
 
+  it('a wrong previous transaction is not kept: the next send asks again and goes through', async () => {
+    const funding = makeFundingTx(ADDRESS, [80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 80000)];
+    // The indexer first answers another transaction's hex for this txid.
+    t.indexer.txHex.set(funding.txid, makeFundingTx(ADDRESS, [80000]).hex);
+    await t.controller.unlockWallet(PASSWORD);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 1)).rejects.toThrow(
+      `The indexer sent a transaction that is not ${funding.txid}`,
+    );
+    expect(t.indexer.broadcasts).toEqual([]);
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 1)).resolves.toBe('f'.repeat(64));
+  });
+
   it.each([
     { what: 'another script', pay: () => makeFundingTx(RECIPIENT, [50000]), listed: 50000 },
     { what: 'another value', pay: () => makeFundingTx(ADDRESS, [40000]), listed: 50000 },
