@@ -12,8 +12,7 @@ import {
   normalizeUtxos,
 } from './normalize';
 import { spendableFor, spendableUtxos } from './spendable';
-import { createPrevTxCache } from './prev-tx-cache';
-import { createPaidCheck } from './prev-output-check';
+import { createPrevTxWatch } from './prev-tx-watch';
 import { oldestFirst } from './utxo-order';
 
 export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
@@ -25,8 +24,6 @@ export const FIRST_PRICE_DELAY_MS = 300;
 export const PRICE_RETRY_DELAY_MS = 3000;
 export const PRICE_INTERVAL_MS = 300000;
 export const INACTIVITY_LOCK_MS = 180000;
-/** Previous transactions fetched after a sync, for the outputs the next spends take first. */
-export const PREFETCH_AHEAD_TXIDS = 200;
 
 export const DEFAULT_FEE_ESTIMATES: Readonly<FeeEstimates> = Object.freeze({
   '1': 12,
@@ -484,7 +481,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
       lastSynced: clock.now(),
     });
-    if (utxoRead.ok) afterOutputsListed();
+    if (utxoRead.ok) prevTxs.afterOutputsListed();
   }
 
   /** The failed-sync mark follows the newest sync that has ended, for the address in force. */
@@ -613,53 +610,17 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   // --- previous transactions: fetched ahead of sends; outputs they do not pay are left out -----------
-
-  const prevTxs = createPrevTxCache({
+  const prevTxs = createPrevTxWatch({
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-    onKept: () => scheduleOutputCheck(),
+    address: () => fields.address,
+    listed: () => fields.utxos,
+    spendable: spendableOrNone,
+    keyHeld: () => unlockedKey !== null,
+    ownScript: (address) => signing?.outputScriptForAddress(address) ?? null,
+    unpayable: () => fields.unpayableUtxos,
+    setUnpayable: (unpayableUtxos) => update({ unpayableUtxos }),
+    log,
   });
-  const paidCheck = createPaidCheck();
-  let outputCheckQueued = false;
-  let ownScript: { address: string; script: Uint8Array } | null = null;
-
-  function scheduleOutputCheck(): void {
-    if (outputCheckQueued) return;
-    outputCheckQueued = true;
-    queueMicrotask(() => {
-      outputCheckQueued = false;
-      checkListedOutputs();
-    });
-  }
-
-  function checkListedOutputs(): void {
-    const address = fields.address;
-    if (signing === null || address === '') return;
-    if (ownScript?.address !== address) {
-      try {
-        ownScript = { address, script: signing.outputScriptForAddress(address) };
-      } catch {
-        return;
-      }
-    }
-    const found = paidCheck.unpayable(fields.utxos, prevTxs.peek, ownScript.script);
-    const before = fields.unpayableUtxos;
-    if (found.length === before.length && found.every((o, i) => o === before[i])) return;
-    for (const o of found) if (!before.includes(o)) log('Unspent output does not pay this wallet:', o);
-    update({ unpayableUtxos: found });
-  }
-
-  /** After a sync listed the outputs: the next spends' previous transactions start coming in. */
-  function afterOutputsListed(): void {
-    checkListedOutputs();
-    if (unlockedKey === null) return;
-    const txids = new Set<string>();
-    for (const u of spendableOrNone()) {
-      if (txids.size >= PREFETCH_AHEAD_TXIDS) break;
-      txids.add(u.txid);
-    }
-    prevTxs.prefetch(txids);
-  }
-
   const sendFlow = createSendFlow<Utxo>({
     signing: signingCode,
     loadedSigning: () => signing,
@@ -669,7 +630,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
     lockEpoch: () => lockCount,
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-    prevTxCache: prevTxs,
+    prevTxCache: prevTxs.cache,
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
     resync: async () => {
       if (fields.address !== '') await syncWallet(fields.address);
