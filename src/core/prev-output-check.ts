@@ -1,7 +1,7 @@
 // Whether a listed unspent output is really the wallet's to spend: its previous transaction (already
 // checked against its txid) must pay the wallet's own script the listed value at the listed index. One
 // entry that fails this would otherwise make every spend that selects it fail at signing.
-import { parseRawTx, type RawTxOutput } from '../services/raw-tx.ts';
+import type { RawTxOutput } from '../services/raw-tx.ts';
 
 interface ListedOutput {
   txid: string;
@@ -28,7 +28,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-export function createPaidCheck(): PaidCheck {
+/** `outputsOf` reads a transaction's outputs (raw-tx.ts's `parseRawTx`); it may throw. */
+export function createPaidCheck(outputsOf: (hex: string) => RawTxOutput[]): PaidCheck {
   // Keyed by outpoint and listed value; only outputs of the latest list are kept.
   let verdicts = new Map<string, boolean>();
   let checkedScript: Uint8Array | null = null;
@@ -51,7 +52,7 @@ export function createPaidCheck(): PaidCheck {
           let outputs = parsed.get(u.txid);
           if (outputs === undefined) {
             try {
-              outputs = parseRawTx(hex).outputs;
+              outputs = outputsOf(hex);
             } catch {
               outputs = null;
             }

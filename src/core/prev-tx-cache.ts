@@ -1,7 +1,7 @@
 // The previous transactions that spends sign over, fetched ahead of need and kept for the next send. A
 // transaction's hex never changes, so one fetch serves every later send; it is kept only once it hashes
 // to its txid, so a wrong answer is asked again next time instead of failing every send of that coin.
-import { parseRawTx } from '../services/raw-tx.ts';
+import { loadRawTx } from '../services/raw-tx-loader.ts';
 import { PREV_TX_CONCURRENCY } from './concurrency.ts';
 
 /** Verified transactions kept at most; the oldest go first. They are small and never change. */
@@ -63,10 +63,11 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
     deps.onKept?.(txid, hex);
   }
 
-  function verified(txid: string, answer: string): string {
+  async function verified(txid: string, answer: string): Promise<string> {
+    const { txidOfHex } = await loadRawTx();
     let id: string;
     try {
-      id = parseRawTx(answer).txid;
+      id = txidOfHex(answer);
     } catch {
       throw new Error(prevTxMismatchText(txid));
     }
@@ -109,17 +110,17 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
         };
         fetching.then(
           (answer) => {
-            let hex: string;
-            try {
-              hex = verified(txid, answer);
-            } catch (err) {
-              done();
-              reject(err);
-              return;
-            }
-            if (gen === generation) keep(txid, hex);
-            done();
-            resolve(hex);
+            verified(txid, answer).then(
+              (hex) => {
+                if (gen === generation) keep(txid, hex);
+                done();
+                resolve(hex);
+              },
+              (err: unknown) => {
+                done();
+                reject(err);
+              },
+            );
           },
           (err: unknown) => {
             done();

@@ -2,7 +2,8 @@
 // the next spends take first are fetched ahead of need, and every transaction kept is checked against
 // the outputs listed from it, so an output it does not pay is left out of spends and named.
 import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache.ts';
-import { createPaidCheck } from './prev-output-check.ts';
+import { createPaidCheck, type PaidCheck } from './prev-output-check.ts';
+import { loadRawTx } from '../services/raw-tx-loader.ts';
 
 /** Previous transactions fetched after a sync, for the outputs the next spends take first. */
 export const PREFETCH_AHEAD_TXIDS = 200;
@@ -38,7 +39,9 @@ export interface PrevTxWatch {
 }
 
 export function createPrevTxWatch(deps: PrevTxWatchDeps): PrevTxWatch {
-  const paidCheck = createPaidCheck();
+  // The reader arrives with the signing code; until then nothing is checked.
+  let paidCheck: PaidCheck | null = null;
+  let loadingReader = false;
   let queued = false;
   let script: { address: string; bytes: Uint8Array } | null = null;
 
@@ -58,6 +61,20 @@ export function createPrevTxWatch(deps: PrevTxWatchDeps): PrevTxWatch {
   function check(): void {
     const address = deps.address();
     if (address === '') return;
+    if (paidCheck === null) {
+      if (loadingReader) return;
+      loadingReader = true;
+      loadRawTx().then(
+        (reader) => {
+          paidCheck = createPaidCheck((hex) => reader.parseRawTx(hex).outputs);
+          check();
+        },
+        () => {
+          loadingReader = false; // the next sync tries again
+        },
+      );
+      return;
+    }
     if (script?.address !== address) {
       let bytes: Uint8Array | null;
       try {

@@ -1,7 +1,7 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
 import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
 import { failureReason } from './failure-reason.ts';
-import { txidOfHex } from './raw-tx.ts';
+import { loadRawTx } from './raw-tx-loader.ts';
 
 export interface TxOutput {
   scriptpubkey_address?: string;
@@ -227,7 +227,7 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
         throw Object.assign(new Error(prefix + reason), { status: res.status });
       }
       const answered = (await res.text()).trim().toLowerCase();
-      const txid = txidOfHex(hex);
+      const txid = (await loadRawTx()).txidOfHex(hex);
       // Carries no status: the transaction may well have gone out, so a retry of the same one is safe.
       if (answered !== txid) throw new Error('The indexer answered with a different transaction id');
       return txid;
