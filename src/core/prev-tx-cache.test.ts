@@ -115,7 +115,7 @@ describe('createPrevTxCache', () => {
     for (const f of list) expect(cache.peek(f.txid)).toBe(f.hex);
   });
 
-  it('forgets on clear: kept ones, queued ones, and what a request already out brings', async () => {
+  it('forgets on clear: kept ones, queued ones, and what a request already out brings; asks fail', async () => {
     const { list, byTxid } = fundings(3);
     const [kept, out, queued] = list as [(typeof list)[0], (typeof list)[0], (typeof list)[0]];
     const idx = slowIndexer(byTxid);
@@ -123,7 +123,7 @@ describe('createPrevTxCache', () => {
     const k = cache.get(kept.txid);
     idx.next().answer();
     await k;
-    cache.prefetch([out.txid]);
+    const o = cache.get(out.txid).catch((e: unknown) => e);
     const q = cache.get(queued.txid).catch((e: unknown) => e);
     // Only one at a time: the send's ask waits behind the request already out.
     expect(idx.waiting.map((w) => w.txid)).toEqual([out.txid]);
@@ -131,6 +131,8 @@ describe('createPrevTxCache', () => {
     cache.clear();
     expect(cache.peek(kept.txid)).toBeUndefined();
     expect(await q).toEqual(new Error('Wallet locked'));
+    // The ask waiting for the request already out fails at once too.
+    expect(await o).toEqual(new Error('Wallet locked'));
     idx.next().answer();
     await settle();
     expect(cache.peek(out.txid)).toBeUndefined();

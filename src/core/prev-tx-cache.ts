@@ -27,7 +27,7 @@ export interface PrevTxCache {
   peek(txid: string): string | undefined;
   /** Starts fetching those neither kept nor on their way, behind the sends' own asks. Never fails. */
   prefetch(txids: Iterable<string>): void;
-  /** Forgets every kept transaction and every fetch not yet started (at a lock). */
+  /** Forgets every kept transaction, stops the fetches not yet started and fails every ask waiting (at a lock). */
   clear(): void;
 }
 
@@ -156,14 +156,11 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
   function clear(): void {
     generation += 1;
     kept.clear();
-    const waiting = queue;
     queue = [];
-    for (const p of waiting) {
-      pending.delete(p.txid);
-      p.cancel(new Error('Wallet locked'));
-    }
-    // Requests already on their way finish, but what they bring is not kept.
-    for (const [txid, p] of pending) if (p.started) pending.delete(txid);
+    // A send waiting for any of them stops at once. Requests already on their way finish, but what
+    // they bring is not kept.
+    for (const p of pending.values()) p.cancel(new Error('Wallet locked'));
+    pending.clear();
   }
 
   return { get, peek: (txid) => kept.get(txid), prefetch, clear };
