@@ -326,6 +326,17 @@ describe('faults', () => {
     expect(Object.keys(utxo!).sort()).toEqual(['txid', 'value', 'vout']);
   });
 
+  it("appends records to a list answer, such as an unspent output that is not the address's", async () => {
+    const d = await devnet();
+    const { address } = newWallet();
+    await d.fund(address, COIN);
+    const bogus = { txid: 'ab'.repeat(32), vout: 3, value: 5000, status: { confirmed: false } };
+    await post(d, '/devnet/faults', { path: '/address/*/utxo', fault: 'append', records: [bogus] });
+    const utxos = await getJson<Record<string, unknown>[]>(d, `/address/${address}/utxo`);
+    expect(utxos).toHaveLength(2);
+    expect(utxos[1]).toEqual(bogus);
+  });
+
   it('lapses after the given number of uses and never touches the devnet controls', async () => {
     const d = await devnet();
     await post(d, '/devnet/faults', { path: '**', fault: 'status', status: 502, times: 2 });

@@ -7,7 +7,7 @@ import { apiRoute } from './api-routes.ts';
 import type { Chain } from './chain.ts';
 import { controlRoute } from './control-routes.ts';
 import { fundAddress } from './faucet.ts';
-import { DEFAULT_DROPPED_MEMBERS, dropMembers } from './faults.ts';
+import { DEFAULT_DROPPED_MEMBERS, appendRecords, dropMembers } from './faults.ts';
 import {
   CONTENT_TYPES,
   CORS_PREFLIGHT_HEADERS,
@@ -88,6 +88,9 @@ async function serveApi(
   let reply = await apiRoute(node, req, path);
   if (fault?.fault === 'drop-members' && reply.type === 'json' && reply.status === 200) {
     reply = json(dropMembers(JSON.parse(reply.body), fault.members ?? DEFAULT_DROPPED_MEMBERS));
+  }
+  if (fault?.fault === 'append' && reply.type === 'json' && reply.status === 200) {
+    reply = json(appendRecords(JSON.parse(reply.body), fault.records ?? []));
   }
   if (fault?.fault === 'truncate') {
     // Announce the whole body, send half of it, then cut the connection.

@@ -314,12 +314,15 @@ test('a lock before the broadcast stops the send; a broadcast already posted is 
   const alice = newKeys();
   const bob = newKeys();
   await devnet.fund(alice.address, 1);
+  // The previous transaction, fetched ahead when the wallet opens, stays on its way (the host gives up
+  // on it with a 504 later).
+  browserErrors.allow(RESOURCE_ERROR);
+  await devnet.addFault({ path: '/tx/*/hex', fault: 'hang', times: 1 });
   await page.goto('/');
   await importWallet(page, alice.wif, 'pw');
   const posted = recordBroadcasts(page);
 
   // Locked while the previous transaction is on its way: nothing is posted.
-  await devnet.setLatency(1000);
   await fillSend(page, bob.address, '0.1');
   await reviewButton(page).click();
   await sendButton(page).click();

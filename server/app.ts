@@ -27,6 +27,7 @@ import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
+import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
 import { registerHostInfo } from './host-info.ts';
 
@@ -165,17 +166,20 @@ export async function buildServer(
     return underApi(raw) || underApi(path) || HEALTH_PATHS.has(path) ? apiHeaders : securityHeaders;
   };
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_TX_BODY_BYTES,
-    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
-    requestTimeout: config.broadcastTimeoutMs + 30_000,
-    trustProxy: trustProxyOption(config.trustProxy),
-    frameworkErrors: frameworkErrorHandler(apiHeaders, log),
-    clientErrorHandler: clientErrorHandler(apiHeaders, log),
-    // How often Node looks for a request head past its time-out (its default is 30 s).
-    http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
-  });
+  const app = createFastify(
+    {
+      logger: false,
+      bodyLimit: MAX_TX_BODY_BYTES,
+      // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+      requestTimeout: config.broadcastTimeoutMs + 30_000,
+      trustProxy: trustProxyOption(config.trustProxy),
+      frameworkErrors: frameworkErrorHandler(apiHeaders, log),
+      clientErrorHandler: clientErrorHandler(apiHeaders, log),
+      // How often Node looks for a request head past its time-out (its default is 30 s).
+      http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
+    },
+    config.tlsCredentials,
+  );
   // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
   app.server.headersTimeout = operator.headersTimeoutMs;
   const metrics = deps.metrics;

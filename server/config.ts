@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIAT_CODES, parseFiatCode, type FiatCode } from './currencies.ts';
+import { readTlsCredentials, type TlsCredentials } from './http2.ts';
 
 export type RateTable = Partial<Record<FiatCode, number>>;
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   /** broadcasts per minute per client */
   rateLimitBroadcast: number;
   tls: boolean;
+  /** TLS_CERT and TLS_KEY: the host then serves HTTPS itself, HTTP/2 with HTTP/1.1 for clients that ask */
+  tlsCredentials?: TlsCredentials;
   /** proxies in front of the host whose X-Forwarded-For is believed: off, a hop count, or their addresses */
   trustProxy: false | number | string[];
   /** origins whose pages may read /api/price (the phone apps'); none when absent */
@@ -289,6 +292,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): HostConfi
   }
   const minute = 60_000;
   const day = 24 * 60 * minute;
+  const tlsCredentials = readTlsCredentials(env, rootDir, readFile);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -302,9 +306,10 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): HostConfi
     priceStaleMs: integer(env, 'PRICE_STALE_MS', 60 * minute, 0, 30 * day),
     rateLimitApi: integer(env, 'RATE_LIMIT_API', 600, 1, 10_000_000),
     rateLimitBroadcast: integer(env, 'RATE_LIMIT_BROADCAST', 30, 1, 10_000_000),
-    tls: flag(env, 'TLS'),
+    tls: flag(env, 'TLS') || tlsCredentials !== undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
     ...loadOperatorSettings(env),
+    ...(tlsCredentials && { tlsCredentials }),
   };
 }

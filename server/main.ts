@@ -43,7 +43,8 @@ export async function startHost(
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const url = `http://${urlHost(config.host)}:${port}${config.basePath}/`;
+  const scheme = config.tlsCredentials ? 'https' : 'http';
+  const url = `${scheme}://${urlHost(config.host)}:${port}${config.basePath}/`;
   log({ level: 'info', msg: 'listening', url, indexer: config.indexerUpstream });
   if (metricsServer !== undefined) log({ level: 'info', msg: 'metrics', url: metricsServer.url });
   return {

@@ -3,7 +3,7 @@
 // very same signed transaction. The resync after a broadcast runs in the background.
 // Only types of the signing code: it arrives later, through the signing port.
 import { isAlreadyKnownRefusal } from '../services/indexer';
-import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
+import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache';
 import type { Signing } from './signing-loader';
 import type { SpendableUtxo, SpendPlan } from './spend';
 
@@ -79,6 +79,8 @@ export interface SendFlowDeps<U extends SpendableUtxo> {
   /** Changes on every lock, so that a lock while a send waits is seen even after a new unlock. */
   lockEpoch(): number;
   fetchTxHex(txid: string): Promise<string>;
+  /** Where fetched previous transactions are kept; one over `fetchTxHex` unless given. */
+  prevTxCache?: PrevTxCache;
   broadcastTransaction(hex: string): Promise<string>;
   /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
@@ -119,28 +121,10 @@ export interface SendFlow<U extends SpendableUtxo> {
   forget(): void;
 }
 
-/** Fetched previous transactions kept at most; they are small and never change. */
-const PREV_TX_CACHE_LIMIT = 1000;
-
 export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
   let busy = false;
-  // A transaction's hex never changes, and signing checks it against its txid, so a copy is as good.
-  const prevTxs = new Map<string, Promise<string>>();
-
-  function fetchPrevTx(txid: string): Promise<string> {
-    let hex = prevTxs.get(txid);
-    if (hex === undefined) {
-      if (prevTxs.size >= PREV_TX_CACHE_LIMIT) prevTxs.clear();
-      const fetching = deps.fetchTxHex(txid);
-      hex = fetching;
-      prevTxs.set(txid, fetching);
-      // A failed fetch is asked again next time.
-      fetching.catch(() => {
-        if (prevTxs.get(txid) === fetching) prevTxs.delete(txid);
-      });
-    }
-    return hex;
-  }
+  const prevTxs = deps.prevTxCache ?? createPrevTxCache({ fetchTxHex: deps.fetchTxHex });
+  const fetchPrevTx = (txid: string): Promise<string> => prevTxs.get(txid);
 
   function compressedKey(code: SendSigning, key: string | null): boolean {
     if (deps.keyCompressed) return deps.keyCompressed();
@@ -260,10 +244,8 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     } catch {
       return;
     }
-    const txids = [...new Set(plan.selected.map((u) => u.txid))].filter((t) => !prevTxs.has(t));
-    mapConcurrent(txids, PREV_TX_CONCURRENCY, fetchPrevTx).catch(() => {
-      /* the send fetches again and reports the failure */
-    });
+    // The send fetches again whatever failed, and reports it.
+    prevTxs.prefetch(plan.selected.map((u) => u.txid));
   }
 
   return {

@@ -18,6 +18,7 @@ import {
   type SpendableUtxo,
 } from './spend.ts';
 import { makeFundingTx, utxoOf, type FundingTx } from './test-fixtures.ts';
+import { PREV_TX_CONCURRENCY } from './concurrency.ts';
 
 const b58 = createBase58check(sha256);
 const K1 = sha256(new TextEncoder().encode('quindle test key 1'));
@@ -455,8 +456,8 @@ describe('signPlan and broadcastSigned', () => {
     await expect(sent).resolves.toBe('a'.repeat(64));
   });
 
-  it('keeps at most 8 previous-transaction requests in flight', async () => {
-    const fundings = Array.from({ length: 20 }, () => makeFundingTx(OWN, [10_000]));
+  it(`keeps at most ${PREV_TX_CONCURRENCY} previous-transaction requests in flight`, async () => {
+    const fundings = Array.from({ length: PREV_TX_CONCURRENCY + 12 }, () => makeFundingTx(OWN, [10_000]));
     const utxos = fundings.map((f) => utxoOf(f, 0, 10_000));
     const hexOf = new Map(fundings.map((f) => [f.txid, f.hex]));
     let inFlight = 0;
@@ -472,8 +473,9 @@ describe('signPlan and broadcastSigned', () => {
       broadcastTransaction: async () => 'b'.repeat(64),
       log: () => {},
     };
-    await signAndPost({ wif: WIF, utxos, recipient: RECIPIENT, amount: 190_000, feeRate: 1 }, deps);
-    expect(most).toBe(8);
+    const amount = (fundings.length - 1) * 10_000;
+    await signAndPost({ wif: WIF, utxos, recipient: RECIPIENT, amount, feeRate: 1 }, deps);
+    expect(most).toBe(PREV_TX_CONCURRENCY);
   });
 
   it('fails with the fetch error and builds nothing', async () => {

@@ -13,6 +13,7 @@ import {
   syncedBalance,
 } from './normalize';
 import { spendableFor, spendableUtxos } from './spendable';
+import { createPrevTxWatch } from './prev-tx-watch';
 import { oldestFirst } from './utxo-order';
 
 export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
@@ -70,6 +71,8 @@ export interface WalletFields {
    * applied; `utxos` keeps the last list); null once a sync lists them. Spends refuse meanwhile.
    */
   readonly utxoError: string | null;
+  /** Outpoints ("txid:vout") listed but left out of spends: their transaction does not pay the wallet. */
+  readonly unpayableUtxos: readonly string[];
 }
 
 export interface WalletOperations {
@@ -172,7 +175,14 @@ export interface WindowEvents {
 /** The key and spend operations the controller uses (the signing module, fetched on demand). */
 export type SigningPort = Pick<
   Signing,
-  'decodeWif' | 'deriveAddress' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
+  | 'decodeWif'
+  | 'deriveAddress'
+  | 'planSpend'
+  | 'planSweep'
+  | 'maxSpendable'
+  | 'signPlan'
+  | 'broadcastSigned'
+  | 'outputScriptForAddress'
 >;
 
 export interface WalletControllerDeps {
@@ -298,6 +308,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     isOpeningWallet: false,
     lastSyncFailed: false,
     utxoError: null,
+    unpayableUtxos: [],
   };
 
   let unlockedKey: string | null = null;
@@ -497,6 +508,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
       lastSynced: clock.now(),
     });
+    if (utxoRead.ok) prevTxs.afterOutputsListed();
   }
 
   /** The failed-sync mark follows the newest sync that has ended, for the address in force. */
@@ -631,6 +643,18 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     }
   }
 
+  // --- previous transactions: fetched ahead of sends; outputs they do not pay are left out -----------
+  const prevTxs = createPrevTxWatch({
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    address: () => fields.address,
+    listed: () => fields.utxos,
+    spendable: spendableOrNone,
+    keyHeld: () => unlockedKey !== null,
+    ownScript: (address) => signing?.outputScriptForAddress(address) ?? null,
+    unpayable: () => fields.unpayableUtxos,
+    setUnpayable: (unpayableUtxos) => update({ unpayableUtxos }),
+    log,
+  });
   const sendFlow = createSendFlow<Utxo>({
     signing: signingCode,
     loadedSigning: () => signing,
@@ -640,6 +664,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
     lockEpoch: () => lockCount,
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    prevTxCache: prevTxs.cache,
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
     resync: async () => {
       if (fields.address !== '') await syncWallet(fields.address);

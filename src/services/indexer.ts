@@ -1,6 +1,7 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
 import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
 import { failureReason } from './failure-reason.ts';
+import { loadRawTx } from './raw-tx-loader.ts';
 
 export interface TxOutput {
   scriptpubkey_address?: string;
@@ -176,15 +177,24 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return Number(digits[0]);
   }
 
+  /**
+   * Posts a signed transaction and answers its id as computed from the hex: the indexer's answer must
+   * name that same id. A refusal says why in its first line, never as a whole error page.
+   */
   function broadcastTransaction(hex: string): Promise<string> {
     const prefix = 'Broadcast failed: ';
     const init: RequestInit = { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' } };
     return request(prefix, broadcastTimeoutMs, '/tx', init, async (res) => {
-      // The indexer's rejection text is the useful part, not the reason phrase.
-      const body = await res.text();
       // The status tells a refusal from a gateway that lost the indexer's answer.
-      if (!res.ok) throw Object.assign(new Error(prefix + body), { status: res.status });
-      return body;
+      if (!res.ok) {
+        const reason = await failureReason(res);
+        throw Object.assign(new Error(prefix + reason), { status: res.status });
+      }
+      const answered = (await res.text()).trim().toLowerCase();
+      const txid = (await loadRawTx()).txidOfHex(hex);
+      // Carries no status: the transaction may well have gone out, so a retry of the same one is safe.
+      if (answered !== txid) throw new Error('The indexer answered with a different transaction id');
+      return txid;
     });
   }
 

@@ -6,7 +6,7 @@ import { Button } from '../kit/button.tsx';
 import { Card, CardContent, CardDescription, CardHeader } from '../kit/card.tsx';
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../kit/collapsible.tsx';
 import { Separator } from '../kit/separator.tsx';
-import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import type { SendController, SendState } from './send-controller.ts';
 import { dustNotice, rateText } from './send-model.ts';
 import { SummaryRow } from './SummaryRow.tsx';
@@ -14,7 +14,7 @@ import { SummaryRow } from './SummaryRow.tsx';
 interface SendConfirmProps {
   state: SendState;
   controller: SendController;
-  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError'>;
+  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError' | 'unpayableUtxos'>;
   headingRef: RefObject<HTMLHeadingElement | null>;
 }
 
@@ -35,6 +35,7 @@ export function SendConfirm({ state, controller, wallet, headingRef }: SendConfi
         </Button>
       </div>
       <UtxoListNotice error={wallet.utxoError} />
+      <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
       <Card>
         <CardHeader>
           <h1

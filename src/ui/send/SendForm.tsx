@@ -11,7 +11,7 @@ import { Slider } from '../kit/slider.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
 import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
-import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { COINBASE_MATURITY } from '../../core/spendable.ts';
 import type { SendController, SendState } from './send-controller.ts';
 import { RATE_MAX, RATE_MIN, dustNotice, rateText } from './send-model.ts';
@@ -22,7 +22,7 @@ const RECIPIENT_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 interface SendFormProps {
   state: SendState;
   controller: SendController;
-  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError' | 'setActiveView'>;
+  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError' | 'unpayableUtxos' | 'setActiveView'>;
   headingRef: RefObject<HTMLHeadingElement | null>;
 }
 
@@ -58,6 +58,7 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
       </div>
 
       <UtxoListNotice error={wallet.utxoError} />
+      <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
 
       <Card>
         <CardContent className="flex flex-col gap-5 pt-5">
