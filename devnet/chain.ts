@@ -26,7 +26,17 @@ import {
 import { Mempool } from './mempool.ts';
 import { checkForMempool, type PolicyView } from './policy.ts';
 import { isP2pkh, isP2sh } from './script.ts';
-import { COIN, ZERO_HASH, decodeTx, outpointKey, txidOfHex, type InRecord, type TxRecord } from './tx.ts';
+import {
+  COIN,
+  RPC_VERIFY_ALREADY_IN_CHAIN,
+  TxRejectedError,
+  ZERO_HASH,
+  decodeTx,
+  outpointKey,
+  txidOfHex,
+  type InRecord,
+  type TxRecord,
+} from './tx.ts';
 
 export * from './esplora.ts';
 export { CHAIN_TXS_PER_PAGE, MAX_MEMPOOL_TXS } from './address-index.ts';
@@ -58,6 +68,9 @@ export interface ChainState {
   /** Raw mempool transactions in arrival order. */
   mempool: string[];
 }
+
+/** Bitcoin Core's refusal of a transaction whose outputs a block already holds. */
+export const ALREADY_IN_UTXO_SET = 'Transaction outputs already in utxo set';
 
 export interface ChainOptions {
   /** Milliseconds since the epoch; block timestamps come from it. */
@@ -337,11 +350,15 @@ export class Chain {
 
   /**
    * Validates a raw transaction as a relaying node would and adds it to the mempool. The text is taken
-   * as it comes (a node does not trim it). One the chain already holds counts as broadcast again.
+   * as it comes (a node does not trim it). One in the mempool counts as broadcast again; a mined one is
+   * refused with -27.
    */
   submitTransaction(hex: string): string {
     const { txid } = decodeTx(hex);
-    if (this.txs.has(txid)) return txid;
+    const known = this.txs.get(txid);
+    // As Bitcoin Core answers: a mined transaction is refused, one in the mempool is taken again.
+    if (known?.block) throw new TxRejectedError(RPC_VERIFY_ALREADY_IN_CHAIN, ALREADY_IN_UTXO_SET);
+    if (known) return txid;
     const rec = this.acceptToMempool(hex);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizeAddressStats } from '../src/core/normalize.ts';
-import { buildAndSignTx, sendPayment } from '../src/core/spend.ts';
-import { createIndexerClient } from '../src/services/indexer.ts';
+import { broadcastSigned, buildAndSignTx, planSpend, signPlan, type SendDeps } from '../src/core/spend.ts';
+import { createIndexerClient, type Utxo as IndexerUtxo } from '../src/services/indexer.ts';
 import { prefersHtml, startDevnet, type Devnet } from './server.ts';
 import { runCli } from './cli.ts';
 import { newWallet } from './testing.ts';
@@ -245,6 +245,16 @@ describe("the wallet's own client and send pipeline", () => {
     expect(client.explorerTxUrl(txid)).toBe(`${d.url}/tx/${txid}`);
   });
 });
+
+/** Plans, signs and posts one payment with the wallet's own pieces. */
+async function sendPayment(
+  args: { wif: string; utxos: IndexerUtxo[]; recipient: string; amount: number; feeRate: number },
+  deps: SendDeps,
+): Promise<string> {
+  const { selected } = planSpend(args.utxos, args.amount, args.feeRate, true);
+  const signed = await signPlan(args.wif, selected, args.recipient, args.amount, args.feeRate, deps);
+  return broadcastSigned(signed.hex, deps);
+}
 
 describe('fee estimates', () => {
   it('answers an Esplora-like table by default and a table set at run time', async () => {

@@ -38,7 +38,7 @@ test('before any sync succeeds the dashboard shows the initial values', async ({
   await devnet.clearFaults();
   await refreshButton(page).click();
   await expectCard(page, 'Block Height', String(await devnet.tipHeight()));
-  await expectCard(page, 'Fee (next block)', '12.5 sat/vB');
+  await expectCard(page, 'Fee (next block)', '12 sat/vB');
 });
 
 const faults: { name: string; fault: FaultSpec }[] = [

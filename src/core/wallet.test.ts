@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo as NetAddress } from 'node:net';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
+import { Transaction } from 'bitcoinjs-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { createIndexerClient } from '../services/indexer';
@@ -656,6 +657,8 @@ describe('races', () => {
       t.indexer.chain.info = addressInfo(100000, -100000);
     };
     await t.controller.sendTransaction(RECIPIENT, 50000, 2);
+    // The resync runs after the answer, in the background.
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.state()).toMatchObject({ utxos: [], balanceTotal: 0 });
 
     stale.release();
@@ -697,14 +700,17 @@ describe('races', () => {
 });
 
 describe('sendTransaction', () => {
-  it('runs the pipeline, resyncs, then answers the txid', async () => {
+  it('runs the pipeline, answers the txid of the signed transaction, then resyncs', async () => {
     const funding = makeFundingTx(ADDRESS, [30000, 80000]);
     const t = await setup({ storedWif: WIF });
     t.indexer.chain.utxos = [utxoOf(funding, 0, 30000), utxoOf(funding, 1, 80000)];
     t.indexer.txHex.set(funding.txid, funding.hex);
     await t.controller.unlockWallet(PASSWORD);
     t.indexer.calls = [];
-    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3)).resolves.toBe('f'.repeat(64));
+    const txid = await t.controller.sendTransaction(RECIPIENT, 50000, 3);
+    // The indexer's own answer ('f' × 64) is not taken for the txid.
+    expect(txid).toBe(Transaction.fromHex(t.indexer.broadcasts[0]!).getId());
+    await vi.advanceTimersByTimeAsync(0);
     // Both outputs come from one transaction, fetched once.
     expect(t.indexer.calls.slice(0, 2)).toEqual(['fetchTxHex', 'broadcastTransaction']);
     expect(t.indexer.syncCount()).toBe(1);
@@ -746,7 +752,7 @@ describe('sendTransaction', () => {
       'The fee changed: review the new total',
     );
     expect(t.indexer.broadcasts).toEqual([]);
-    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toBe('f'.repeat(64));
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('passes the pipeline error on and does not sync', async () => {

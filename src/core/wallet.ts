@@ -3,7 +3,7 @@ import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode, type PriceQuote } from '../services/price';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
 import { loadSigning, type Signing } from './signing-loader';
-import type { SpendPlan } from './spend';
+import type { SpendPlan, SweepPlan } from './spend';
 import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
 import {
   normalizeBlockHeight,
@@ -55,6 +55,8 @@ export interface WalletFields {
   readonly fiatCurrency: string;
   readonly isSyncing: boolean;
   readonly activeView: string;
+  /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
+  readonly viewRequests: number;
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
@@ -77,14 +79,17 @@ export interface WalletOperations {
   createWallet(wif: string, password: string): Promise<void>;
   importWallet(wif: string, password: string): Promise<void>;
   /**
-   * With `confirmedFee`, nothing is broadcast unless the spend pays exactly that fee (`FeeChangedError`
-   * carries the new plan); one send at a time; a lock before the broadcast stops it.
+   * The one way to a broadcast. Nothing is broadcast unless the spend pays exactly the confirmed fee and
+   * amount (`FeeChangedError` carries the new plan); one send at a time; a lock before the broadcast
+   * stops it. Answers the txid of the signed transaction once the broadcast is accepted; the resync
+   * follows in the background. With `sweep`, every spendable output is spent without change (Max).
    */
   sendTransaction(
     recipient: string,
     amountSats: number,
     feeRate: number,
     confirmedFee?: number,
+    sweep?: boolean,
   ): Promise<string>;
   /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
@@ -98,6 +103,8 @@ export interface WalletOperations {
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
   /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
   maxSpend(feeRate: number): number;
+  /** The plan of a Max send at this rate: every spendable output, no change; throws the planning errors. */
+  previewSweep(feeRate: number): SweepPlan<Utxo>;
   /** Starts fetching what a send of this amount needs, while the user reviews it. */
   prepareSend(amountSats: number, feeRate: number): void;
   /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
@@ -163,13 +170,7 @@ export interface WindowEvents {
 /** The key and spend operations the controller uses (the signing module, fetched on demand). */
 export type SigningPort = Pick<
   Signing,
-  | 'decodeWif'
-  | 'deriveAddress'
-  | 'planSpend'
-  | 'sendPayment'
-  | 'maxSpendable'
-  | 'signPlan'
-  | 'broadcastSigned'
+  'decodeWif' | 'deriveAddress' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
 >;
 
 export interface WalletControllerDeps {
@@ -289,6 +290,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fiatCurrency,
     isSyncing: false,
     activeView: 'dashboard',
+    viewRequests: 0,
     presetRecipientAddress: null,
     staySignedIn: false,
     isOpeningWallet: false,
@@ -661,12 +663,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
     setFiatCurrency,
-    setActiveView: (view) => update({ activeView: view }),
+    setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: heldKey,
     deleteWallet,
     previewSpend,
     maxSpend: sendFlow.maxAmount,
+    previewSweep: sendFlow.previewSweep,
     prepareSend: sendFlow.prefetch,
     loadOlderTransactions: () => history.loadOlder(),
     loadAllTransactions: () => history.loadAll(),

@@ -221,3 +221,22 @@ export function txAmount(tx: IndexerTx, address: string): number {
   const spent = tx.vin.reduce((sum, input) => sum + (input.prevout?.value ?? 0), 0);
   return spent - toSelf - tx.fee;
 }
+
+// Bitcoin Core's words (and its -27 code, as Electrs and Esplora pass it on) for a transaction the node
+// already holds, whether mined or in its mempool.
+const ALREADY_KNOWN = [
+  /Transaction outputs already in utxo set/i,
+  /Transaction already in block chain/i,
+  /txn-already-known/i,
+  /"code"\s*:\s*-27\b/,
+  /RPC error -27\b/,
+];
+
+/**
+ * True when a refused broadcast says that the node already has the transaction. Such a refusal is not
+ * proof of sending by itself: the caller checks that the indexer knows the txid.
+ */
+export function isAlreadyKnownRefusal(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return ALREADY_KNOWN.some((pattern) => pattern.test(message));
+}

@@ -1,5 +1,6 @@
 // The address book: saved recipients under "quindle_addressbook" in the persistent store, newest first.
 // Every operation reads the stored list afresh; writes pass the store's failures to the caller.
+import { assertAddress } from '../../core/rules.ts';
 import { browserPersistentStore, type KeyValueStore } from '../../platform/store.ts';
 
 export const ADDRESS_BOOK_KEY = 'quindle_addressbook';
@@ -15,7 +16,7 @@ export interface AddressBook {
   loadAddressBook(): AddressBookEntry[];
   saveAddressBook(entries: AddressBookEntry[]): void;
   isInAddressBook(address: string): boolean;
-  /** False when the address is already saved; nothing is written then. */
+  /** False when the address is already saved; nothing is written then. Throws "Invalid address". */
   addToAddressBook(label: string, address: string): boolean;
   removeFromAddressBook(address: string): void;
 }
@@ -56,7 +57,7 @@ export function createAddressBook(store: KeyValueStore, now: () => number = Date
 
   function addToAddressBook(label: string, address: string): boolean {
     const entries = loadAddressBook();
-    const clean = trimmed(address);
+    const clean = assertAddress(trimmed(address));
     if (entries.some((e) => e.address === clean)) return false;
     const name = trimmed(label) || `${clean.slice(0, 12)}...`;
     saveAddressBook([{ label: name, address: clean, addedAt: Math.floor(now()) }, ...entries]);

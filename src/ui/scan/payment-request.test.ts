@@ -4,9 +4,7 @@ import { deriveAddress, generatePrivateKey } from '../../core/network.ts';
 import {
   isValidAddressSyntax,
   parsePaymentRequest,
-  parseRecipient,
   paymentRequestText,
-  readAmountNumber,
   type PaymentRequest,
 } from './payment-request.ts';
 
@@ -15,9 +13,12 @@ const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const A = deriveAddress(generatePrivateKey());
 const A_DAMAGED = A.slice(0, -1) + (A.endsWith('z') ? 'y' : 'z');
 
-const ok = (address: string, amountQdl?: number) => ({
-  parsed: amountQdl === undefined ? { address } : { address, amountQdl },
+const ok = (address: string, amountSats?: number, extra: Partial<PaymentRequest> = {}) => ({
+  parsed: amountSats === undefined ? { address, ...extra } : { address, amountSats, ...extra },
 });
+const COIN = 100_000_000;
+const notDecimal = (value: string) =>
+  err(`Invalid payment request: amount "${value}" is not a decimal number`);
 const err = (error: string) => ({ parsed: null, error });
 
 const NO_ADDRESS = 'quindlecoin: URI has no address';
@@ -39,40 +40,54 @@ describe('parsePaymentRequest', () => {
     ['scheme mixed case', `QuindleCoin:${A}`, ok(A)],
     ['scheme upper case', `QUINDLECOIN:${A}`, ok(A)],
     ['authority marker', `quindlecoin://${A}`, ok(A)],
-    ['spaces around the address part', `quindlecoin: ${A} ?amount=2`, ok(A, 2)],
-    ['amount', `quindlecoin:${A}?amount=1.5`, ok(A, 1.5)],
-    ['first amount only', `quindlecoin:${A}?label=Shop&amount=0.25&amount=9`, ok(A, 0.25)],
+    ['spaces around the address part', `quindlecoin: ${A} ?amount=2`, ok(A, 2 * COIN)],
+    ['amount', `quindlecoin:${A}?amount=1.5`, ok(A, 1.5 * COIN)],
+    [
+      'first amount only',
+      `quindlecoin:${A}?label=Shop&amount=0.25&amount=9`,
+      ok(A, 0.25 * COIN, { label: 'Shop' }),
+    ],
     ['empty amount', `quindlecoin:${A}?amount=`, ok(A)],
     ['amount without value', `quindlecoin:${A}?amount`, ok(A)],
     ['names are case-sensitive', `quindlecoin:${A}?AMOUNT=1`, ok(A)],
-    ['second "?" ends the query', `quindlecoin:${A}?amount=1?label=x`, ok(A, 1)],
-    ['amount after a second "?"', `quindlecoin:${A}?label=x?amount=1`, ok(A)],
-    ['comma ends the number', `quindlecoin:${A}?amount=1,5`, ok(A, 1)],
-    ['exponent', `quindlecoin:${A}?amount=2e-3`, ok(A, 0.002)],
-    ['percent escape', `quindlecoin:${A}?amount=%31`, ok(A, 1)],
-    ['plus reads as a skipped space', `quindlecoin:${A}?amount=+1`, ok(A, 1)],
+    ['second "?" ends the query', `quindlecoin:${A}?amount=1?label=x`, ok(A, COIN)],
+    ['amount after a second "?"', `quindlecoin:${A}?label=x?amount=1`, ok(A, undefined, { label: 'x' })],
+    ['a comma', `quindlecoin:${A}?amount=1,5`, notDecimal('1,5')],
+    ['an exponent', `quindlecoin:${A}?amount=2e-3`, notDecimal('2e-3')],
+    ['percent escape', `quindlecoin:${A}?amount=%31`, ok(A, COIN)],
+    ['a plus, read as a space', `quindlecoin:${A}?amount=+1`, notDecimal(' 1')],
     ['space belongs to the name', `quindlecoin:${A}? amount=1`, ok(A)],
-    ['plus in the exponent ends the number', `quindlecoin:${A}?amount=1e+5`, ok(A, 1)],
-    ['escaped plus in the exponent', `quindlecoin:${A}?amount=1e%2B5`, ok(A, 100000)],
+    ['plus in an exponent', `quindlecoin:${A}?amount=1e+5`, notDecimal('1e 5')],
+    ['escaped plus in an exponent', `quindlecoin:${A}?amount=1e%2B5`, notDecimal('1e+5')],
     ['zero', `quindlecoin:${A}?amount=0`, ok(A, 0)],
-    ['negative zero', `quindlecoin:${A}?amount=-0`, ok(A, 0)],
+    ['negative zero', `quindlecoin:${A}?amount=-0`, notDecimal('-0')],
+    ['an underscore', `quindlecoin:${A}?amount=1_000`, notDecimal('1_000')],
+    ['trailing text', `quindlecoin:${A}?amount=1.5abc`, notDecimal('1.5abc')],
+    ['hex', `quindlecoin:${A}?amount=0x10`, notDecimal('0x10')],
+    ['Infinity', `quindlecoin:${A}?amount=Infinity`, notDecimal('Infinity')],
+    ['.5 and 5.', `quindlecoin:${A}?amount=.5`, ok(A, COIN / 2)],
+    ['a point at the end', `quindlecoin:${A}?amount=5.`, ok(A, 5 * COIN)],
+    [
+      '9 decimals',
+      `quindlecoin:${A}?amount=0.123456785`,
+      err('Invalid payment request: amount "0.123456785" has more than 8 decimals'),
+    ],
+    [
+      'an unknown required parameter',
+      `quindlecoin:${A}?amount=1&req-pay=x`,
+      err('Invalid payment request: unknown required parameter "req-pay"'),
+    ],
+    ['an unknown optional parameter', `quindlecoin:${A}?amount=1&pay=x`, ok(A, COIN)],
+    [
+      'label and message as plain text',
+      `quindlecoin:${A}?label=%3Cb%3EShop%3C%2Fb%3E&message=Order+42`,
+      ok(A, undefined, { label: '<b>Shop</b>', message: 'Order 42' }),
+    ],
     ['empty query', `quindlecoin:${A}?`, ok(A)],
-    [
-      'broken escape left as is',
-      `quindlecoin:${A}?amount=%zz`,
-      err('quindlecoin: invalid amount "%zz" (not a number)'),
-    ],
-    [
-      'amount not a number',
-      `quindlecoin:${A}?amount=abc`,
-      err('quindlecoin: invalid amount "abc" (not a number)'),
-    ],
-    ['negative amount', `quindlecoin:${A}?amount=-1`, err('quindlecoin: amount must be >= 0, got -1')],
-    [
-      'negative amount normalised',
-      `quindlecoin:${A}?amount=-1.50`,
-      err('quindlecoin: amount must be >= 0, got -1.5'),
-    ],
+    ['broken escape left as is', `quindlecoin:${A}?amount=%zz`, notDecimal('%zz')],
+    ['amount not a number', `quindlecoin:${A}?amount=abc`, notDecimal('abc')],
+    ['negative amount', `quindlecoin:${A}?amount=-1`, notDecimal('-1')],
+    ['negative amount normalised', `quindlecoin:${A}?amount=-1.50`, notDecimal('-1.50')],
     ['scheme only', 'quindlecoin:', err(NO_ADDRESS)],
     ['scheme and query only', 'quindlecoin:?amount=1', err(NO_ADDRESS)],
     ['address beginning with 1', 'quindlecoin:1BoatSLRHtKNngkdXEeobR76b53LETtpyT', err(NOT_W)],
@@ -85,18 +100,13 @@ describe('parsePaymentRequest', () => {
     ['lower-case w', `w${A.slice(1)}`, err(NEITHER)],
     ['another coin URI', 'bitcoin:1BoatSLRHtKNngkdXEeobR76b53LETtpyT?amount=1', err(NEITHER)],
     ['web address', 'https://example.com/pay', err(NEITHER)],
-    ['damaged checksum', A_DAMAGED, ok(A_DAMAGED)],
+    ['damaged checksum', A_DAMAGED, err('Invalid address format')],
+    ['damaged checksum in a URI', `quindlecoin:${A_DAMAGED}`, err(URI_FORMAT)],
+    ["another network's version byte", 'quindlecoin:W'.padEnd(46, '1'), err(URI_FORMAT)],
   ];
 
   it.each(cases)('%s', (_name, input, expected) => {
     expect(parsePaymentRequest(input)).toEqual(expected);
-  });
-
-  it('writes the record with address first and no amountQdl when absent', () => {
-    expect(JSON.stringify(parsePaymentRequest(`quindlecoin:${A}?amount=2`).parsed)).toBe(
-      `{"address":"${A}","amountQdl":2}`,
-    );
-    expect(JSON.stringify(parsePaymentRequest(A).parsed)).toBe(`{"address":"${A}"}`);
   });
 
   it('joins pieces split by a control character without a space', () => {
@@ -104,103 +114,29 @@ describe('parsePaymentRequest', () => {
   });
 });
 
-describe('reading the amount number', () => {
-  const numbers: [string, number][] = [
-    ['1.5abc', 1.5],
-    ['1,5', 1],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['2e-3', 0.002],
-    ['0x10', 0],
-    ['Infinity', Infinity],
-    [' \u00a0 7', 7],
-  ];
-  it.each(numbers)('%s reads as %d', (value, number) => {
-    expect(readAmountNumber(value)).toBe(number);
-  });
-
-  it.each(['infinity', 'abc', '-', '.', ''])('%j holds no number', (value) => {
-    expect(readAmountNumber(value)).toBeNaN();
-  });
-
-  const negatives: [string, string][] = [
-    ['-1.50', '-1.5'],
-    ['-2e3', '-2000'],
-    ['-.25', '-0.25'],
-    ['-1e-7', '-1e-7'],
-    ['-15e20', '-1.5e+21'],
-    ['-Infinity', '-Infinity'],
-  ];
-  it.each(negatives)('negative %s is written %s', (value, written) => {
-    expect(parsePaymentRequest(`quindlecoin:${A}?amount=${value}`)).toEqual(
-      err(`quindlecoin: amount must be >= 0, got ${written}`),
-    );
-  });
-
-  it('accepts a positive Infinity', () => {
-    expect(parsePaymentRequest(`quindlecoin:${A}?amount=Infinity`)).toEqual(ok(A, Infinity));
-  });
-});
-
 describe('isValidAddressSyntax', () => {
-  const cases: [string, boolean][] = [
-    [A, true],
-    ['1'.repeat(26), true],
-    ['z'.repeat(35), true],
-    ['1'.repeat(25), false],
-    ['z'.repeat(36), false],
-    [` ${A.slice(1)}`, false],
-    [`${A.slice(0, -1)}0`, false],
-    [`${A.slice(0, -1)}O`, false],
-    [`${A.slice(0, -1)}I`, false],
-    [`${A.slice(0, -1)}l`, false],
-  ];
-  it.each(cases)('%j -> %s', (text, valid) => {
-    expect(isValidAddressSyntax(text)).toBe(valid);
+  it("is the wallet's address rule", () => {
+    expect(isValidAddressSyntax(A)).toBe(true);
+    expect(isValidAddressSyntax(A_DAMAGED)).toBe(false);
+    expect(isValidAddressSyntax('1'.repeat(26))).toBe(false);
   });
 });
 
 describe('paymentRequestText (what the Receive screen writes)', () => {
-  const cases: [string, string][] = [
-    ['', `quindlecoin:${A}`],
-    ['0', `quindlecoin:${A}`],
-    ['-1', `quindlecoin:${A}`],
-    ['0.000000004', `quindlecoin:${A}`],
-    ['0.000000005', `quindlecoin:${A}?amount=0.000000005`],
-    ['1.50', `quindlecoin:${A}?amount=1.50`],
-    ['1e+5', `quindlecoin:${A}?amount=1e%2B5`],
+  const cases: [number | undefined, string][] = [
+    [undefined, `quindlecoin:${A}`],
+    [0, `quindlecoin:${A}`],
+    [1, `quindlecoin:${A}?amount=0.00000001`],
+    [150_000_000, `quindlecoin:${A}?amount=1.5`],
+    [10_000_000_000_000, `quindlecoin:${A}?amount=100000`],
   ];
-  it.each(cases)('amount %j -> %s', (amountText, text) => {
-    expect(paymentRequestText(A, amountText)).toBe(text);
-  });
-
-  it('reads back 1e+5 as 100000', () => {
-    expect(parseRecipient(paymentRequestText(A, '1e+5'))).toEqual({ address: A, amountQdl: 100000 });
+  it.each(cases)('%j satoshis -> %s', (sats, text) => {
+    expect(paymentRequestText(A, sats)).toBe(text);
   });
 });
 
 describe('properties', () => {
-  const base58Char = fc.constantFrom(...BASE58.split(''));
-  const address = fc.array(base58Char, { minLength: 33, maxLength: 33 }).map((chars) => `W${chars.join('')}`);
-  const digits = fc.stringMatching(/^[0-9]{1,12}$/);
-  // Digits, at most one point, an exponent without a plus sign.
-  const amountText = fc
-    .tuple(
-      digits,
-      fc.option(fc.stringMatching(/^[0-9]{0,10}$/), { nil: undefined }),
-      fc.option(
-        fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '-'), fc.stringMatching(/^[0-9]{1,3}$/)),
-        {
-          nil: undefined,
-        },
-      ),
-    )
-    .map(([whole, fraction, exponent]) => {
-      let text = whole;
-      if (fraction !== undefined) text += `.${fraction}`;
-      if (exponent !== undefined) text += exponent.join('');
-      return text;
-    });
+  const address = fc.constantFrom(...Array.from({ length: 8 }, () => deriveAddress(generatePrivateKey())));
 
   const anyText = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 200 }),
@@ -224,7 +160,8 @@ describe('properties', () => {
           expect(result.error).toBeUndefined();
           expect(isValidAddressSyntax(result.parsed.address)).toBe(true);
           expect(result.parsed.address.startsWith('W')).toBe(true);
-          if (result.parsed.amountQdl !== undefined) expect(result.parsed.amountQdl >= 0).toBe(true);
+          const sats = result.parsed.amountSats;
+          if (sats !== undefined) expect(Number.isSafeInteger(sats) && sats >= 0).toBe(true);
         }
       }),
       { numRuns: 500 },
@@ -233,12 +170,10 @@ describe('properties', () => {
 
   it('reading what the Receive screen writes gives back the address and amount', () => {
     fc.assert(
-      fc.property(address, amountText, (addr, amount) => {
-        const text = paymentRequestText(addr, amount);
-        const expected: PaymentRequest =
-          Math.round(Number(amount) * 1e8) > 0
-            ? { address: addr, amountQdl: Number(amount) }
-            : { address: addr };
+      fc.property(address, fc.integer({ min: 0, max: 2_100_000_000_000_000 }), (addr, sats) => {
+        const text = paymentRequestText(addr, sats);
+        expect(text.split('?')[1] ?? '').not.toMatch(/e/i);
+        const expected: PaymentRequest = sats > 0 ? { address: addr, amountSats: sats } : { address: addr };
         expect(parsePaymentRequest(text)).toEqual({ parsed: expected });
       }),
       { numRuns: 1000 },

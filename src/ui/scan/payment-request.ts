@@ -1,11 +1,15 @@
-// Payment requests: "quindlecoin:" + address + optional "?amount=" + coins. Reading is pure and never
-// throws; every rejection comes back as a result with its message.
-import { coinsToSats } from '../../services/format.ts';
+// Payment requests: "quindlecoin:" + address + optional parameters (BIP 21: "amount" in coins as a
+// plain decimal, "label", "message"; an unknown "req-" parameter makes the request invalid). Reading is
+// pure and never throws; every rejection comes back as a result with its message.
+import { AMOUNT_TOO_PRECISE, coinDecimalText, isValidAddress, readAmountSats } from '../../core/rules.ts';
 
 export interface PaymentRequest {
   address: string;
-  /** Whole coins, not satoshis; present only when the request names an amount. Never below 0. */
-  amountQdl?: number;
+  /** Whole satoshis; present only when the request names an amount. */
+  amountSats?: number;
+  /** The request's "label" and "message", as given: plain text to show, never markup. */
+  label?: string;
+  message?: string;
 }
 
 export type PaymentRequestResult =
@@ -20,22 +24,26 @@ const CONTROL = /[\u0000-\u001f\u007f]/g;
 // U+2029 and U+FEFF. JavaScript's \s is this same set.
 const WHITESPACE_RUN = /\s+/g;
 const SCHEME = /^quindlecoin:/i;
-const BASE58_ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{26,35}$/;
+const INVALID_REQUEST = 'Invalid payment request: ';
 
 const fail = (error: string): PaymentRequestResult => ({ parsed: null, error });
 
-/** 26 to 35 Base58 characters; no checksum, version or prefix check, nothing trimmed. */
+/** The wallet's address rule; kept under this name for its callers. */
 export function isValidAddressSyntax(text: string): boolean {
-  return typeof text === 'string' && BASE58_ADDRESS.test(text);
+  return isValidAddress(text);
 }
 
-/**
- * The number at the start of an amount value: leading whitespace skipped, the longest decimal number
- * (sign, digits with at most one point, exponent) or a signed "Infinity" taken, the rest ignored.
- * NaN when there is none. This is exactly the language's parseFloat.
- */
-export function readAmountNumber(value: string): number {
-  return Number.parseFloat(value);
+/** The amount parameter's reading, or the reason the request is invalid. */
+function readRequestAmount(value: string): { sats: number } | { error: string } {
+  try {
+    return { sats: readAmountSats(value) };
+  } catch (err) {
+    const why =
+      err instanceof Error && err.message === AMOUNT_TOO_PRECISE
+        ? 'has more than 8 decimals'
+        : 'is not a decimal number';
+    return { error: `${INVALID_REQUEST}amount "${value}" ${why}` };
+  }
 }
 
 export function parsePaymentRequest(text: string): PaymentRequestResult {
@@ -52,25 +60,31 @@ export function parsePaymentRequest(text: string): PaymentRequestResult {
 
     if (address === '') return fail('quindlecoin: URI has no address');
     if (!address.startsWith('W')) return fail("quindlecoin: address must start with 'W'");
-    if (!isValidAddressSyntax(address)) return fail('quindlecoin: invalid address format');
+    if (!isValidAddress(address)) return fail('quindlecoin: invalid address format');
 
     const request: PaymentRequest = { address };
     if (query !== undefined && query !== '') {
-      const value = new URLSearchParams(query).get('amount');
-      if (value !== null && value !== '') {
-        const amount = readAmountNumber(value);
-        if (Number.isNaN(amount)) return fail(`quindlecoin: invalid amount "${value}" (not a number)`);
-        if (amount < 0) return fail(`quindlecoin: amount must be >= 0, got ${String(amount)}`);
-        // -0 is not below zero; it becomes a plain 0.
-        request.amountQdl = amount + 0;
+      const params = new URLSearchParams(query);
+      for (const name of params.keys()) {
+        if (name.startsWith('req-')) return fail(`${INVALID_REQUEST}unknown required parameter "${name}"`);
       }
+      const value = params.get('amount');
+      if (value !== null && value !== '') {
+        const amount = readRequestAmount(value);
+        if ('error' in amount) return fail(amount.error);
+        request.amountSats = amount.sats;
+      }
+      const label = params.get('label');
+      if (label) request.label = label;
+      const message = params.get('message');
+      if (message) request.message = message;
     }
     return { parsed: request };
   }
 
   const bare = cleaned.replace(WHITESPACE_RUN, '');
   if (bare.startsWith('W')) {
-    return isValidAddressSyntax(bare) ? { parsed: { address: bare } } : fail('Invalid address format');
+    return isValidAddress(bare) ? { parsed: { address: bare } } : fail('Invalid address format');
   }
   return fail('Expected quindlecoin:ADDRESS or plain W... address (got neither)');
 }
@@ -82,12 +96,9 @@ export function parseRecipient(text: string): PaymentRequest | null {
 
 /**
  * What the Receive screen puts in its QR code: the scheme and the address, and "?amount=" with the
- * amount text as typed when that amount is at least one satoshi once rounded. A "+" (an exponent
- * written 1e+5) is written as "%2B": a bare "+" reads back as a space and would ask for 1 coin.
+ * canonical decimal of the satoshis (never an exponent) when at least one satoshi is requested.
  */
-export function paymentRequestText(address: string, amountText: string): string {
-  const amount = readAmountNumber(amountText);
-  const requested = !Number.isNaN(amount) && coinsToSats(amount) > 0;
+export function paymentRequestText(address: string, amountSats?: number): string {
   const base = PAYMENT_URI_SCHEME + address;
-  return requested ? `${base}?amount=${amountText.replaceAll('+', '%2B')}` : base;
+  return amountSats !== undefined && amountSats > 0 ? `${base}?amount=${coinDecimalText(amountSats)}` : base;
 }
