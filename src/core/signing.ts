@@ -2,3 +2,5 @@
 // the page. Reached only through loadSigning() (signing-loader.ts), so the first screen never waits for it.
 export * from './network.ts';
 export * from './spend.ts';
+export * from './child-spend.ts';
+export * from './raw-tx.ts';
