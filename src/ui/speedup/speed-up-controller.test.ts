@@ -84,12 +84,12 @@ class World {
     this.retry = createSendFlow<Utxo>({ ...common, getUtxos: () => [] }).retryBroadcast;
   }
 
-  setExtras(values: number[]): void {
+  setExtras(values: readonly number[]): void {
     if (values.length === 0) {
       this.extras = [];
       return;
     }
-    const funding = makeFundingTx(OWN, values);
+    const funding = makeFundingTx(OWN, [...values]);
     this.hexOf.set(funding.txid, funding.hex);
     this.extras = values.map((v, i) => utxoOf(funding, i, v));
   }

@@ -4,6 +4,7 @@
 import type { ChildPlan } from '../../core/child-spend.ts';
 import { BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
 import { ChildFeeChangedError, type CheckedPayment } from '../../core/speed-up-flow.ts';
+import { utxoUnavailableText } from '../../core/spendable.ts';
 import type { FeeEstimates } from '../../services/indexer.ts';
 import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../send/send-model.ts';
 
@@ -32,6 +33,8 @@ export interface SpeedUpControllerDeps {
 /** What the dialog reads of the wallet state; handed in again on every change. */
 export interface SpeedUpWalletView {
   feeEstimates: FeeEstimates;
+  /** The last sync could not list the unspent outputs: no child is planned over a stale list. */
+  utxoError?: string | null;
 }
 
 /** The payment's own figures, from its raw transaction. */
@@ -190,7 +193,7 @@ export class SpeedUpController {
 
   review(): void {
     const { state } = this;
-    if (state.stage !== 'form' || state.preview.kind !== 'plan') return;
+    if (state.stage !== 'form' || state.preview.kind !== 'plan' || state.reviewBlock !== null) return;
     const { kind: _kind, ...figures } = state.preview;
     this.reviews++;
     this.pending = null;
@@ -269,12 +272,15 @@ export class SpeedUpController {
         next.preview = { kind: 'refused', message: errorText(err) };
       }
     }
+    const stale = this.view.utxoError;
     next.reviewBlock =
-      next.preview.kind === 'plan'
-        ? null
-        : next.preview.kind === 'refused'
-          ? next.preview.message
-          : 'Checking the payment';
+      stale !== null && stale !== undefined
+        ? utxoUnavailableText(stale)
+        : next.preview.kind === 'plan'
+          ? null
+          : next.preview.kind === 'refused'
+            ? next.preview.message
+            : 'Checking the payment';
     this.set(next);
   }
 
