@@ -39,6 +39,7 @@ function flowFor(
       }),
     broadcastTransaction: over.broadcast ?? (async (hex) => chain.submitTransaction(hex)),
     resync: async () => undefined,
+    refresh: async () => undefined,
     log: () => undefined,
   });
   return { flow, lock: () => (key = null) };

@@ -61,6 +61,11 @@ export interface SpeedUpFlowDeps {
   broadcastTransaction(hex: string): Promise<string>;
   /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
+  /**
+   * A sync waited for before measuring and before signing, so that a payment confirmed meanwhile is
+   * refused rather than paid for again; never fails.
+   */
+  refresh(): Promise<void>;
   log(...args: unknown[]): void;
 }
 
@@ -109,7 +114,7 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
   }
 
   async function inspect(txid: string): Promise<CheckedPayment> {
-    const code = await deps.signing();
+    const [code] = await Promise.all([deps.signing(), deps.refresh()]);
     const { tx, fee } = await measure(code, txid);
     const pending = new Set(
       deps
@@ -185,7 +190,7 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
     try {
       const epoch = deps.lockEpoch();
       if (deps.getKey() === null) throw new Error('Wallet locked');
-      const code = await deps.signing();
+      const [code] = await Promise.all([deps.signing(), deps.refresh()]);
       const now = plan(code, payment, targetRate);
       if (now.fee !== confirmedFee) throw new ChildFeeChangedError(now);
       const ids = [...new Set(now.inputs.map((u) => u.txid))];

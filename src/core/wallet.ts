@@ -665,6 +665,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     resync: async () => {
       if (fields.address !== '') await syncWallet(fields.address);
     },
+    refresh: async () => {
+      if (fields.address !== '') await syncWallet(fields.address);
+    },
     log,
   });
   // --- end speed-up ---

@@ -14,7 +14,7 @@ import {
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
-import { canSpeedUp, speedUpLinks, speedUpMarks } from '../speedup/speed-up-marks.ts';
+import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from '../speedup/speed-up-marks.ts';
 import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { Input } from '../kit/input.tsx';
 import { Separator } from '../kit/separator.tsx';
@@ -462,6 +462,9 @@ function DetailsPanel({
             {mark}
           </p>
         ))}
+        {!onSpeedUp && speedUpNote(tx, address) !== null && (
+          <p className="text-xs text-muted-foreground">{speedUpNote(tx, address)}</p>
+        )}
         {onSpeedUp && (
           <div className="flex flex-wrap items-center gap-3">
             <Button size="sm" onClick={() => onSpeedUp(tx.txid)}>

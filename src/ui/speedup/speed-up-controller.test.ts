@@ -73,6 +73,7 @@ class World {
       },
       broadcastTransaction: (hex: string) => this.broadcast(hex),
       resync: async () => undefined,
+      refresh: async () => undefined,
       log: () => undefined,
     };
     this.flow = createSpeedUpFlow({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexerTx } from '../../services/indexer.ts';
-import { canSpeedUp, speedUpLinks, speedUpMarks } from './speed-up-marks.ts';
+import { NO_OUTPUT_TO_WALLET } from '../../core/child-refusals.ts';
+import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from './speed-up-marks.ts';
 
 const ME = 'WmeMeMeMeMeMeMeMeMeMeMeMeMeMeMeMe1';
 const BOB = 'WbobBobBobBobBobBobBobBobBobBobBo1';
@@ -53,5 +54,8 @@ describe('speed-up marks', () => {
     expect(canSpeedUp(incoming, ME, none)).toBe(true);
     expect(canSpeedUp(tx(id('e'), [{ txid: id('0'), from: ME }], [BOB]), ME, none)).toBe(false);
     expect(canSpeedUp(tx(id('f'), [{ txid: id('0'), from: BOB }], [ME], 5), ME, none)).toBe(false);
+    // A pending payment that pays the wallet nothing says why in its details.
+    expect(speedUpNote(tx(id('e'), [{ txid: id('0'), from: ME }], [BOB]), ME)).toBe(NO_OUTPUT_TO_WALLET);
+    expect(speedUpNote(incoming, ME)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // Which history records are a speed-up's child and parent, and which can be sped up: read from the
 // records alone, so the marks need no state of their own.
+import { NO_OUTPUT_TO_WALLET } from '../../core/child-refusals.ts';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { truncateTxid } from '../../services/format.ts';
 
@@ -73,4 +74,10 @@ export function canSpeedUp(tx: IndexerTx, address: string, links: SpeedUpLinks):
     tx.vout.some((o) => o.scriptpubkey_address === address) &&
     !links.spedUpBy.has(tx.txid)
   );
+}
+
+/** Why a pending transaction offers no Speed up, when the details should say so; null otherwise. */
+export function speedUpNote(tx: IndexerTx, address: string): string | null {
+  if (tx.status.confirmed) return null;
+  return tx.vout.some((o) => o.scriptpubkey_address === address) ? null : NO_OUTPUT_TO_WALLET;
 }
