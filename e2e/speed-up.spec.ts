@@ -78,9 +78,10 @@ async function dialogSats(page: Page, caption: string): Promise<number> {
 }
 
 function historyRow(page: Page, txid: string): Locator {
+  // By the row's own txid line: a mark names the other transaction's.
   return main(page)
     .getByRole('listitem')
-    .filter({ hasText: shortTxid(txid) });
+    .filter({ has: page.getByText(shortTxid(txid), { exact: true }) });
 }
 
 /** Sends `amount` coins to `to` from the Send screen at 1 sat/B; answers the txid. */
@@ -187,10 +188,16 @@ test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
 
 test('refusals: an output too small, no output to this wallet, confirmed meanwhile', async ({
   page,
+  browser,
+  appUrl,
   devnet,
+  browserErrors,
 }) => {
+  // The wallet's diagnostic line for the refused speed-up.
+  browserErrors.allow(/^\[SpeedUp\] /);
   const alice = newKeys();
   const bob = newKeys();
+  await devnet.fund(alice.address, 1);
   await devnet.fund(alice.address, 1);
   // 700 sat to Bob, who has nothing else: the child alone would leave dust.
   const tiny = await devnet.pay(alice.wif, bob.address, 700, 1);
@@ -202,23 +209,28 @@ test('refusals: an output too small, no output to this wallet, confirmed meanwhi
   await expect(dialog.getByRole('button', { name: 'Review Speed-up', exact: true })).toBeDisabled();
   await expectAccessible(page, 'Speed-up refusal');
   await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
 
   // Alice paid Bob everything but a fee: nothing of that payment comes back to her.
-  await page.goto('/');
-  await importWallet(page, alice.wif);
-  const [utxo] = (await devnet.utxos(alice.address)).filter((u: Utxo) => u.status.confirmed);
-  const all = await spendOutputs(devnet, alice.wif, [utxo!], bob.address, utxo!.value - 300, 1);
-  await goToView(page, 'transactions');
-  await syncNow(page);
-  const row = historyRow(page, all);
-  await expect(row.getByRole('button', { name: /^Actions for/ })).toHaveCount(0);
-  await row.getByRole('button', { expanded: false }).first().click();
-  await expect(row).toContainText(NO_OUTPUT_TO_WALLET);
+  const other = await browser.newContext({ baseURL: appUrl });
+  try {
+    const alicePage = await other.newPage();
+    await alicePage.goto('/');
+    await importWallet(alicePage, alice.wif);
+    const confirmed = (await devnet.utxos(alice.address)).filter((u: Utxo) => u.status.confirmed);
+    const utxo = confirmed[0]!;
+    const all = await spendOutputs(devnet, alice.wif, [utxo], bob.address, utxo.value - 300, 1);
+    await goToView(alicePage, 'transactions');
+    await syncNow(alicePage);
+    const row = historyRow(alicePage, all);
+    await expect(row.getByRole('button', { name: /^Actions for/ })).toHaveCount(0);
+    await row.getByRole('button', { expanded: false }).first().click();
+    await expect(row).toContainText(NO_OUTPUT_TO_WALLET);
+  } finally {
+    await other.close();
+  }
 
-  // Bob's wallet, a payment confirmed while the confirm stage is open: refused, nothing posted.
-  await page.goto('/');
-  await importWallet(page, bob.wif);
-  await devnet.fund(alice.address, 1);
+  // A payment to Bob confirmed while his confirm stage is open: refused, nothing posted.
   const confirming = await devnet.pay(alice.wif, bob.address, 5_000_000, 1);
   await openSpeedUpFromMenu(page, confirming);
   await dialog.getByRole('button', { name: 'Review Speed-up', exact: true }).click();
