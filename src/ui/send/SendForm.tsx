@@ -30,7 +30,7 @@ interface SendFormProps {
 export function SendForm({ state, controller, wallet, headingRef }: SendFormProps) {
   const [scannerOpen, setScannerOpen] = useState(false);
   const { preview, reviewBlock } = state;
-  const amountSats = preview.kind === 'plan' ? preview.total - preview.fee : 0;
+  const { amountSats } = state;
   const reasonId = reviewBlock
     ? {
         recipient: 'send-recipient-error',

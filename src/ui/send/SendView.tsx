@@ -40,7 +40,10 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
 
   // Every wallet change: new outputs and estimates reach the plan on show.
   useEffect(() => controller.setWallet(wallet), [controller, wallet]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
 
   // A preset recipient is taken once, when shown or when it changes while shown.
   const { presetRecipientAddress, setPresetRecipientAddress } = wallet;

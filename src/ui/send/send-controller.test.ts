@@ -58,8 +58,8 @@ class World {
     });
   }
 
-  setOutputs(values: number[]): void {
-    const funding = makeFundingTx(OWN, values);
+  setOutputs(values: readonly number[]): void {
+    const funding = makeFundingTx(OWN, [...values]);
     this.hexOf.set(funding.txid, funding.hex);
     this.utxos = values.map((v, i) => utxoOf(funding, i, v));
   }
@@ -282,6 +282,27 @@ describe('SendController', () => {
     world.fees = { '1': 30, '3': 25, '6': 19 };
     c.setWallet(world.view());
     expect(c.getState().feeRate).toBe(15);
+  });
+
+  it('Available is what can be spent now; outputs still maturing are counted apart', () => {
+    const world = new World([COIN, 5 * COIN]);
+    const mined = world.utxos[1]!;
+    const coinbase = {
+      txid: mined.txid,
+      vin: [{ prevout: null }],
+      vout: [],
+      size: 0,
+      weight: 0,
+      fee: 0,
+      status: { confirmed: true, block_height: 150 },
+    };
+    const c = world.controller();
+    c.setWallet({
+      ...world.view(),
+      utxos: [world.utxos[0]!, { ...mined, status: { confirmed: true, block_height: 150 } }],
+      transactions: [coinbase],
+    });
+    expect(c.getState()).toMatchObject({ available: COIN, maturing: 5 * COIN });
   });
 
   it('a retry after the transaction was mined counts as sent', async () => {

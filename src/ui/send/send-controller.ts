@@ -92,6 +92,8 @@ export interface SendState {
   /** The label and message of the last payment request taken, shown as plain text. */
   readonly request: Pick<PaymentRequest, 'label' | 'message'> | null;
   readonly amountText: string;
+  /** The amount text read to satoshis; 0 while empty or unreadable. */
+  readonly amountSats: number;
   readonly amountError: string | null;
   /** The amount is Max's: a spend of every output without change. */
   readonly max: boolean;
@@ -147,6 +149,7 @@ export class SendController {
       recipientError: null,
       request: null,
       amountText: '',
+      amountSats: 0,
       amountError: null,
       max: false,
       feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
@@ -171,6 +174,11 @@ export class SendController {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  /** The screen is shown (again, after a development double mount). */
+  attach(): void {
+    this.disposed = false;
+  }
 
   /** The screen is gone: later answers only notify. */
   dispose(): void {
@@ -359,7 +367,10 @@ export class SendController {
 
   private failed(review: number, confirmed: ConfirmedSpend, err: unknown): void {
     const { recipient, amount, feeRate } = confirmed;
-    for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
+    // A changed plan is no failure: nothing was sent, and the new one waits to be confirmed.
+    if (!(err instanceof FeeChangedError)) {
+      for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
+    }
     if (!this.current(review)) return;
     if (err instanceof FeeChangedError) {
       const plan = err.plan;
@@ -430,6 +441,7 @@ export class SendController {
         next.amountError = errorText(err);
       }
     }
+    next.amountSats = next.amountError ? 0 : amountSats;
     if (plan) next.preview = next.amountError ? { kind: 'none' } : this.planFor(amountSats, next);
     next.reviewBlock = this.blockOf(next);
     this.set(next);
