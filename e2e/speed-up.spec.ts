@@ -99,7 +99,7 @@ async function openSpeedUpFromMenu(page: Page, txid: string): Promise<void> {
   await goToView(page, 'transactions');
   await syncNow(page);
   const row = historyRow(page, txid);
-  await row.getByRole('button', { name: `Actions for ${shortTxid(txid)}` }).click();
+  await row.getByRole('button', { name: `Actions for ${txid.slice(0, 8)}`, exact: true }).click();
   await page.getByRole('menuitem', { name: 'Speed up' }).click();
   await expect(speedUpDialog(page).getByText('Payment rate', { exact: true })).toBeVisible();
 }

@@ -397,7 +397,7 @@ const TransactionRow = memo(function TransactionRow({
           <div className="flex items-center pr-2 sm:pr-3">
             <DropdownMenu>
               <DropdownMenuTrigger asChild>
-                <IconButton label={`Actions for ${truncateTxid(tx.txid)}`} variant="ghost" className="size-9">
+                <IconButton label={`Actions for ${tx.txid.slice(0, 8)}`} variant="ghost" className="size-9">
                   <MoreVertical aria-hidden="true" />
                 </IconButton>
               </DropdownMenuTrigger>
