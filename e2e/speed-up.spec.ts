@@ -11,7 +11,7 @@ import type { Utxo } from '../src/services/indexer.ts';
 import { goToView, importWallet, shortTxid, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import type { DevnetClient } from './devnet-client.ts';
-import { expect, test } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   expectDashboardTotal,
   fillSend,
@@ -167,7 +167,13 @@ test('a payment stuck at 1 sat/B is rescued by its sender: the next block holds 
   await expectDashboardTotal(page, after.total);
 });
 
-test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({ page, devnet }) => {
+test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
+  page,
+  devnet,
+  browserErrors,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR);
+  browserErrors.allow(/^\[SpeedUp\] /);
   const alice = newKeys();
   const bob = newKeys();
   await devnet.fund(alice.address, 1);
@@ -177,7 +183,20 @@ test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
 
   await page.goto('/');
   await importWallet(page, bob.wif);
-  await openSpeedUpFromMenu(page, parent);
+  // The payment's transaction does not load at first: the dialog says so and tries again.
+  await devnet.addFault({ path: `/tx/${parent}/hex`, fault: 'status', status: 500, times: 1 });
+  await goToView(page, 'transactions');
+  await syncNow(page);
+  await historyRow(page, parent)
+    .getByRole('button', { name: `Actions for ${parent.slice(0, 8)}`, exact: true })
+    .click();
+  await page.getByRole('menuitem', { name: 'Speed up' }).click();
+  const dialog = speedUpDialog(page);
+  await expect(dialog.getByRole('alert')).toContainText('Could not check the payment');
+  await expectAccessible(page, 'Speed-up, payment not checked');
+  await dialog.getByRole('button', { name: 'Try again', exact: true }).click();
+  await expect(dialog.getByText('Payment rate', { exact: true })).toBeVisible();
+
   const child = await speedUpAtFast(page);
   await devnet.mine(1);
   const [p, c] = await Promise.all([txOf(devnet, parent), txOf(devnet, child.txid)]);

@@ -34,7 +34,10 @@ function SpeedUpContent({ txid, onClose }: { txid: string; onClose(): void }) {
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   useEffect(() => controller.setWallet(wallet), [controller, wallet]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
 
   const broadcasting = state.stage === 'broadcasting';
   return (

@@ -144,6 +144,12 @@ export class SpeedUpController {
     return () => this.listeners.delete(listener);
   };
 
+  /** The dialog is shown (again, after a development double mount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The dialog is gone: later answers only notify. */
   dispose(): void {
     this.disposed = true;
   }
