@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ArrowLeft, ChevronDown, CircleCheck, LoaderCircle, RotateCw, Zap } from 'lucide-react';
 import { truncateTxid } from '../../services/format.ts';
 import { Button } from '../kit/button.tsx';
@@ -76,7 +76,9 @@ function SpeedUpContent({ txid, onClose }: { txid: string; onClose(): void }) {
             <p className="text-xs text-muted-foreground">Child transaction</p>
             <p className="font-mono text-xs break-all">{state.txid}</p>
           </div>
-          <Button onClick={onClose}>Done</Button>
+          <Button autoFocus onClick={onClose}>
+            Done
+          </Button>
         </div>
       )}
     </DialogContent>
@@ -143,6 +145,9 @@ function FormStage({ state, controller }: { state: SpeedUpState; controller: Spe
 
 function ConfirmStage({ state, controller }: { state: SpeedUpState; controller: SpeedUpController }) {
   const confirmed = state.confirmed;
+  // Review leaves the form: focus moves to this stage's heading rather than out of the dialog.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
   if (!confirmed) return null;
   const broadcasting = state.stage === 'broadcasting';
   return (
@@ -153,7 +158,9 @@ function ConfirmStage({ state, controller }: { state: SpeedUpState; controller: 
           Back
         </Button>
       </div>
-      <h3 className="text-base font-semibold">Confirm Speed-up</h3>
+      <h3 ref={heading} tabIndex={-1} className="text-base font-semibold outline-none">
+        Confirm Speed-up
+      </h3>
       <div className="flex flex-col gap-2 rounded-lg bg-muted/50 p-4">
         <SummaryRow caption="Speeds up" value={truncateTxid(state.parentTxid)} />
         <SummaryRow caption="Target Rate" value={rateFigure(confirmed.feeRate)} />
