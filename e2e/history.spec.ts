@@ -189,7 +189,8 @@ test('the history edge cases against devnet transactions', async ({ page, devnet
     string,
     string
   >[];
-  const shown = await rows(page).locator('button').allTextContents();
+  // The header buttons: not the rows' action menus.
+  const shown = await rows(page).locator('button[aria-expanded]:not([aria-haspopup])').allTextContents();
   expect(records).toHaveLength(shown.length);
   records.forEach((record, i) => {
     const amount = record['Amount (QDL)']!;

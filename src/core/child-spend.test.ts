@@ -127,7 +127,7 @@ describe('the child that pays for its parent', () => {
               counts.some(
                 (k) =>
                   childFee(before, spendSize(k, 1, s.wallet.compressed), target) >=
-                  MAX_FEE_RATE * spendSize(k, 1, s.wallet.compressed),
+                  MAX_FEE_RATE * (spendSize(k, 1, s.wallet.compressed) - k),
               ),
             ).toBe(true);
             return;

@@ -9,18 +9,21 @@ import {
   type SignedSpend,
   type SpendableUtxo,
 } from './spend.ts';
+import {
+  ALREADY_CONFIRMED,
+  NO_OUTPUT_TO_WALLET,
+  OUTPUT_TOO_SMALL,
+  PACKAGE_COUNT_LIMIT,
+  PACKAGE_SIZE_LIMIT,
+  PACKAGE_TOO_LARGE,
+  TOO_MANY_PENDING,
+} from './child-refusals.ts';
 
-/** Bitcoin Core's default package limits: transactions and bytes of a transaction with its ancestors. */
-export const PACKAGE_COUNT_LIMIT = 25;
-export const PACKAGE_SIZE_LIMIT = 101_000;
+export * from './child-refusals.ts';
+
 /** The minimum relay fee a node asks of the child on its own, in satoshis per byte. */
 export const MIN_RELAY_FEE_RATE = 1;
 
-export const ALREADY_CONFIRMED = 'Already confirmed';
-export const NO_OUTPUT_TO_WALLET = 'This payment has no output to this wallet, so it cannot be sped up';
-export const TOO_MANY_PENDING = `Too many unconfirmed payments in a row: a node takes at most ${PACKAGE_COUNT_LIMIT} together. Wait for the earlier ones to confirm`;
-export const PACKAGE_TOO_LARGE = `The unconfirmed payments before this one are too large for a node to take a child (at most ${PACKAGE_SIZE_LIMIT} bytes together). Wait for the earlier ones to confirm`;
-export const OUTPUT_TOO_SMALL = 'The output to this wallet is too small to pay even for the child alone';
 export const SIZE_MISMATCH = "The payment's size does not match its transaction";
 export const NOT_ENOUGH_FOR_RATE = 'Not enough funds to pay the child at this rate';
 
@@ -138,7 +141,9 @@ export function planChildSpend<U extends SpendableUtxo>(request: ChildSpendReque
     if (before.size + size > PACKAGE_SIZE_LIMIT) throw new Error(PACKAGE_TOO_LARGE);
     const fee = childFee(before, size, targetRate);
     if (total - fee >= DUST_LIMIT) {
-      if (fee >= MAX_FEE_RATE * size) {
+      // Over the least size the signed child can have (a signature is commonly a byte shorter than the
+      // bound), as the signer asks it, so that planning never offers what signing refuses.
+      if (fee >= MAX_FEE_RATE * (size - inputs.length)) {
         throw new Error(
           `Fee too high: the child would pay ${Math.floor(fee / size)} sat/B for ${size} bytes`,
         );

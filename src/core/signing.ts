@@ -4,3 +4,5 @@ export * from './network.ts';
 export * from './spend.ts';
 // Loaded through loadRawTx() elsewhere; here so that it comes in this chunk.
 export * from '../services/raw-tx.ts';
+export * from './child-spend.ts';
+export * from './measured-tx.ts';

@@ -2,6 +2,8 @@
 import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import { isFiatCode, type PriceQuote } from '../services/price';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
+import { createSpeedUpFlow, type CheckedPayment, type SpeedUpSigning } from './speed-up-flow';
+import type { ChildPlan } from './child-spend';
 import { loadSigning, type Signing } from './signing-loader';
 import type { SpendPlan, SweepPlan } from './spend';
 import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
@@ -115,6 +117,14 @@ export interface WalletOperations {
   /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
   loadAllTransactions(): Promise<void>;
   stopLoadingTransactions(): void;
+  // --- speed-up (a child pays for its parent) ---
+  /** Fetches a pending payment's raw transaction and measures it; throws when it does not match. */
+  inspectPayment(txid: string): Promise<CheckedPayment>;
+  /** The child that lifts the payment's package to this rate now; throws the refusal the user reads. */
+  previewSpeedUp(payment: CheckedPayment, feeRate: number): ChildPlan;
+  /** Signs and broadcasts that child if it still pays `confirmedFee` (else `ChildFeeChangedError`). */
+  speedUp(payment: CheckedPayment, feeRate: number, confirmedFee: number): Promise<string>;
+  // --- end speed-up ---
 }
 
 export type WalletState = WalletFields & WalletOperations;
@@ -183,7 +193,8 @@ export type SigningPort = Pick<
   | 'signPlan'
   | 'broadcastSigned'
   | 'outputScriptForAddress'
->;
+> &
+  SpeedUpSigning;
 
 export interface WalletControllerDeps {
   /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */
@@ -603,6 +614,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     keyCompressed = true;
     lockCount += 1;
     sendFlow.forget();
+    speedUpFlow.forget();
     history.stop();
     update({ isLocked: true });
   }
@@ -672,6 +684,28 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     log,
   });
 
+  // --- speed-up (a child pays for its parent): the flow over the held key, the history and the outputs ---
+  const speedUpFlow = createSpeedUpFlow({
+    signing: signingCode,
+    loadedSigning: () => signing,
+    getKey: heldKey,
+    keyCompressed: () => keyCompressed,
+    lockEpoch: () => lockCount,
+    address: () => fields.address,
+    transactions: () => fields.transactions,
+    utxos: spendableOrNone,
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    resync: async () => {
+      if (fields.address !== '') await syncWallet(fields.address);
+    },
+    refresh: async () => {
+      if (fields.address !== '') await syncWallet(fields.address);
+    },
+    log,
+  });
+  // --- end speed-up ---
+
   function setFiatCurrency(code: string): void {
     write(persistent, FIAT_CURRENCY_KEY, code);
     // Never the old currency's rate under the new code: the new one's cache, or no price, until it comes.
@@ -708,6 +742,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     loadOlderTransactions: () => history.loadOlder(),
     loadAllTransactions: () => history.loadAll(),
     stopLoadingTransactions: () => history.stop(),
+    inspectPayment: speedUpFlow.inspect,
+    previewSpeedUp: speedUpFlow.preview,
+    speedUp: speedUpFlow.speedUp,
   };
 
   let snapshot: WalletState = { ...fields, ...operations };

@@ -1,12 +1,20 @@
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { Download, ExternalLink, LoaderCircle } from 'lucide-react';
+import { Download, ExternalLink, LoaderCircle, MoreVertical, Zap } from 'lucide-react';
 import type { HistoryPaging } from '../../core/history-pages.ts';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { truncateTxid } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
 import { cn } from '../kit/cn.ts';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+} from '../kit/dropdown-menu.tsx';
+import { IconButton } from '../kit/icon-button.tsx';
+import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from '../speedup/speed-up-marks.ts';
 import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { Input } from '../kit/input.tsx';
 import { Separator } from '../kit/separator.tsx';
@@ -27,6 +35,7 @@ import {
 
 /** From this many loaded rows on, only the rows near the window are drawn (one mode while filtering). */
 export const VIRTUALIZE_FROM = 100;
+const NO_MARKS: readonly string[] = [];
 const ROW_ESTIMATE_PX = 61;
 
 export interface HistoryScreenProps {
@@ -44,6 +53,8 @@ export interface HistoryScreenProps {
   /** The export waits for the rest of the history to load. */
   exportWaiting?: boolean;
   virtualizeFrom?: number;
+  /** Opens the Speed-up dialog for a pending payment; without it, Speed up is not offered. */
+  onSpeedUp?(txid: string): void;
 }
 
 /** The Transactions screen over plain props, so it can be drawn without a wallet (benchmarks). */
@@ -56,6 +67,15 @@ export function HistoryScreen(props: HistoryScreenProps) {
 
   const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
   const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
+  const links = useMemo(() => speedUpLinks(transactions, address), [transactions, address]);
+  // One array per marked row, kept across renders, so the rows stay memoised.
+  const marksOf = useMemo(() => {
+    const marks = new Map<string, string[]>();
+    for (const txid of [...links.speedsUp.keys(), ...links.spedUpBy.keys()]) {
+      marks.set(txid, speedUpMarks(txid, links));
+    }
+    return marks;
+  }, [links]);
   const toggle = useCallback((txid: string) => setExpanded((open) => (open === txid ? null : txid)), []);
   const virtual = rows.length >= (props.virtualizeFrom ?? VIRTUALIZE_FROM);
 
@@ -66,6 +86,8 @@ export function HistoryScreen(props: HistoryScreenProps) {
       open={row.tx.txid === expanded}
       onToggle={toggle}
       explorerUrl={explorerUrl}
+      marks={marksOf.get(row.tx.txid) ?? NO_MARKS}
+      onSpeedUp={props.onSpeedUp && canSpeedUp(row.tx, address, links) ? props.onSpeedUp : undefined}
     />
   );
   // A filter or search over part of the history says so, and offers to load the rest.
@@ -308,12 +330,17 @@ const TransactionRow = memo(function TransactionRow({
   open,
   onToggle,
   explorerUrl,
+  marks,
+  onSpeedUp,
 }: {
   row: HistoryRow;
   address: string;
   open: boolean;
   onToggle: (txid: string) => void;
   explorerUrl: string;
+  /** "Speeds up …" and "Sped up by …". */
+  marks: readonly string[];
+  onSpeedUp: ((txid: string) => void) | undefined;
 }) {
   const panelId = useId();
   const { tx } = row;
@@ -323,42 +350,77 @@ const TransactionRow = memo(function TransactionRow({
   const date = dateLine(tx.status.block_time);
   return (
     <>
-      <button
-        type="button"
-        aria-expanded={open}
-        aria-controls={open ? panelId : undefined}
-        onClick={() => onToggle(tx.txid)}
-        className={cn(
-          'flex w-full cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
-          'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
-          open && 'bg-accent/50',
-        )}
-      >
-        <span className="flex min-w-0 items-center gap-2 sm:gap-3">
-          <TxDirectionIcon incoming={incoming} className={tone} />
-          <span className="flex min-w-0 flex-col">
-            <span className="flex items-center gap-2 text-sm font-medium">
-              {incoming ? 'Incoming' : 'Outgoing'}
-              {row.pending && (
-                <Badge variant="outline" className="border-primary/60 text-primary">
-                  Pending
-                </Badge>
-              )}
-            </span>
-            <span className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</span>
-          </span>
-        </span>
-        <span className="flex min-w-0 shrink-[3] flex-col items-end text-right">
-          <span className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
-            {amountText(row)}
-          </span>
-          {date !== null && (
-            // Narrow screens: date and time of day on two lines, so the txid keeps its room.
-            <span className="max-w-24 text-xs text-muted-foreground sm:max-w-none">{date}</span>
+      <div className="flex items-stretch">
+        <button
+          type="button"
+          aria-expanded={open}
+          aria-controls={open ? panelId : undefined}
+          onClick={() => onToggle(tx.txid)}
+          className={cn(
+            'flex w-full min-w-0 flex-1 cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
+            'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
+            open && 'bg-accent/50',
           )}
-        </span>
-      </button>
-      {open && <DetailsPanel id={panelId} tx={tx} address={address} explorerUrl={explorerUrl} />}
+        >
+          <span className="flex min-w-0 items-center gap-2 sm:gap-3">
+            <TxDirectionIcon incoming={incoming} className={tone} />
+            <span className="flex min-w-0 flex-col">
+              <span className="flex items-center gap-2 text-sm font-medium">
+                {incoming ? 'Incoming' : 'Outgoing'}
+                {row.pending && (
+                  <Badge variant="outline" className="border-primary/60 text-primary">
+                    Pending
+                  </Badge>
+                )}
+              </span>
+              <span className="truncate font-mono text-xs text-muted-foreground">
+                {truncateTxid(tx.txid)}
+              </span>
+              {marks.map((mark) => (
+                <span key={mark} className="truncate text-xs text-primary">
+                  {mark}
+                </span>
+              ))}
+            </span>
+          </span>
+          <span className="flex min-w-0 shrink-[3] flex-col items-end text-right">
+            <span className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
+              {amountText(row)}
+            </span>
+            {date !== null && (
+              // Narrow screens: date and time of day on two lines, so the txid keeps its room.
+              <span className="max-w-24 text-xs text-muted-foreground sm:max-w-none">{date}</span>
+            )}
+          </span>
+        </button>
+        {onSpeedUp && (
+          <div className="flex items-center pr-2 sm:pr-3">
+            <DropdownMenu>
+              <DropdownMenuTrigger asChild>
+                <IconButton label={`Actions for ${tx.txid.slice(0, 8)}`} variant="ghost" className="size-9">
+                  <MoreVertical aria-hidden="true" />
+                </IconButton>
+              </DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                <DropdownMenuItem onSelect={() => onSpeedUp(tx.txid)}>
+                  <Zap aria-hidden="true" />
+                  Speed up
+                </DropdownMenuItem>
+              </DropdownMenuContent>
+            </DropdownMenu>
+          </div>
+        )}
+      </div>
+      {open && (
+        <DetailsPanel
+          id={panelId}
+          tx={tx}
+          address={address}
+          explorerUrl={explorerUrl}
+          marks={marks}
+          onSpeedUp={onSpeedUp}
+        />
+      )}
     </>
   );
 });
@@ -368,11 +430,15 @@ function DetailsPanel({
   tx,
   address,
   explorerUrl,
+  marks,
+  onSpeedUp,
 }: {
   id: string;
   tx: IndexerTx;
   address: string;
   explorerUrl: string;
+  marks: readonly string[];
+  onSpeedUp: ((txid: string) => void) | undefined;
 }) {
   const io = ioLines(tx, address);
   return (
@@ -391,6 +457,25 @@ function DetailsPanel({
             <Fact label="Block" value={`#${grouped(tx.status.block_height)}`} />
           )}
         </div>
+        {marks.map((mark) => (
+          <p key={mark} className="text-xs text-primary">
+            {mark}
+          </p>
+        ))}
+        {!onSpeedUp && speedUpNote(tx, address) !== null && (
+          <p className="text-xs text-muted-foreground">{speedUpNote(tx, address)}</p>
+        )}
+        {onSpeedUp && (
+          <div className="flex flex-wrap items-center gap-3">
+            <Button size="sm" onClick={() => onSpeedUp(tx.txid)}>
+              <Zap aria-hidden="true" />
+              Speed up
+            </Button>
+            <span className="text-xs text-muted-foreground">
+              Pending too long? A child payment to yourself can pay for both.
+            </span>
+          </div>
+        )}
       </section>
       <section className="flex flex-col gap-2">
         <h2 className="text-sm font-semibold">Inputs / Outputs</h2>

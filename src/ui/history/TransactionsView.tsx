@@ -5,6 +5,7 @@ import { useWallet } from '../shell/wallet-context.tsx';
 import { downloadText } from './download.ts';
 import { csvFileName, historyCsv, historyRows } from './history-model.ts';
 import { HistoryScreen } from './HistoryScreen.tsx';
+import { SpeedUpDialog } from '../speedup/SpeedUpDialog.tsx';
 
 /** The "transactions" view: the loaded history of the wallet's address. */
 export function TransactionsView() {
@@ -14,6 +15,7 @@ export function TransactionsView() {
   const load = wallet.historyPaging.load;
   // An export covers the whole history, so that its net column sums to the balance: the rest loads first.
   const [exportWaiting, setExportWaiting] = useState(false);
+  const [speedUpTxid, setSpeedUpTxid] = useState<string | null>(null);
 
   const save = useCallback(
     () =>
@@ -33,22 +35,26 @@ export function TransactionsView() {
   }, [exportWaiting, load, more, save]);
 
   return (
-    <HistoryScreen
-      address={address}
-      transactions={transactions}
-      count={historyCount(wallet)}
-      paging={wallet.historyPaging}
-      canLoadOlder={more}
-      explorerUrl={EXPLORER_URL}
-      onLoadOlder={() => void wallet.loadOlderTransactions()}
-      onLoadAll={() => void wallet.loadAllTransactions()}
-      onStop={wallet.stopLoadingTransactions}
-      exportWaiting={exportWaiting}
-      onExport={() => {
-        if (!more) return save();
-        void wallet.loadAllTransactions();
-        setExportWaiting(true);
-      }}
-    />
+    <>
+      <HistoryScreen
+        address={address}
+        transactions={transactions}
+        count={historyCount(wallet)}
+        paging={wallet.historyPaging}
+        canLoadOlder={more}
+        explorerUrl={EXPLORER_URL}
+        onLoadOlder={() => void wallet.loadOlderTransactions()}
+        onLoadAll={() => void wallet.loadAllTransactions()}
+        onStop={wallet.stopLoadingTransactions}
+        exportWaiting={exportWaiting}
+        onExport={() => {
+          if (!more) return save();
+          void wallet.loadAllTransactions();
+          setExportWaiting(true);
+        }}
+        onSpeedUp={setSpeedUpTxid}
+      />
+      <SpeedUpDialog txid={speedUpTxid} onClose={() => setSpeedUpTxid(null)} />
+    </>
   );
 }

@@ -7,14 +7,14 @@ import { Card, CardContent } from '../kit/card.tsx';
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { Separator } from '../kit/separator.tsx';
-import { Slider } from '../kit/slider.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
 import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { COINBASE_MATURITY } from '../../core/spendable.ts';
 import type { SendController, SendState } from './send-controller.ts';
-import { RATE_MAX, RATE_MIN, dustNotice, rateText } from './send-model.ts';
+import { dustNotice } from './send-model.ts';
+import { FeeRatePicker } from './FeeRatePicker.tsx';
 import { SummaryRow } from './SummaryRow.tsx';
 
 const RECIPIENT_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
@@ -182,47 +182,11 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
             )}
           </div>
 
-          <div className="flex flex-col gap-3">
-            <div className="flex items-center justify-between gap-2">
-              <span className="text-sm font-medium" id="send-fee-rate-label">
-                Fee Rate
-              </span>
-              <span className="font-mono text-sm">{rateText(state.feeRate)} sat/vB</span>
-            </div>
-            <Slider
-              thumbLabel="Fee Rate"
-              aria-labelledby="send-fee-rate-label"
-              min={RATE_MIN}
-              max={RATE_MAX}
-              step={1}
-              value={[Math.min(RATE_MAX, Math.max(RATE_MIN, state.feeRate))]}
-              onValueChange={(values) => {
-                const [value] = values;
-                if (value !== undefined) controller.setFeeRate(value);
-              }}
-            />
-            <div className="flex justify-between text-xs text-muted-foreground" aria-hidden="true">
-              <span>Economy</span>
-              <span>Normal</span>
-              <span>Priority</span>
-            </div>
-            {state.feeButtons.length > 0 && (
-              <div className="grid grid-cols-3 gap-2">
-                {state.feeButtons.map((b) => (
-                  <Button
-                    key={b.target}
-                    size="sm"
-                    variant={state.feeRate === b.rate ? 'default' : 'outline'}
-                    aria-pressed={state.feeRate === b.rate}
-                    onClick={() => controller.setFeeRate(b.rate)}
-                  >
-                    {b.label}
-                    <span className="font-mono text-[11px] opacity-80">{rateText(b.rate)}</span>
-                  </Button>
-                ))}
-              </div>
-            )}
-          </div>
+          <FeeRatePicker
+            feeRate={state.feeRate}
+            feeButtons={state.feeButtons}
+            onChange={(rate) => controller.setFeeRate(rate)}
+          />
 
           {preview.kind === 'plan' && (
             <div className="flex flex-col gap-2 rounded-lg bg-muted/50 p-4">

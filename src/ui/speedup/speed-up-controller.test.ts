@@ -1,0 +1,367 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { Transaction } from 'bitcoinjs-lib';
+import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../core/child-spend.ts';
+import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../core/network.ts';
+import { createSendFlow } from '../../core/send-flow.ts';
+import * as signing from '../../core/signing.ts';
+import { createSpeedUpFlow, type SpeedUpFlow } from '../../core/speed-up-flow.ts';
+import { makeFundingTx, utxoOf } from '../../core/test-fixtures.ts';
+import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
+import { SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
+
+const WIF = generatePrivateKey();
+const OWN = deriveAddress(WIF);
+const OTHER = deriveAddress(generatePrivateKey());
+const COIN = 100_000_000;
+
+type Answer = 'accept' | 'refuse' | 'timeout' | 'lost';
+
+interface Post {
+  hex: string;
+  txid: string;
+  answer(kind: Answer): void;
+}
+
+/** A pending payment of `value` to us from another wallet at 1 sat/B: its input's transaction is known. */
+function pendingPayment(value: number): {
+  parent: { hex: string; txid: string };
+  funding: { hex: string; txid: string };
+} {
+  const funding = makeFundingTx(OTHER, [COIN]);
+  const tx = new Transaction();
+  tx.version = 1;
+  tx.addInput(Buffer.from(funding.txid, 'hex').reverse(), 0, 0xffffffff, new Uint8Array(107));
+  tx.addOutput(outputScriptForAddress(OWN), BigInt(value));
+  const change = COIN - value - 226;
+  tx.addOutput(outputScriptForAddress(OTHER), BigInt(change));
+  return { parent: { hex: tx.toHex(), txid: tx.getId() }, funding };
+}
+
+/** The wallet's outputs, history and an indexer whose broadcast answers wait for the test. */
+class World {
+  key: string | null = WIF;
+  hexOf = new Map<string, string>();
+  parentTxid: string;
+  parentConfirmed = false;
+  parentOutput: Utxo;
+  extras: Utxo[] = [];
+  fees: FeeEstimates = { '1': 20, '3': 10, '6': 5 };
+  posts: Post[] = [];
+  waiting: Post[] = [];
+  held = new Set<string>();
+  notices: { title: string; description?: string }[] = [];
+  flow: SpeedUpFlow;
+  retry: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
+
+  constructor(parentValue: number) {
+    const { parent, funding } = pendingPayment(parentValue);
+    this.hexOf.set(parent.txid, parent.hex);
+    this.hexOf.set(funding.txid, funding.hex);
+    this.parentTxid = parent.txid;
+    this.parentOutput = utxoOf(parent, 0, parentValue, false);
+    const common = {
+      signing: async () => signing,
+      loadedSigning: () => signing,
+      getKey: () => this.key,
+      keyCompressed: () => true,
+      lockEpoch: () => 0,
+      fetchTxHex: async (txid: string) => {
+        const hex = this.hexOf.get(txid);
+        if (hex === undefined) throw new Error('Failed to fetch tx hex: Not Found');
+        return hex;
+      },
+      broadcastTransaction: (hex: string) => this.broadcast(hex),
+      resync: async () => undefined,
+      refresh: async () => undefined,
+      log: () => undefined,
+    };
+    this.flow = createSpeedUpFlow({
+      ...common,
+      address: () => OWN,
+      transactions: () => [{ txid: this.parentTxid, status: { confirmed: this.parentConfirmed } }],
+      utxos: () => [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras],
+    });
+    this.retry = createSendFlow<Utxo>({ ...common, getUtxos: () => [] }).retryBroadcast;
+  }
+
+  setExtras(values: readonly number[]): void {
+    if (values.length === 0) {
+      this.extras = [];
+      return;
+    }
+    const funding = makeFundingTx(OWN, [...values]);
+    this.hexOf.set(funding.txid, funding.hex);
+    this.extras = values.map((v, i) => utxoOf(funding, i, v));
+  }
+
+  private broadcast(hex: string): Promise<string> {
+    const txid = Transaction.fromHex(hex).getId();
+    return new Promise<string>((resolve, reject) => {
+      const post: Post = {
+        hex,
+        txid,
+        answer: (kind) => {
+          this.waiting = this.waiting.filter((p) => p !== post);
+          const status = (code: number, text: string) =>
+            reject(Object.assign(new Error(`Broadcast failed: ${text}`), { status: code }));
+          if (kind === 'accept' || kind === 'lost') {
+            const known = this.held.has(txid);
+            this.held.add(txid);
+            this.hexOf.set(txid, hex);
+            if (known) status(400, 'sendrawtransaction RPC error -26: txn-already-known');
+            else if (kind === 'accept') resolve(txid);
+            else status(504, 'Indexer did not answer in time');
+          } else if (kind === 'refuse')
+            status(400, 'sendrawtransaction RPC error -26: min relay fee not met');
+          else reject(new Error('Broadcast failed: timed out'));
+        },
+      };
+      this.posts.push(post);
+      this.waiting.push(post);
+    });
+  }
+
+  controller(): SpeedUpController {
+    return new SpeedUpController(
+      {
+        wallet: {
+          inspectPayment: (txid) => this.flow.inspect(txid),
+          previewSpeedUp: (p, r) => this.flow.preview(p, r),
+          speedUp: (p, r, f) => this.flow.speedUp(p, r, f),
+          retryBroadcast: (p) => this.retry(p),
+        },
+        notify: (n) => this.notices.push(n),
+        log: () => undefined,
+      },
+      this.parentTxid,
+      { feeEstimates: this.fees },
+    );
+  }
+
+  /** The fee a signed child pays, from the transactions it spends. */
+  feeOf(hex: string): number {
+    const tx = Transaction.fromHex(hex);
+    const spent = tx.ins.reduce((n, i) => {
+      const prev = Transaction.fromHex(this.hexOf.get(Buffer.from(i.hash).reverse().toString('hex'))!);
+      return n + Number(prev.outs[i.index]!.value);
+    }, 0);
+    return spent - tx.outs.reduce((n, o) => n + Number(o.value), 0);
+  }
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+async function opened(world: World): Promise<SpeedUpController> {
+  const c = world.controller();
+  await settle();
+  return c;
+}
+
+describe('SpeedUpController', () => {
+  it("shows the payment's own figures and, for the target, the child's fee, the total and the package rate", async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    const s = c.getState();
+    expect(s.stage).toBe('form');
+    const size = world.hexOf.get(world.parentTxid)!.length / 2;
+    expect(s.payment).toEqual({ size, fee: 226, rate: 226 / size, ancestors: 0 });
+    expect(s.feeRate).toBe(20);
+    const child = s.preview.kind === 'plan' ? s.preview : null;
+    expect(child).not.toBeNull();
+    // One input, one output: 192 bytes; the package pays 20 sat/B over both.
+    expect(child!.fee).toBe(20 * (size + child!.size) - 226);
+    expect(child!.totalFees).toBe(226 + child!.fee);
+    expect(child!.packageRate).toBeGreaterThanOrEqual(20);
+    expect(child!.packageRate).toBeLessThan(20 + 1 / (size + child!.size) + 1e-9);
+  });
+
+  it('posts exactly the confirmed child and shows its txid', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.setFeeRate(35);
+    c.review();
+    const confirmed = c.getState().confirmed!;
+    expect(confirmed.feeRate).toBe(35);
+    c.send();
+    await settle();
+    expect(world.posts).toHaveLength(1);
+    expect(world.feeOf(world.posts[0]!.hex)).toBe(confirmed.fee);
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[0]!.txid });
+  });
+
+  it('a timed-out child is offered again as the same transaction; Back forgets it', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('timeout');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
+    c.send();
+    await settle();
+    expect(world.posts[1]!.hex).toBe(world.posts[0]!.hex);
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState().stage).toBe('success');
+  });
+
+  it('the refusals read as the plan says: confirmed meanwhile, output too small', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    world.parentConfirmed = true;
+    c.setWallet({ feeEstimates: world.fees });
+    expect(c.getState()).toMatchObject({
+      preview: { kind: 'refused', message: ALREADY_CONFIRMED },
+      reviewBlock: ALREADY_CONFIRMED,
+    });
+
+    const small = await opened(new World(600));
+    expect(small.getState().reviewBlock).toBe(OUTPUT_TOO_SMALL);
+  });
+
+  it('a child that needs a confirmed output pays more once that output is gone: the new fee to confirm', async () => {
+    const world = new World(3000);
+    world.setExtras([50_000]);
+    const c = await opened(world);
+    c.review();
+    const first = c.getState().confirmed!;
+    // Now the first confirmed output is too small: the child takes two.
+    world.setExtras([900, 40_000]);
+    c.send();
+    await settle();
+    expect(world.posts).toHaveLength(0);
+    const s = c.getState();
+    expect(s.stage).toBe('confirm');
+    expect(s.notice).toBe('The fee changed: review the new total');
+    expect(s.confirmed!.fee).toBeGreaterThan(first.fee);
+  });
+
+  it('a payment whose transaction cannot be fetched is unavailable, with the reason, and can be checked again', async () => {
+    const world = new World(5_000_000);
+    const hex = world.hexOf.get(world.parentTxid)!;
+    world.hexOf.delete(world.parentTxid);
+    const c = await opened(world);
+    expect(c.getState()).toMatchObject({
+      stage: 'unavailable',
+      checkError: 'Failed to fetch tx hex: Not Found',
+    });
+    world.hexOf.set(world.parentTxid, hex);
+    c.check();
+    await settle();
+    expect(c.getState().stage).toBe('form');
+  });
+});
+
+// ---- model-based: any sequence of target changes, reviews, backs, sends and indexer answers --------
+
+interface Real {
+  world: World;
+  c: SpeedUpController;
+}
+type Model = Record<string, never>;
+
+function checkSuccess(r: Real): void {
+  const s: SpeedUpState = r.c.getState();
+  if (s.stage !== 'success') return;
+  const post = r.world.posts.find((p) => p.txid === s.txid);
+  expect(post, 'success shows a posted child').toBeDefined();
+  expect(r.world.feeOf(post!.hex)).toBe(s.confirmed!.fee);
+}
+
+class Step implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly name: string,
+    readonly act: (r: Real) => void,
+  ) {}
+  check = () => true;
+  async run(_m: Model, r: Real): Promise<void> {
+    this.act(r);
+    await settle();
+    checkSuccess(r);
+  }
+  toString = () => this.name;
+}
+
+/** Send pressed: at most one child posted, paying exactly the fee the confirm stage showed. */
+class PressSend implements fc.AsyncCommand<Model, Real> {
+  check = () => true;
+  async run(_m: Model, r: Real): Promise<void> {
+    const before = r.c.getState();
+    const posted = r.world.posts.length;
+    r.c.send();
+    await settle();
+    const fresh = r.world.posts.slice(posted);
+    expect(fresh.length).toBeLessThanOrEqual(1);
+    if (fresh.length === 1) {
+      expect(before.stage === 'confirm' || before.stage === 'failure').toBe(true);
+      expect(r.world.feeOf(fresh[0]!.hex)).toBe(before.confirmed!.fee);
+      if (before.canRetry) expect(r.world.posts.slice(0, posted).map((p) => p.hex)).toContain(fresh[0]!.hex);
+    }
+    checkSuccess(r);
+  }
+  toString = () => 'Send';
+}
+
+const step = (name: string, act: (r: Real) => void) => new Step(name, act);
+const answer = (kind: Answer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
+
+const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
+  [3, fc.constantFrom(1, 5, 20, 35, 80).map((rate) => step(`rate ${rate}`, (r) => r.c.setFeeRate(rate)))],
+  [4, fc.constant(step('Review', (r) => r.c.review()))],
+  [5, fc.constant(new PressSend())],
+  [3, fc.constantFrom<Answer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
+  [2, fc.constantFrom<Answer>('timeout', 'lost').map(answer)],
+  [2, fc.constant(step('Back', (r) => r.c.back()))],
+  [1, fc.constant(step('Cancel', (r) => r.c.cancel()))],
+  [
+    1,
+    fc.constantFrom([], [50_000], [20_000, 40_000], [900, 700]).map((values) =>
+      step(`confirmed outputs ${values.join(',')}`, (r) => {
+        r.world.setExtras(values);
+        r.c.setWallet({ feeEstimates: r.world.fees });
+      }),
+    ),
+  ],
+  [
+    1,
+    fc.constantFrom<FeeEstimates>({ '1': 20, '3': 10, '6': 5 }, { '1': 45, '2': 30 }, {}).map((fees) =>
+      step(`fees ${JSON.stringify(fees)}`, (r) => {
+        r.world.fees = fees;
+        r.c.setWallet({ feeEstimates: fees });
+      }),
+    ),
+  ],
+  [
+    1,
+    fc.constant(
+      step('close and open again', (r) => {
+        r.c.dispose();
+        r.c = r.world.controller();
+      }),
+    ),
+  ],
+];
+const commands = weighted.flatMap(([weight, arb]) => Array.from({ length: weight }, () => arb));
+
+describe('SpeedUpController under any sequence of actions', () => {
+  it('every child posted pays the fee the confirm stage showed at that press, at most one a press', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(3000, 5_000_000),
+        fc.commands(commands, { maxCommands: 40, size: 'large' }),
+        async (value, cmds) => {
+          const world = new World(value);
+          world.setExtras([50_000]);
+          const c = world.controller();
+          await settle();
+          await fc.asyncModelRun(() => ({ model: {}, real: { world, c } }), cmds);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

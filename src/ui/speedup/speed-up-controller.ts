@@ -1,0 +1,297 @@
+// The Speed-up dialog without React: the payment's check, the target rate and the child it needs, the
+// confirm stage and the one broadcast. What the confirm stage shows is the child that is sent; a kept
+// unanswered child belongs to the review it came from; a late answer never changes the stage on show.
+import type { ChildPlan } from '../../core/child-spend.ts';
+import { BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
+import { ChildFeeChangedError, type CheckedPayment } from '../../core/speed-up-flow.ts';
+import { utxoUnavailableText } from '../../core/spendable.ts';
+import type { FeeEstimates } from '../../services/indexer.ts';
+import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../send/send-model.ts';
+
+export type SpeedUpStage =
+  'checking' | 'unavailable' | 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
+
+/** The wallet operations a speed-up uses. */
+export interface SpeedUpWalletPort {
+  inspectPayment(txid: string): Promise<CheckedPayment>;
+  previewSpeedUp(payment: CheckedPayment, feeRate: number): ChildPlan;
+  speedUp(payment: CheckedPayment, feeRate: number, confirmedFee: number): Promise<string>;
+  retryBroadcast(pending: PendingBroadcast): Promise<string>;
+}
+
+export interface SpeedUpNotice {
+  title: string;
+  description?: string;
+}
+
+export interface SpeedUpControllerDeps {
+  wallet: SpeedUpWalletPort;
+  notify(notice: SpeedUpNotice): void;
+  log(...args: unknown[]): void;
+}
+
+/** What the dialog reads of the wallet state; handed in again on every change. */
+export interface SpeedUpWalletView {
+  feeEstimates: FeeEstimates;
+  /** The last sync could not list the unspent outputs: no child is planned over a stale list. */
+  utxoError?: string | null;
+}
+
+/** The payment's own figures, from its raw transaction. */
+export interface PaymentFigures {
+  size: number;
+  fee: number;
+  /** Satoshis per byte. */
+  rate: number;
+  /** Unconfirmed transactions before it that the child lifts too. */
+  ancestors: number;
+}
+
+/** The child for one rate: its fee is what the wallet's balance falls by. */
+export interface ChildFigures {
+  feeRate: number;
+  fee: number;
+  size: number;
+  /** The fees of the whole package: the payment, its pending ancestors and the child. */
+  totalFees: number;
+  /** The package's rate with the child, satoshis per byte. */
+  packageRate: number;
+}
+
+export type ChildPreview =
+  { kind: 'none' } | ({ kind: 'plan' } & ChildFigures) | { kind: 'refused'; message: string };
+
+export interface SpeedUpState {
+  readonly stage: SpeedUpStage;
+  readonly parentTxid: string;
+  readonly payment: PaymentFigures | null;
+  /** Why the payment could not be checked (stage "unavailable"). */
+  readonly checkError: string | null;
+  readonly feeRate: number;
+  readonly feeButtons: readonly FeeButton[];
+  readonly preview: ChildPreview;
+  /** Why Review is disabled, or null. */
+  readonly reviewBlock: string | null;
+  readonly confirmed: ChildFigures | null;
+  readonly canRetry: boolean;
+  readonly notice: string | null;
+  readonly error: { message: string; details: string } | null;
+  readonly txid: string | null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function figuresOf(plan: ChildPlan, feeRate: number): ChildFigures {
+  return {
+    feeRate,
+    fee: plan.fee,
+    size: plan.size,
+    totalFees: plan.after.fee,
+    packageRate: plan.after.fee / plan.after.size,
+  };
+}
+
+function detailsOf(err: unknown): string {
+  const parts: string[] = [];
+  if (err instanceof Error && err.name) parts.push(`Error type: ${err.name}`);
+  if (err instanceof Error && err.stack) parts.push(err.stack);
+  return parts.join('\n\n');
+}
+
+export class SpeedUpController {
+  private state: SpeedUpState;
+  private readonly listeners = new Set<() => void>();
+  private view: SpeedUpWalletView;
+  private payment: CheckedPayment | null = null;
+  private feeMoved = false;
+  /** Bumped by every review, Back and Cancel: an answer for an older one is late. */
+  private reviews = 0;
+  private pending: { review: number; tx: PendingBroadcast } | null = null;
+  private checks = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: SpeedUpControllerDeps,
+    parentTxid: string,
+    view: SpeedUpWalletView,
+  ) {
+    this.view = view;
+    const buttons = feeButtons(view.feeEstimates);
+    this.state = {
+      stage: 'checking',
+      parentTxid,
+      payment: null,
+      checkError: null,
+      feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
+      feeButtons: buttons,
+      preview: { kind: 'none' },
+      reviewBlock: 'Checking the payment',
+      confirmed: null,
+      canRetry: false,
+      notice: null,
+      error: null,
+      txid: null,
+    };
+    this.check();
+  }
+
+  getState = (): SpeedUpState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The dialog is shown (again, after a development double mount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The dialog is gone: later answers only notify. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Fetches and measures the payment again (after a failed check). */
+  check(): void {
+    const { stage, parentTxid } = this.state;
+    if (stage !== 'checking' && stage !== 'unavailable') return;
+    const check = ++this.checks;
+    this.set({ stage: 'checking', checkError: null });
+    this.deps.wallet.inspectPayment(parentTxid).then(
+      (payment) => {
+        if (this.disposed || check !== this.checks) return;
+        this.payment = payment;
+        this.recompute({
+          stage: 'form',
+          payment: {
+            size: payment.size,
+            fee: payment.fee,
+            rate: payment.fee / payment.size,
+            ancestors: payment.ancestors.count,
+          },
+        });
+      },
+      (err: unknown) => {
+        if (this.disposed || check !== this.checks) return;
+        this.deps.log('[SpeedUp] Could not check the payment:', err);
+        this.set({ stage: 'unavailable', checkError: errorText(err) });
+      },
+    );
+  }
+
+  /** New estimates or outputs change the child on show, never the confirmed one. */
+  setWallet(view: SpeedUpWalletView): void {
+    this.view = view;
+    const buttons = feeButtons(view.feeEstimates);
+    const feeRate = this.feeMoved ? this.state.feeRate : (buttons[0]?.rate ?? this.state.feeRate);
+    this.recompute({ feeButtons: buttons, feeRate });
+  }
+
+  setFeeRate(rate: number): void {
+    if (this.state.stage !== 'form' || !(rate > 0)) return;
+    this.feeMoved = true;
+    this.pending = null;
+    this.recompute({ feeRate: rate });
+  }
+
+  review(): void {
+    const { state } = this;
+    if (state.stage !== 'form' || state.preview.kind !== 'plan' || state.reviewBlock !== null) return;
+    const { kind: _kind, ...figures } = state.preview;
+    this.reviews++;
+    this.pending = null;
+    this.set({ stage: 'confirm', confirmed: figures, canRetry: false, notice: null, error: null });
+  }
+
+  /** Back to the rate, also while broadcasting; the unanswered child is no longer offered. */
+  back(): void {
+    const { stage } = this.state;
+    if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
+    this.reviews++;
+    this.pending = null;
+    this.recompute({ stage: 'form', canRetry: false, notice: null, error: null });
+  }
+
+  cancel(): void {
+    if (this.state.stage === 'broadcasting') return;
+    this.back();
+  }
+
+  /** Sends the confirmed child, or posts the confirm stage's own unanswered child again. */
+  send(): void {
+    const { stage, confirmed } = this.state;
+    const payment = this.payment;
+    if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null || payment === null) return;
+    const review = this.reviews;
+    const retry = this.pending?.review === review ? this.pending.tx : null;
+    const { wallet } = this.deps;
+    const sending = retry
+      ? wallet.retryBroadcast(retry)
+      : wallet.speedUp(payment, confirmed.feeRate, confirmed.fee);
+    this.set({ stage: 'broadcasting', notice: null, error: null });
+    sending.then(
+      (txid) => this.sent(review, txid),
+      (err: unknown) => this.failed(review, confirmed, err),
+    );
+  }
+
+  private current(review: number): boolean {
+    return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
+  }
+
+  private sent(review: number, txid: string): void {
+    if (!this.current(review)) {
+      this.deps.notify({ title: 'Speed-up sent', description: txid });
+      return;
+    }
+    this.pending = null;
+    this.set({ stage: 'success', txid, canRetry: false });
+  }
+
+  private failed(review: number, confirmed: ChildFigures, err: unknown): void {
+    this.deps.log('[SpeedUp] Error:', failureMessage(err), err);
+    if (!this.current(review)) return;
+    if (err instanceof ChildFeeChangedError) {
+      this.set({ stage: 'confirm', confirmed: figuresOf(err.plan, confirmed.feeRate), notice: err.message });
+      return;
+    }
+    this.pending = err instanceof BroadcastUncertainError ? { review, tx: err.pending } : null;
+    this.set({
+      stage: 'failure',
+      canRetry: this.pending !== null,
+      error: { message: failureMessage(err), details: detailsOf(err) },
+    });
+  }
+
+  private recompute(patch: Partial<SpeedUpState>): void {
+    const next = { ...this.state, ...patch };
+    if (this.payment !== null && next.stage !== 'checking' && next.stage !== 'unavailable') {
+      try {
+        next.preview = {
+          kind: 'plan',
+          ...figuresOf(this.deps.wallet.previewSpeedUp(this.payment, next.feeRate), next.feeRate),
+        };
+      } catch (err) {
+        next.preview = { kind: 'refused', message: errorText(err) };
+      }
+    }
+    const stale = this.view.utxoError;
+    next.reviewBlock =
+      stale !== null && stale !== undefined
+        ? utxoUnavailableText(stale)
+        : next.preview.kind === 'plan'
+          ? null
+          : next.preview.kind === 'refused'
+            ? next.preview.message
+            : 'Checking the payment';
+    this.set(next);
+  }
+
+  private set(patch: Partial<SpeedUpState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
