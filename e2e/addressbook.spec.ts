@@ -1,5 +1,5 @@
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView, importWallet, readClipboard } from './app.ts';
+import { goToView, readClipboard } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
@@ -25,12 +25,12 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   page,
   context,
   appUrl,
+  openWallet,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
   const alice = addressOf();
   const bob = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
   await expect(page.getByText('No addresses yet. Add one above to get started.')).toBeVisible();
   await expect(page.getByText('0 addresses saved', { exact: true })).toBeVisible();
@@ -84,10 +84,9 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   expect(await page.evaluate((k) => localStorage.getItem(k), BOOK_KEY)).toBe('[]');
 });
 
-test('a refused write is reported, and the fields keep what was typed', async ({ page }) => {
+test('a refused write is reported, and the fields keep what was typed', async ({ page, openWallet }) => {
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
   await bookLabelField(page).fill('Friend');
   await bookAddressField(page).fill(alice);
@@ -112,14 +111,11 @@ test('a refused write is reported, and the fields keep what was typed', async ({
 
 test('"Use for Send" fills the recipient once; saving after a spend proposes its amount', async ({
   page,
-  devnet,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
+  await openWallet({ coins: 1 });
   const bob = addressOf();
   const carol = addressOf();
-  await devnet.fund(deriveAddress(wif), 1);
-  await page.goto('/');
-  await importWallet(page, wif);
 
   await goToView(page, 'addressbook');
   await bookLabelField(page).fill('Bob');
@@ -165,11 +161,11 @@ test('"Use for Send" fills the recipient once; saving after a spend proposes its
 test('scanning fills the bare address of a payment request, not the label', async ({
   page,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
   await bookLabelField(page).fill('Shop');
   await page.getByRole('button', { name: 'Scan', exact: true }).click();
@@ -184,12 +180,8 @@ test('scanning fills the bare address of a payment request, not the label', asyn
   await expect(bookRows(page)).toHaveText([`Shop${alice}`]);
 });
 
-test('Send and Address Book pass the accessibility check at phone size too', async ({ page, devnet }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const wif = generatePrivateKey();
-  await devnet.fund(deriveAddress(wif), 1);
-  await page.goto('/');
-  await importWallet(page, wif);
+test('Send and Address Book pass the accessibility check at phone size too', async ({ page, openWallet }) => {
+  await openWallet({ coins: 1, phone: true });
   await goToView(page, 'addressbook');
   await bookAddressField(page).fill(addressOf());
   await addToBookButton(page).click();

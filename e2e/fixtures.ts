@@ -1,12 +1,25 @@
 // The browser tests' stack: per worker, a devnet in memory and the real web host in front of it, both
 // on free ports of 127.0.0.1; per test, a guard that fails the test on any console error, uncaught
 // page error or Content Security Policy violation that the test did not expect.
+//
+// The fixtures a spec asks for by name:
+// - `devnet`: the worker's devnet (coins, blocks, fee table, fault switches); faults and fees reset per test.
+// - `fund(address, coins)`: a faucet payment, mined.
+// - `openWallet(options)`: the common start of a test, a new key imported into the page and the wallet
+//   open on its Dashboard: `{ coins: [1, 0.3] }` pays it those amounts first (each mined in a block of its
+//   own) and waits until the Dashboard shows their sum; `pending` adds payments left in the mempool;
+//   `password` locks the record with it; `phone: true` opens the page at phone size (390 × 844).
+//   Answers the wallet's key and address. A test whose start differs (a fault before the first sync, a
+//   created wallet, a history built first) keeps its own steps.
+// - `browserErrors.allow(pattern)`: console errors the test provokes on purpose.
+// Recipients and other keys that never open in the page: `newKeys()` of e2e/app.ts.
 import { test as base, expect } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { DevnetClient } from './devnet-client.ts';
+import { coins as coinText, importWallet, newKeys, type WalletKeys } from './app.ts';
+import { DevnetClient, coinsToSatsExact } from './devnet-client.ts';
 
 export { expect };
 
@@ -24,11 +37,28 @@ interface WorkerFixtures {
   stack: Stack;
 }
 
+export interface WalletOptions {
+  /** Faucet payments in coins, each mined in a block of its own before the page opens. */
+  coins?: number | readonly number[];
+  /** Faucet payments in coins left unconfirmed, after the confirmed ones. */
+  pending?: readonly number[];
+  /** The password of the stored record; none by default. */
+  password?: string;
+  /** Opens the page in a phone-sized window (390 × 844) instead of the desktop one. */
+  phone?: boolean;
+}
+
+/** A funded wallet, imported and open on its Dashboard; its balance already shown when funded. */
+export type OpenWallet = (options?: WalletOptions) => Promise<WalletKeys>;
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
 interface TestFixtures {
   appUrl: string;
   devnet: DevnetClient;
   /** Pays coins from the faucet and mines a block, so they are confirmed. */
   fund: (address: string, coins: number) => Promise<string>;
+  openWallet: OpenWallet;
   browserErrors: BrowserErrors;
 }
 
@@ -86,6 +116,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   fund: async ({ devnet }, provide) => {
     await provide((address, coins) => devnet.fund(address, coins));
+  },
+
+  openWallet: async ({ page, devnet }, provide) => {
+    await provide(async (options = {}) => {
+      const { wif, address } = newKeys();
+      const paid = typeof options.coins === 'number' ? [options.coins] : (options.coins ?? []);
+      const pending = options.pending ?? [];
+      for (const amount of paid) await devnet.fund(address, amount);
+      for (const amount of pending) await devnet.fund(address, amount, { confirm: false });
+      if (options.phone) await page.setViewportSize(PHONE_VIEWPORT);
+      await page.goto('/');
+      const keys = await importWallet(page, wif, options.password);
+      const total = [...paid, ...pending].reduce((sum, amount) => sum + coinsToSatsExact(amount), 0);
+      if (total > 0) {
+        await expect(
+          page.getByRole('main').getByText('Total Balance', { exact: true }).locator('..'),
+        ).toContainText(coinText(total));
+      }
+      return { wif: keys.wif, address };
+    });
   },
 
   browserErrors: [

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock } from './app.ts';
+import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
@@ -27,11 +26,6 @@ import {
 
 const SEND_LOG = /^\[SendTx\] /;
 
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
-}
-
 async function reviewAndSendFromConfirm(page: Page) {
   const fee = await summarySats(page, 'Network Fee');
   await sendButton(page).click();
@@ -48,12 +42,10 @@ test('two wallets: the fee confirmed is the fee paid, and both sides see it', as
   browser,
   devnet,
   appUrl,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: 2 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 2);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
 
   await fillSend(page, bob.address, '0.5');
   await expect(page.getByText('Network Fee', { exact: true })).toBeVisible();
@@ -100,13 +92,10 @@ test('two wallets: the fee confirmed is the fee paid, and both sides see it', as
 test('Max spends everything: the balance is 0 and the recipient gets the sum less the fee', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: [1, 0.3] });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await devnet.fund(alice.address, 0.3);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   await goToView(page, 'send');
   await recipientField(page).fill(bob.address);
   await page.getByRole('button', { name: 'Max', exact: true }).click();
@@ -126,14 +115,12 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(SEND_LOG);
   browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
 
   await fillSend(page, bob.address, '0.00000545');
   const box = main(page).getByRole('alert');
@@ -182,12 +169,10 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
 test('a plan that changed between review and send broadcasts nothing until confirmed again', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: [0.3, 0.3, 1] });
   const elsewhere = newKeys();
-  for (const c of [0.3, 0.3, 1]) await devnet.fund(alice.address, c);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
   await fillSend(page, elsewhere.address, '0.5');
@@ -216,14 +201,12 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(SEND_LOG);
   browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
   // A gateway that gave up waiting for the indexer, as the web host answers after its time-out.
@@ -273,12 +256,12 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
 test('a scanned payment request fills the recipient and the amount; the debug panel shows it', async ({
   page,
   browserErrors,
+  openWallet,
 }) => {
   // Without a camera the scanner reports why, and the Send screen lists it in its debug panel.
   browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
   const bob = newKeys();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'send');
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   const dialog = page.getByRole('dialog', { name: 'Scan Recipient' });
@@ -309,13 +292,11 @@ test('a lock before the broadcast stops the send; a broadcast already posted is 
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(SEND_LOG);
-  const alice = newKeys();
+  await openWallet({ coins: 1, password: 'pw' });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif, 'pw');
   const posted = recordBroadcasts(page);
 
   // Locked while the previous transaction is on its way: nothing is posted.
