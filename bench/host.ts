@@ -20,6 +20,7 @@ import { PROJECT_ROOT } from '../server/config.ts';
 import { startNginx } from '../server/test-nginx.ts';
 import { startRedis } from '../server/test-redis.ts';
 import { startBenchDevnet, type DevnetReady } from './bench-devnet.ts';
+import { median } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_HOST_SEC ?? 30);
 const WARMUP_SEC = Number(process.env.BENCH_HOST_WARMUP_SEC ?? 3);
@@ -140,14 +141,6 @@ async function load(base: string, path: string, seconds: number): Promise<Run> {
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 async function distDir(): Promise<string> {

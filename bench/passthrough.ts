@@ -24,6 +24,7 @@ import { loadConfig } from '../server/config.ts';
 import { startHost } from '../server/main.ts';
 import { createUpstream } from '../server/upstream.ts';
 import { startBenchDevnet, type DevnetReady } from './bench-devnet.ts';
+import { median } from './stats.ts';
 
 const THROUGHPUT_SEC = Number(process.env.BENCH_PASSTHROUGH_SEC ?? 2);
 const WARMUP_SEC = 1;
@@ -100,14 +101,6 @@ async function medianLatency(url: string, requests: number): Promise<number> {
     agent.destroy();
   }
   return median(times);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 async function setDevnetLatency(devnetUrl: string, latencyMs: number): Promise<void> {

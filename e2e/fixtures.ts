@@ -69,20 +69,25 @@ export const SYNC_FAILED = /^Failed to fetch wallet data:/;
 
 const CSP_TEXT = /Content[- ]Security[- ]Policy/i;
 
+/** The web host's settings in the browser tests: the built page, over `indexerUrl`, limits out of the way. */
+export function hostEnv(indexerUrl: string): Record<string, string> {
+  return {
+    INDEXER_UPSTREAM: indexerUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DIST_DIR: 'e2e/.dist',
+    RATE_LIMIT_API: '100000',
+    RATE_LIMIT_BROADCAST: '10000',
+    UPSTREAM_TIMEOUT_MS: '3000',
+  };
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   stack: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
-      const config = loadConfig({
-        INDEXER_UPSTREAM: devnet.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DIST_DIR: 'e2e/.dist',
-        RATE_LIMIT_API: '100000',
-        RATE_LIMIT_BROADCAST: '10000',
-        UPSTREAM_TIMEOUT_MS: '3000',
-      });
+      const config = loadConfig(hostEnv(devnet.url));
       const host = await buildServer(config, { log: () => undefined });
       await host.listen({ host: config.host, port: config.port });
       const { port } = host.server.address() as AddressInfo;

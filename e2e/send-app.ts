@@ -4,10 +4,30 @@ import { buildAndSignTx } from '../src/core/spend.ts';
 import type { Utxo } from '../src/services/indexer.ts';
 import { coins, goToView } from './app.ts';
 import type { DevnetClient } from './devnet-client.ts';
-import { expect } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, type BrowserErrors } from './fixtures.ts';
 
 export const INSUFFICIENT = 'Insufficient funds for this transaction.';
 export const FEE_CHANGED = 'The fee changed: review the new total';
+/** The Send screen's diagnostic line for a failed broadcast. */
+export const SEND_LOG = /^\[SendTx\] /;
+
+/** Lets the console errors of a broadcast that fails on purpose pass: the failed request, the Send log. */
+export function allowFailedSends(browserErrors: BrowserErrors): void {
+  browserErrors.allow(SEND_LOG);
+  browserErrors.allow(RESOURCE_ERROR);
+}
+
+/** The indexer answers the next broadcast with `status` (and `body`), and takes the ones after. */
+export async function failNextBroadcast(devnet: DevnetClient, status: number, body?: string): Promise<void> {
+  await devnet.addFault({
+    path: '/tx',
+    method: 'POST',
+    fault: 'status',
+    status,
+    ...(body === undefined ? {} : { body }),
+    times: 1,
+  });
+}
 
 export function main(page: Page): Locator {
   return page.getByRole('main');

@@ -8,6 +8,7 @@ import { goToView, importWallet, syncNow, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
+  allowFailedSends,
   amountField,
   expectDashboardTotal,
   fillSend,
@@ -20,8 +21,6 @@ import {
   summarySats,
   tryAgainButton,
 } from './send-app.ts';
-
-const SEND_LOG = /^\[SendTx\] /;
 
 interface DevnetTx {
   fee: number;
@@ -74,8 +73,7 @@ test('a broadcast whose answer was lost is posted again with "Try again", and de
   browserErrors,
   openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
+  allowFailedSends(browserErrors);
   const alice = await openWallet({ coins: 1 });
   const bob = newKeys();
   const posted = recordBroadcasts(page);

@@ -1,9 +1,12 @@
 import { Transaction } from 'bitcoinjs-lib';
 import { coins, goToView, importWallet, syncNow, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import {
+  allowFailedSends,
   amountField,
+  failNextBroadcast,
+  fillSend,
   main,
   recipientField,
   recordBroadcasts,
@@ -15,24 +18,19 @@ import {
   tryAgainButton,
 } from './send-app.ts';
 
-const SEND_LOG = /^\[SendTx\] /;
-
 test('an unanswered payment left with Back is never sent after a new review to another recipient', async ({
   page,
   devnet,
   browserErrors,
   openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
+  allowFailedSends(browserErrors);
   await openWallet({ coins: 1 });
   const b1 = newKeys();
   const b2 = newKeys();
   const posted = recordBroadcasts(page);
 
-  await goToView(page, 'send');
-  await recipientField(page).fill(b1.address);
-  await amountField(page).fill('0.1');
+  await fillSend(page, b1.address, '0.1');
   await reviewButton(page).click();
   // The indexer takes 3 s and answers 504.
   let answered!: () => void;
@@ -160,9 +158,7 @@ test('Max over outputs [100000, 1000] empties the wallet', async ({ page, devnet
 test('a change too small to keep goes to the fee, and the fee box says so', async ({ page, openWallet }) => {
   await openWallet({ coins: 0.001 });
   const bob = newKeys();
-  await goToView(page, 'send');
-  await recipientField(page).fill(bob.address);
-  await amountField(page).fill(coins(96_743));
+  await fillSend(page, bob.address, coins(96_743));
   expect(await summarySats(page, 'Network Fee')).toBe(3257);
   await expect(main(page).getByText('Includes 953 sat of change too small to keep')).toBeVisible();
 });
@@ -197,24 +193,14 @@ test('"Try again" after the transaction was mined counts as sent', async ({
   browserErrors,
   openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
+  allowFailedSends(browserErrors);
   await openWallet({ coins: 1 });
   const bob = newKeys();
   const posted = recordBroadcasts(page);
 
-  await goToView(page, 'send');
-  await recipientField(page).fill(bob.address);
-  await amountField(page).fill('0.3');
+  await fillSend(page, bob.address, '0.3');
   await reviewButton(page).click();
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 504,
-    body: 'Gateway Timeout',
-    times: 1,
-  });
+  await failNextBroadcast(devnet, 504, 'Gateway Timeout');
   await sendButton(page).click();
   await expect(tryAgainButton(page)).toBeVisible();
   await expectAccessible(page, 'Send failure stage offering Try again');

@@ -3,12 +3,15 @@ import { Transaction } from 'bitcoinjs-lib';
 import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
-import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import {
   FEE_CHANGED,
   INSUFFICIENT,
+  SEND_LOG,
+  allowFailedSends,
   amountField,
   expectDashboardTotal,
+  failNextBroadcast,
   fillSend,
   main,
   notification,
@@ -23,8 +26,6 @@ import {
   summarySats,
   tryAgainButton,
 } from './send-app.ts';
-
-const SEND_LOG = /^\[SendTx\] /;
 
 async function reviewAndSendFromConfirm(page: Page) {
   const fee = await summarySats(page, 'Network Fee');
@@ -117,8 +118,7 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
   browserErrors,
   openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
+  allowFailedSends(browserErrors);
   await openWallet({ coins: 1 });
   const bob = newKeys();
 
@@ -143,14 +143,7 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
 
   await recipientField(page).fill(bob.address);
   const refusal = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 400,
-    body: refusal,
-    times: 1,
-  });
+  await failNextBroadcast(devnet, 400, refusal);
   await reviewButton(page).click();
   await sendButton(page).click();
   const alert = main(page).getByRole('alert');
@@ -203,21 +196,13 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   browserErrors,
   openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
+  allowFailedSends(browserErrors);
   await openWallet({ coins: 1 });
   const bob = newKeys();
   const posted = recordBroadcasts(page);
 
   // A gateway that gave up waiting for the indexer, as the web host answers after its time-out.
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 504,
-    body: 'Indexer did not answer in time',
-    times: 1,
-  });
+  await failNextBroadcast(devnet, 504, 'Indexer did not answer in time');
   await fillSend(page, bob.address, '0.25');
   await reviewButton(page).click();
   await sendButton(page).click();
@@ -238,7 +223,7 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
 
   // Going back to the form gives up the unanswered transaction: the next send builds a new one.
   await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
-  await devnet.addFault({ path: '/tx', method: 'POST', fault: 'status', status: 502, times: 1 });
+  await failNextBroadcast(devnet, 502);
   await fillSend(page, bob.address, '0.25');
   await reviewButton(page).click();
   await sendButton(page).click();
