@@ -3,16 +3,17 @@
 // page error or Content Security Policy violation that the test did not expect.
 //
 // The fixtures a spec asks for by name:
+// - `openWallet(options)`: the common start of a test. A new key, imported into the page, the wallet
+//   open on its Dashboard. `{ coins: [1, 0.3] }` pays it those amounts first (each mined in a block of
+//   its own) and waits until the Dashboard shows their sum; `password` locks the record with it;
+//   `phone: true` opens the page at phone size (390 × 844). Answers the key and the address. A test
+//   whose start is itself under test (a fault before the first sync, a created wallet, a history or a
+//   coinbase built first, a browser of its own) keeps its own steps.
 // - `devnet`: the worker's devnet (coins, blocks, fee table, fault switches); faults and fees reset per test.
 // - `fund(address, coins)`: a faucet payment, mined.
-// - `openWallet(options)`: the common start of a test, a new key imported into the page and the wallet
-//   open on its Dashboard: `{ coins: [1, 0.3] }` pays it those amounts first (each mined in a block of its
-//   own) and waits until the Dashboard shows their sum; `pending` adds payments left in the mempool;
-//   `password` locks the record with it; `phone: true` opens the page at phone size (390 × 844).
-//   Answers the wallet's key and address. A test whose start differs (a fault before the first sync, a
-//   created wallet, a history built first) keeps its own steps.
 // - `browserErrors.allow(pattern)`: console errors the test provokes on purpose.
-// Recipients and other keys that never open in the page: `newKeys()` of e2e/app.ts.
+// - `stack`, `appUrl`: the worker's devnet and host, for a test that opens a browser of its own.
+// Keys that never open in the page (recipients): `newKeys()` of e2e/app.ts.
 import { test as base, expect } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
@@ -40,8 +41,6 @@ interface WorkerFixtures {
 export interface WalletOptions {
   /** Faucet payments in coins, each mined in a block of its own before the page opens. */
   coins?: number | readonly number[];
-  /** Faucet payments in coins left unconfirmed, after the confirmed ones. */
-  pending?: readonly number[];
   /** The password of the stored record; none by default. */
   password?: string;
   /** Opens the page in a phone-sized window (390 × 844) instead of the desktop one. */
@@ -127,13 +126,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await provide(async (options = {}) => {
       const { wif, address } = newKeys();
       const paid = typeof options.coins === 'number' ? [options.coins] : (options.coins ?? []);
-      const pending = options.pending ?? [];
       for (const amount of paid) await devnet.fund(address, amount);
-      for (const amount of pending) await devnet.fund(address, amount, { confirm: false });
       if (options.phone) await page.setViewportSize(PHONE_VIEWPORT);
       await page.goto('/');
       const keys = await importWallet(page, wif, options.password);
-      const total = [...paid, ...pending].reduce((sum, amount) => sum + coinsToSatsExact(amount), 0);
+      const total = paid.reduce((sum, amount) => sum + coinsToSatsExact(amount), 0);
       if (total > 0) {
         await expect(
           page.getByRole('main').getByText('Total Balance', { exact: true }).locator('..'),
