@@ -82,6 +82,25 @@ export async function fillSend(page: Page, recipient: string, amountText: string
   await amountField(page).fill(amountText);
 }
 
+/**
+ * Fills, reviews and sends a payment whose broadcast the indexer answers with `status` (a gateway that
+ * gave up, say), and waits for the confirm stage's "Try again".
+ */
+export async function sendUnanswered(
+  page: Page,
+  devnet: DevnetClient,
+  to: string,
+  amountText: string,
+  status: number,
+  body?: string,
+): Promise<void> {
+  await failNextBroadcast(devnet, status, body);
+  await fillSend(page, to, amountText);
+  await reviewButton(page).click();
+  await sendButton(page).click();
+  await expect(tryAgainButton(page)).toBeVisible();
+}
+
 /** Reviews and sends; answers the fee shown on the confirm stage and the txid of the success stage. */
 export async function reviewAndSend(page: Page): Promise<{ fee: number; txid: string }> {
   await reviewButton(page).click();

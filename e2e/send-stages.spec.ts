@@ -5,13 +5,13 @@ import { expect, test } from './fixtures.ts';
 import {
   allowFailedSends,
   amountField,
-  failNextBroadcast,
   fillSend,
   main,
   recipientField,
   recordBroadcasts,
   reviewButton,
   sendButton,
+  sendUnanswered,
   successTxid,
   summarySats,
   summaryValue,
@@ -198,11 +198,7 @@ test('"Try again" after the transaction was mined counts as sent', async ({
   const bob = newKeys();
   const posted = recordBroadcasts(page);
 
-  await fillSend(page, bob.address, '0.3');
-  await reviewButton(page).click();
-  await failNextBroadcast(devnet, 504, 'Gateway Timeout');
-  await sendButton(page).click();
-  await expect(tryAgainButton(page)).toBeVisible();
+  await sendUnanswered(page, devnet, bob.address, '0.3', 504, 'Gateway Timeout');
   await expectAccessible(page, 'Send failure stage offering Try again');
 
   // It did reach the network after all, and a block holds it by now.

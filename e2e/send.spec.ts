@@ -21,6 +21,7 @@ import {
   reviewButton,
   scanImage,
   sendButton,
+  sendUnanswered,
   spendOutputs,
   successTxid,
   summarySats,
@@ -202,10 +203,7 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   const posted = recordBroadcasts(page);
 
   // A gateway that gave up waiting for the indexer, as the web host answers after its time-out.
-  await failNextBroadcast(devnet, 504, 'Indexer did not answer in time');
-  await fillSend(page, bob.address, '0.25');
-  await reviewButton(page).click();
-  await sendButton(page).click();
+  await sendUnanswered(page, devnet, bob.address, '0.25', 504, 'Indexer did not answer in time');
   await expect(main(page).getByRole('alert')).toContainText(
     'Broadcast failed: Indexer did not answer in time',
   );
@@ -223,11 +221,7 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
 
   // Going back to the form gives up the unanswered transaction: the next send builds a new one.
   await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
-  await failNextBroadcast(devnet, 502);
-  await fillSend(page, bob.address, '0.25');
-  await reviewButton(page).click();
-  await sendButton(page).click();
-  await expect(tryAgainButton(page)).toBeVisible();
+  await sendUnanswered(page, devnet, bob.address, '0.25', 502);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await reviewButton(page).click();
   await expect(tryAgainButton(page)).toHaveCount(0);
