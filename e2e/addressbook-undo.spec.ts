@@ -4,7 +4,7 @@ import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { goToView } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addToBookButton, bookAddressField, bookLabelField, bookRows, notification } from './send-app.ts';
+import { addToBook, addToBookButton, bookAddressField, bookRows, notification } from './send-app.ts';
 
 const addressOf = () => deriveAddress(generatePrivateKey());
 
@@ -24,9 +24,7 @@ for (const size of sizes) {
       const alice = addressOf();
       await openWallet();
       await goToView(page, 'addressbook');
-      await bookLabelField(page).fill('Exchange');
-      await bookAddressField(page).fill(alice);
-      await addToBookButton(page).click();
+      await addToBook(page, alice, 'Exchange');
       await expect(bookRows(page)).toHaveCount(1);
 
       await bookAddressField(page).fill(` ${alice} `);
@@ -48,9 +46,7 @@ for (const size of sizes) {
         ['Bob', bob],
         ['Alice', alice],
       ] as const) {
-        await bookLabelField(page).fill(label);
-        await bookAddressField(page).fill(address);
-        await addToBookButton(page).click();
+        await addToBook(page, address, label);
       }
       await expect(bookRows(page)).toHaveText([`Alice${alice}`, `Bob${bob}`, `Carol${carol}`]);
       const stored = await page.evaluate(() => localStorage.getItem('quindle_addressbook'));
@@ -73,9 +69,7 @@ test('Undo after leaving the screen and coming back shows the entry again', asyn
   const alice = addressOf();
   await openWallet();
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Alice');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice, 'Alice');
   await bookRows(page).getByRole('button', { name: 'Remove' }).click();
   await goToView(page, 'dashboard');
   await goToView(page, 'addressbook');
@@ -92,8 +86,7 @@ test('the Undo notification closes by itself after 5 seconds, and the removal st
   const alice = addressOf();
   await openWallet();
   await goToView(page, 'addressbook');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice);
   await bookRows(page).getByRole('button', { name: 'Remove' }).click();
   const undo = page.getByRole('button', { name: 'Undo', exact: true });
   await expect(undo).toBeVisible();

@@ -4,6 +4,7 @@ import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
 import {
+  addToBook,
   addToBookButton,
   allowStorageWrites,
   bookAddressField,
@@ -51,8 +52,7 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   await expect(bookLabelField(page)).toHaveValue('');
   await expect(bookAddressField(page)).toHaveValue('');
 
-  await bookAddressField(page).fill(bob);
-  await addToBookButton(page).click();
+  await addToBook(page, bob);
   await expect(notification(page)).toContainText(`${bob.slice(0, 16)}...`);
   await expect(bookRows(page)).toHaveText([`Unnamed${bob}`, `Exchange${alice}`]);
   await expect(page.getByText('2 addresses saved', { exact: true })).toBeVisible();
@@ -88,16 +88,12 @@ test('a refused write is reported, and the fields keep what was typed', async ({
   const alice = addressOf();
   await openWallet();
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Friend');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice, 'Friend');
   await expect(bookRows(page)).toHaveCount(1);
 
   await refuseStorageWrites(page, BOOK_KEY);
   const other = addressOf();
-  await bookLabelField(page).fill('Second');
-  await bookAddressField(page).fill(other);
-  await addToBookButton(page).click();
+  await addToBook(page, other, 'Second');
   await expect(notification(page)).toContainText('Could not save the address book');
   await expect(notification(page)).toContainText('quota');
   await expect(bookLabelField(page)).toHaveValue('Second');
@@ -118,9 +114,7 @@ test('"Use for Send" fills the recipient once; saving after a spend proposes its
   const carol = addressOf();
 
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Bob');
-  await bookAddressField(page).fill(bob);
-  await addToBookButton(page).click();
+  await addToBook(page, bob, 'Bob');
   await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();
   await expect(recipientField(page)).toHaveValue(bob);
   await goToView(page, 'dashboard');
@@ -183,8 +177,7 @@ test('scanning fills the bare address of a payment request, not the label', asyn
 test('Send and Address Book pass the accessibility check at phone size too', async ({ page, openWallet }) => {
   await openWallet({ coins: 1, phone: true });
   await goToView(page, 'addressbook');
-  await bookAddressField(page).fill(addressOf());
-  await addToBookButton(page).click();
+  await addToBook(page, addressOf());
   await expect(bookRows(page)).toHaveCount(1);
   await expectAccessible(page, 'Address Book at phone size');
   await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();

@@ -199,6 +199,13 @@ export function addToBookButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Add to Address Book', exact: true });
 }
 
+/** Adds an entry on the Address Book screen: the label (when given) and the address, then Add. */
+export async function addToBook(page: Page, address: string, label?: string): Promise<void> {
+  if (label !== undefined) await bookLabelField(page).fill(label);
+  await bookAddressField(page).fill(address);
+  await addToBookButton(page).click();
+}
+
 /** The rows of the saved addresses, each reading label then address. */
 export function bookRows(page: Page): Locator {
   return page.getByRole('list', { name: 'Saved addresses' }).getByRole('listitem');
