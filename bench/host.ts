@@ -19,6 +19,8 @@ import { buildPage } from '../server/build-page.ts';
 import { PROJECT_ROOT } from '../server/config.ts';
 import { startNginx } from '../server/test-nginx.ts';
 import { startRedis } from '../server/test-redis.ts';
+import { startBenchDevnet, type DevnetReady } from './bench-devnet.ts';
+import { median } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_HOST_SEC ?? 30);
 const WARMUP_SEC = Number(process.env.BENCH_HOST_WARMUP_SEC ?? 3);
@@ -33,21 +35,11 @@ const SCALE_GOALS: Record<string, number> = {
 const RSS_GROWTH_GOAL_MB = 64;
 const DEVNET_ROLE = 'host-bench-devnet';
 
-interface DevnetReady {
-  url: string;
-  address: string;
-}
-
 /** Child side: a memory devnet with one address that has a few transactions. */
 async function serveDevnet(): Promise<void> {
-  const { startDevnet } = await import('../devnet/server.ts');
-  const { deriveAddress, generatePrivateKey } = await import('../src/core/network.ts');
-  const devnet = await startDevnet({ host: '127.0.0.1', port: 0, stateFile: null, blockIntervalSec: 0 });
-  const address = deriveAddress(generatePrivateKey());
   // Enough history that the answer is compressed on the way (over 1 KB).
-  for (let i = 0; i < 4; i += 1) await devnet.fund(address, 10_000_000 + i);
-  await devnet.mine(1);
-  process.stdout.write(`${JSON.stringify({ url: devnet.url, address } satisfies DevnetReady)}\n`);
+  const { devnet, ready } = await startBenchDevnet([0, 1, 2, 3].map((i) => 10_000_000 + i));
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
   process.on('SIGTERM', () => void devnet.close().then(() => process.exit(0)));
 }
 
@@ -149,14 +141,6 @@ async function load(base: string, path: string, seconds: number): Promise<Run> {
     p99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 async function distDir(): Promise<string> {

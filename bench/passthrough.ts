@@ -23,6 +23,8 @@ import { jsonLineLog } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { startHost } from '../server/main.ts';
 import { createUpstream } from '../server/upstream.ts';
+import { startBenchDevnet, type DevnetReady } from './bench-devnet.ts';
+import { median } from './stats.ts';
 
 const THROUGHPUT_SEC = Number(process.env.BENCH_PASSTHROUGH_SEC ?? 2);
 const WARMUP_SEC = 1;
@@ -34,25 +36,15 @@ const ADDED_P50_GOAL_MS = 0.3;
 const GOAL_LATENCY_MS = 2;
 const DEVNET_ROLE = 'passthrough-bench-devnet';
 
-interface DevnetReady {
-  url: string;
-  address: string;
-}
-
 /** Worker side: a memory devnet with one funded address; closes on any message. */
 async function serveDevnet(): Promise<void> {
-  const { startDevnet } = await import('../devnet/server.ts');
-  const { deriveAddress, generatePrivateKey } = await import('../src/core/network.ts');
-  const devnet = await startDevnet({ host: '127.0.0.1', port: 0, stateFile: null, blockIntervalSec: 0 });
-  const address = deriveAddress(generatePrivateKey());
-  await devnet.fund(address, 150_000_000);
-  await devnet.mine(1);
+  const { devnet, ready } = await startBenchDevnet([150_000_000]);
   const port = parentPort;
   if (port === null) throw new Error('the devnet worker needs a parent');
   port.once('message', () => {
     void devnet.close().then(() => port.close());
   });
-  port.postMessage({ url: devnet.url, address } satisfies DevnetReady);
+  port.postMessage(ready);
 }
 
 function startDevnetThread(): Promise<{ ready: DevnetReady; stop: () => Promise<void> }> {
@@ -109,14 +101,6 @@ async function medianLatency(url: string, requests: number): Promise<number> {
     agent.destroy();
   }
   return median(times);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 async function setDevnetLatency(devnetUrl: string, latencyMs: number): Promise<void> {

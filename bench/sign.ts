@@ -8,6 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { CoinNetwork, deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { buildAndSignTx, spendFee, type SpendInput } from '../src/core/spend.ts';
 import { makeFundingTx } from '../src/core/test-fixtures.ts';
+import { median } from './stats.ts';
 
 const ECPair = ECPairFactory(ecc);
 const RECIPIENT = 'WdZjqPWouHLfDTF4U4wD3d8AJXTUeSWhtt';
@@ -77,12 +78,6 @@ function timeOnce(fn: () => unknown, reps: number): number {
 function repsFor(fn: () => unknown): number {
   const t = timeOnce(fn, 1);
   return Math.max(1, Math.ceil(MIN_SAMPLE_MS / Math.max(t, 0.001)));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 export async function run(): Promise<void> {

@@ -3,7 +3,7 @@ import { Block, Transaction } from 'bitcoinjs-lib';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { outputScriptForAddress } from '../src/core/network.ts';
 import { buildAndSignTx } from '../src/core/spend.ts';
-import { BLOCK_SUBSIDY, Chain, TxRejectedError, type ChainState } from './chain.ts';
+import { BLOCK_SUBSIDY, Chain, type ChainState } from './chain.ts';
 import { fundAddress, parseAmount } from './faucet.ts';
 import {
   duplicateFirstInput,
@@ -12,22 +12,13 @@ import {
   makeHighS,
   newWallet,
   offChainFunding,
+  rejection,
   setOutputValue,
   signSpend,
 } from './testing.ts';
 
 const COIN = 100_000_000;
 const DECODE_FAILED = 'TX decode failed. Make sure the tx has at least one input.';
-
-function rejection(f: () => unknown): TxRejectedError {
-  try {
-    f();
-  } catch (e) {
-    if (e instanceof TxRejectedError) return e;
-    throw e;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('a spend built by the wallet code', () => {
   it('is accepted, shows in the mempool, and after mining shows as confirmed', () => {

@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Chain, TxRejectedError, type EsploraUtxo } from './chain.ts';
+import { Chain, type EsploraUtxo } from './chain.ts';
 import { fundOutputs } from './fan-out.ts';
 import { Mempool } from './mempool.ts';
-import { fundedWallet, newWallet, signSpend, type TestWallet } from './testing.ts';
+import { fundedWallet, newWallet, rejection, signSpend, type TestWallet } from './testing.ts';
 import type { TxRecord } from './tx.ts';
 
 const COIN = 100_000_000;
-
-function rejection(f: () => unknown): TxRejectedError {
-  try {
-    f();
-  } catch (e) {
-    if (e instanceof TxRejectedError) return e;
-    throw e;
-  }
-  throw new Error('expected a refusal');
-}
 
 /** `wallet` pays `value` to `to` from one output at `rate` sat/B (change back to itself); answers the txid. */
 function pay(chain: Chain, wallet: TestWallet, utxo: EsploraUtxo, to: string, value: number, rate: number) {

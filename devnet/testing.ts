@@ -3,7 +3,7 @@ import { Transaction, script as btcScript } from 'bitcoinjs-lib';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { buildAndSignTx, type SpendOutput } from '../src/core/spend.ts';
-import type { Chain, EsploraUtxo } from './chain.ts';
+import { TxRejectedError, type Chain, type EsploraUtxo } from './chain.ts';
 import { fundAddress } from './faucet.ts';
 
 export interface TestWallet {
@@ -24,6 +24,17 @@ export function fundedWallet(chain: Chain, sats: number): TestWallet & { utxo: E
   const utxo = chain.addressUtxos(w.address)[0];
   if (!utxo) throw new Error('funding failed');
   return { ...w, utxo };
+}
+
+/** The refusal `f` throws; fails when it throws something else or nothing. */
+export function rejection(f: () => unknown): TxRejectedError {
+  try {
+    f();
+  } catch (e) {
+    if (e instanceof TxRejectedError) return e;
+    throw e;
+  }
+  throw new Error('expected a refusal');
 }
 
 /** A spend signed by src/core, with the previous transactions taken from the chain. */

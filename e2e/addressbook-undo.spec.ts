@@ -1,10 +1,10 @@
 // The address book screen says which entry already holds an address, and a removal can be undone
 // for as long as its notification shows (5 s).
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView, importWallet } from './app.ts';
+import { goToView } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { addToBookButton, bookAddressField, bookLabelField, bookRows, notification } from './send-app.ts';
+import { addToBook, addToBookButton, bookAddressField, bookRows, notification } from './send-app.ts';
 
 const addressOf = () => deriveAddress(generatePrivateKey());
 
@@ -17,14 +17,14 @@ for (const size of sizes) {
   test.describe(size.name, () => {
     test.use(size.use);
 
-    test('a saved address says under which label, and the disabled Add says why', async ({ page }) => {
+    test('a saved address says under which label, and the disabled Add says why', async ({
+      page,
+      openWallet,
+    }) => {
       const alice = addressOf();
-      await page.goto('/');
-      await importWallet(page, generatePrivateKey());
+      await openWallet();
       await goToView(page, 'addressbook');
-      await bookLabelField(page).fill('Exchange');
-      await bookAddressField(page).fill(alice);
-      await addToBookButton(page).click();
+      await addToBook(page, alice, 'Exchange');
       await expect(bookRows(page)).toHaveCount(1);
 
       await bookAddressField(page).fill(` ${alice} `);
@@ -37,19 +37,16 @@ for (const size of sizes) {
       await expect(addToBookButton(page)).toBeEnabled();
     });
 
-    test('Remove offers Undo, which puts the entry back in its place', async ({ page }) => {
+    test('Remove offers Undo, which puts the entry back in its place', async ({ page, openWallet }) => {
       const [alice, bob, carol] = [addressOf(), addressOf(), addressOf()];
-      await page.goto('/');
-      await importWallet(page, generatePrivateKey());
+      await openWallet();
       await goToView(page, 'addressbook');
       for (const [label, address] of [
         ['Carol', carol],
         ['Bob', bob],
         ['Alice', alice],
       ] as const) {
-        await bookLabelField(page).fill(label);
-        await bookAddressField(page).fill(address);
-        await addToBookButton(page).click();
+        await addToBook(page, address, label);
       }
       await expect(bookRows(page)).toHaveText([`Alice${alice}`, `Bob${bob}`, `Carol${carol}`]);
       const stored = await page.evaluate(() => localStorage.getItem('quindle_addressbook'));
@@ -68,14 +65,11 @@ for (const size of sizes) {
   });
 }
 
-test('Undo after leaving the screen and coming back shows the entry again', async ({ page }) => {
+test('Undo after leaving the screen and coming back shows the entry again', async ({ page, openWallet }) => {
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Alice');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice, 'Alice');
   await bookRows(page).getByRole('button', { name: 'Remove' }).click();
   await goToView(page, 'dashboard');
   await goToView(page, 'addressbook');
@@ -84,14 +78,15 @@ test('Undo after leaving the screen and coming back shows the entry again', asyn
   await expect(bookRows(page)).toHaveText([`Alice${alice}`]);
 });
 
-test('the Undo notification closes by itself after 5 seconds, and the removal stays', async ({ page }) => {
+test('the Undo notification closes by itself after 5 seconds, and the removal stays', async ({
+  page,
+  openWallet,
+}) => {
   await page.clock.install();
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice);
   await bookRows(page).getByRole('button', { name: 'Remove' }).click();
   const undo = page.getByRole('button', { name: 'Undo', exact: true });
   await expect(undo).toBeVisible();

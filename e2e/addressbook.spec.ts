@@ -1,9 +1,10 @@
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView, importWallet, readClipboard } from './app.ts';
+import { goToView, readClipboard } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
 import {
+  addToBook,
   addToBookButton,
   allowStorageWrites,
   bookAddressField,
@@ -25,12 +26,12 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   page,
   context,
   appUrl,
+  openWallet,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
   const alice = addressOf();
   const bob = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
   await expect(page.getByText('No addresses yet. Add one above to get started.')).toBeVisible();
   await expect(page.getByText('0 addresses saved', { exact: true })).toBeVisible();
@@ -51,8 +52,7 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   await expect(bookLabelField(page)).toHaveValue('');
   await expect(bookAddressField(page)).toHaveValue('');
 
-  await bookAddressField(page).fill(bob);
-  await addToBookButton(page).click();
+  await addToBook(page, bob);
   await expect(notification(page)).toContainText(`${bob.slice(0, 16)}...`);
   await expect(bookRows(page)).toHaveText([`Unnamed${bob}`, `Exchange${alice}`]);
   await expect(page.getByText('2 addresses saved', { exact: true })).toBeVisible();
@@ -84,21 +84,16 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   expect(await page.evaluate((k) => localStorage.getItem(k), BOOK_KEY)).toBe('[]');
 });
 
-test('a refused write is reported, and the fields keep what was typed', async ({ page }) => {
+test('a refused write is reported, and the fields keep what was typed', async ({ page, openWallet }) => {
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Friend');
-  await bookAddressField(page).fill(alice);
-  await addToBookButton(page).click();
+  await addToBook(page, alice, 'Friend');
   await expect(bookRows(page)).toHaveCount(1);
 
   await refuseStorageWrites(page, BOOK_KEY);
   const other = addressOf();
-  await bookLabelField(page).fill('Second');
-  await bookAddressField(page).fill(other);
-  await addToBookButton(page).click();
+  await addToBook(page, other, 'Second');
   await expect(notification(page)).toContainText('Could not save the address book');
   await expect(notification(page)).toContainText('quota');
   await expect(bookLabelField(page)).toHaveValue('Second');
@@ -112,19 +107,14 @@ test('a refused write is reported, and the fields keep what was typed', async ({
 
 test('"Use for Send" fills the recipient once; saving after a spend proposes its amount', async ({
   page,
-  devnet,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
+  await openWallet({ coins: 1 });
   const bob = addressOf();
   const carol = addressOf();
-  await devnet.fund(deriveAddress(wif), 1);
-  await page.goto('/');
-  await importWallet(page, wif);
 
   await goToView(page, 'addressbook');
-  await bookLabelField(page).fill('Bob');
-  await bookAddressField(page).fill(bob);
-  await addToBookButton(page).click();
+  await addToBook(page, bob, 'Bob');
   await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();
   await expect(recipientField(page)).toHaveValue(bob);
   await goToView(page, 'dashboard');
@@ -165,11 +155,11 @@ test('"Use for Send" fills the recipient once; saving after a spend proposes its
 test('scanning fills the bare address of a payment request, not the label', async ({
   page,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
   const alice = addressOf();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'addressbook');
   await bookLabelField(page).fill('Shop');
   await page.getByRole('button', { name: 'Scan', exact: true }).click();
@@ -184,15 +174,10 @@ test('scanning fills the bare address of a payment request, not the label', asyn
   await expect(bookRows(page)).toHaveText([`Shop${alice}`]);
 });
 
-test('Send and Address Book pass the accessibility check at phone size too', async ({ page, devnet }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const wif = generatePrivateKey();
-  await devnet.fund(deriveAddress(wif), 1);
-  await page.goto('/');
-  await importWallet(page, wif);
+test('Send and Address Book pass the accessibility check at phone size too', async ({ page, openWallet }) => {
+  await openWallet({ coins: 1, phone: true });
   await goToView(page, 'addressbook');
-  await bookAddressField(page).fill(addressOf());
-  await addToBookButton(page).click();
+  await addToBook(page, addressOf());
   await expect(bookRows(page)).toHaveCount(1);
   await expectAccessible(page, 'Address Book at phone size');
   await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();

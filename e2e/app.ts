@@ -1,8 +1,7 @@
 // Driving the wallet page the way a person does: through its labels, buttons and texts.
-import type { Locator, Page } from '@playwright/test';
-import { deriveAddress } from '../src/core/network.ts';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
-import { expect } from './fixtures.ts';
 
 /** A generated key of this coin: compressed WIF, 52 Base58 characters beginning with "W". */
 export const WIF_PATTERN = /^W[1-9A-HJ-NP-Za-km-z]{51}$/;
@@ -15,6 +14,12 @@ export const UNLOCK_LINE = 'Enter your password to unlock';
 export interface WalletKeys {
   wif: string;
   address: string;
+}
+
+/** A new key and its address, outside the page: a recipient, or a wallet a test opens its own way. */
+export function newKeys(): WalletKeys {
+  const wif = generatePrivateKey();
+  return { wif, address: deriveAddress(wif) };
 }
 
 /** The six views with their labels in the side column and in the bottom bar. */

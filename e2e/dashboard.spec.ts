@@ -148,14 +148,13 @@ const feeCases: {
 ];
 
 for (const c of feeCases) {
-  test(`fee cards, ${c.name}`, async ({ page, devnet, browserErrors }) => {
+  test(`fee cards, ${c.name}`, async ({ page, devnet, browserErrors, openWallet }) => {
     if (c.table) await devnet.setFeeEstimates(c.table);
     if (c.failing) {
       await devnet.addFault({ path: '/fee-estimates', fault: 'status', status: 500 });
       browserErrors.allow(RESOURCE_ERROR);
     }
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey());
+    await openWallet();
     await expectCard(page, 'Fee (next block)', `${c.nextBlock} sat/vB`);
     await expectCard(page, 'Fee Estimates', ...c.lines);
     // The rest of the sync went through.
@@ -165,12 +164,9 @@ for (const c of feeCases) {
 
 test('the currency menu changes the fiat line and the price card; the choice is kept', async ({
   page,
-  devnet,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
-  await devnet.fund(deriveAddress(wif), 100);
-  await page.goto('/');
-  await importWallet(page, wif, 'pw');
+  await openWallet({ coins: 100, password: 'pw' });
 
   // The host's demo prices, marked as such: USD 0.0125, EUR 0.0116, JPY 1.89.
   await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '$1.25', DEMO);
@@ -214,13 +210,13 @@ test('the currency menu changes the fiat line and the price card; the choice is 
 test('without a price there is no fiat line and the price card reads N/A', async ({
   page,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(RESOURCE_ERROR);
   await page.route('**/api/price?**', (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"no price"}' }),
   );
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await expectCard(page, 'QDL Price', 'N/A');
   await expectCard(page, 'Total Balance', '0.00000000', ' QDL');
 });
@@ -231,6 +227,7 @@ test.describe('Buy dialog', () => {
   test('lists three exchanges that open outside the app without a referrer or a way back', async ({
     page,
     context,
+    openWallet,
   }) => {
     // Exchanges are out of reach here: any outside page answers with a stub.
     await context.route(/^https:\/\//, (route) =>
@@ -240,8 +237,7 @@ test.describe('Buy dialog', () => {
         body: '<!doctype html><title>exchange</title>',
       }),
     );
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey());
+    await openWallet();
     await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Buy QDL' });
@@ -265,9 +261,8 @@ test.describe('Buy dialog', () => {
   });
 
   for (const way of ['Escape', 'the close control', 'a click on the backdrop'] as const) {
-    test(`closes with ${way}`, async ({ page }) => {
-      await page.goto('/');
-      await importWallet(page, generatePrivateKey());
+    test(`closes with ${way}`, async ({ page, openWallet }) => {
+      await openWallet();
       await page.getByRole('button', { name: 'Buy QDL', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Buy QDL' });
       await expect(dialog).toBeVisible();

@@ -1,12 +1,26 @@
 // The browser tests' stack: per worker, a devnet in memory and the real web host in front of it, both
 // on free ports of 127.0.0.1; per test, a guard that fails the test on any console error, uncaught
 // page error or Content Security Policy violation that the test did not expect.
+//
+// The fixtures a spec asks for by name:
+// - `openWallet(options)`: the common start of a test. A new key, imported into the page, the wallet
+//   open on its Dashboard. `{ coins: [1, 0.3] }` pays it those amounts first (each mined in a block of
+//   its own) and waits until the Dashboard shows their sum; `password` locks the record with it;
+//   `phone: true` opens the page at phone size (390 × 844). Answers the key and the address. A test
+//   whose start is itself under test (a fault before the first sync, a created wallet, a history or a
+//   coinbase built first, a browser of its own) keeps its own steps.
+// - `devnet`: the worker's devnet (coins, blocks, fee table, fault switches); faults and fees reset per test.
+// - `fund(address, coins)`: a faucet payment, mined.
+// - `browserErrors.allow(pattern)`: console errors the test provokes on purpose.
+// - `stack`, `appUrl`: the worker's devnet and host, for a test that opens a browser of its own.
+// Keys that never open in the page (recipients): `newKeys()` of e2e/app.ts.
 import { test as base, expect } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { DevnetClient } from './devnet-client.ts';
+import { coins as coinText, importWallet, newKeys, type WalletKeys } from './app.ts';
+import { DevnetClient, coinsToSatsExact } from './devnet-client.ts';
 
 export { expect };
 
@@ -24,11 +38,26 @@ interface WorkerFixtures {
   stack: Stack;
 }
 
+export interface WalletOptions {
+  /** Faucet payments in coins, each mined in a block of its own before the page opens. */
+  coins?: number | readonly number[];
+  /** The password of the stored record; none by default. */
+  password?: string;
+  /** Opens the page in a phone-sized window (390 × 844) instead of the desktop one. */
+  phone?: boolean;
+}
+
+/** A funded wallet, imported and open on its Dashboard; its balance already shown when funded. */
+export type OpenWallet = (options?: WalletOptions) => Promise<WalletKeys>;
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
 interface TestFixtures {
   appUrl: string;
   devnet: DevnetClient;
   /** Pays coins from the faucet and mines a block, so they are confirmed. */
   fund: (address: string, coins: number) => Promise<string>;
+  openWallet: OpenWallet;
   browserErrors: BrowserErrors;
 }
 
@@ -39,20 +68,25 @@ export const SYNC_FAILED = /^Failed to fetch wallet data:/;
 
 const CSP_TEXT = /Content[- ]Security[- ]Policy/i;
 
+/** The web host's settings in the browser tests: the built page, over `indexerUrl`, limits out of the way. */
+export function hostEnv(indexerUrl: string): Record<string, string> {
+  return {
+    INDEXER_UPSTREAM: indexerUrl,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DIST_DIR: 'e2e/.dist',
+    RATE_LIMIT_API: '100000',
+    RATE_LIMIT_BROADCAST: '10000',
+    UPSTREAM_TIMEOUT_MS: '3000',
+  };
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   stack: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
-      const config = loadConfig({
-        INDEXER_UPSTREAM: devnet.url,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DIST_DIR: 'e2e/.dist',
-        RATE_LIMIT_API: '100000',
-        RATE_LIMIT_BROADCAST: '10000',
-        UPSTREAM_TIMEOUT_MS: '3000',
-      });
+      const config = loadConfig(hostEnv(devnet.url));
       const host = await buildServer(config, { log: () => undefined });
       await host.listen({ host: config.host, port: config.port });
       const { port } = host.server.address() as AddressInfo;
@@ -86,6 +120,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   fund: async ({ devnet }, provide) => {
     await provide((address, coins) => devnet.fund(address, coins));
+  },
+
+  openWallet: async ({ page, devnet }, provide) => {
+    await provide(async (options = {}) => {
+      const { wif, address } = newKeys();
+      const paid = typeof options.coins === 'number' ? [options.coins] : (options.coins ?? []);
+      for (const amount of paid) await devnet.fund(address, amount);
+      if (options.phone) await page.setViewportSize(PHONE_VIEWPORT);
+      await page.goto('/');
+      const keys = await importWallet(page, wif, options.password);
+      const total = paid.reduce((sum, amount) => sum + coinsToSatsExact(amount), 0);
+      if (total > 0) {
+        await expect(
+          page.getByRole('main').getByText('Total Balance', { exact: true }).locator('..'),
+        ).toContainText(coinText(total));
+      }
+      return { wif: keys.wif, address };
+    });
   },
 
   browserErrors: [

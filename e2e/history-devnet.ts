@@ -3,7 +3,7 @@ import { Transaction } from '@scure/btc-signer';
 import { scriptForAddress, type Chain } from '../devnet/chain.ts';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { CoinNetwork, decodeWif } from '../src/core/network.ts';
+import { CoinNetwork, decodeWif, deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { planSpend } from '../src/core/spend.ts';
 import type { IndexerTx } from '../src/services/indexer.ts';
 import type { DevnetClient } from './devnet-client.ts';
@@ -27,6 +27,21 @@ export async function fundMany(
   count: number,
 ): Promise<string[]> {
   return (await control<{ txids: string[] }>(devnet, '/devnet/faucet', { address, sats, count })).txids;
+}
+
+/**
+ * A new wallet paid 1 QDL that spent 0.1 QDL of it elsewhere, both mined: one incoming and one outgoing
+ * row to begin a history with. Answers the key, the address and both txids.
+ */
+export async function paidAndSpent(
+  devnet: DevnetClient,
+): Promise<{ wif: string; address: string; funding: string; spend: string }> {
+  const wif = generatePrivateKey();
+  const address = deriveAddress(wif);
+  const funding = await devnet.fund(address, 1);
+  const spend = await devnet.pay(wif, deriveAddress(generatePrivateKey()), 10_000_000);
+  await devnet.mine(1);
+  return { wif, address, funding, spend };
 }
 
 /** A block whose coinbase pays `address`. */

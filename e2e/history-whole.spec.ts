@@ -8,7 +8,7 @@ import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { coins, goToView, importWallet, shortTxid } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
-import { fundMany, indexerHistory, payWide, scriptHashAddress } from './history-devnet.ts';
+import { fundMany, indexerHistory, paidAndSpent, payWide, scriptHashAddress } from './history-devnet.ts';
 
 const COIN = 100_000_000;
 const NO_MATCH = 'No transactions match your filter.';
@@ -49,11 +49,7 @@ for (const { name, viewport } of SIZES) {
     devnet,
   }) => {
     await page.setViewportSize(viewport);
-    const wif = generatePrivateKey();
-    const address = deriveAddress(wif);
-    const funding = await devnet.fund(address, 1);
-    const spend = await devnet.pay(wif, deriveAddress(generatePrivateKey()), COIN / 10);
-    await devnet.mine(1);
+    const { wif, address, funding, spend } = await paidAndSpent(devnet);
     await fundMany(devnet, address, 100_000, 40);
 
     await openHistory(page, wif);
@@ -90,11 +86,7 @@ test('a filter over part of the history offers "Search all" until everything is 
   page,
   devnet,
 }) => {
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  await devnet.fund(address, 1);
-  const spend = await devnet.pay(wif, deriveAddress(generatePrivateKey()), COIN / 10);
-  await devnet.mine(1);
+  const { wif, address, spend } = await paidAndSpent(devnet);
   await fundMany(devnet, address, 100_000, 40);
   await openHistory(page, wif);
   await filter(page, 'Outgoing').click();
@@ -205,11 +197,7 @@ for (const { name, viewport } of SIZES) {
     devnet,
   }) => {
     await page.setViewportSize(viewport);
-    const wif = generatePrivateKey();
-    const address = deriveAddress(wif);
-    await devnet.fund(address, 1);
-    const spend = await devnet.pay(wif, deriveAddress(generatePrivateKey()), COIN / 10);
-    await devnet.mine(1);
+    const { wif, address, spend } = await paidAndSpent(devnet);
     const pending = await devnet.fund(address, 0.2, { confirm: false });
     await openHistory(page, wif);
 

@@ -33,9 +33,9 @@ const statedIterations = async (page: Parameters<typeof storageEntries>[0]) =>
 
 test('a new record states 600,000 iterations; an older one is rewritten at that strength after an unlock', async ({
   page,
+  openWallet,
 }) => {
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey(), 'pw');
+  await openWallet({ password: 'pw' });
   expect(await statedIterations(page)).toBe(600000);
 
   const wif = generatePrivateKey();
@@ -85,10 +85,12 @@ test('without a password: the warning at creation and beside Reveal, and the key
   await expect(panel.getByRole('button', { name: 'Reveal Private Key' })).toBeVisible();
 });
 
-test('a password-protected key hides again a minute after the password showed it', async ({ page }) => {
+test('a password-protected key hides again a minute after the password showed it', async ({
+  page,
+  openWallet,
+}) => {
   await page.clock.install();
-  await page.goto('/');
-  const { wif } = await importWallet(page, generatePrivateKey(), 'secret');
+  const { wif } = await openWallet({ password: 'secret' });
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();
   const panel = page.getByRole('tabpanel');
@@ -108,9 +110,9 @@ test('a password-protected key hides again a minute after the password showed it
 test('deleting a funded wallet needs the address’s last four characters; the option also clears the address book and settings', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  await page.goto('/');
-  const { address } = await importWallet(page, generatePrivateKey(), 'pw');
+  const { address } = await openWallet({ password: 'pw' });
   await devnet.fund(address, 1.5);
   await page.getByRole('button', { name: 'USD', exact: true }).click();
   await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
@@ -157,9 +159,8 @@ test('deleting a funded wallet needs the address’s last four characters; the o
   expect(Object.keys(left).filter((key) => key.startsWith('quindle_'))).toEqual([]);
 });
 
-test('deleting without the option keeps the address book', async ({ page }) => {
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+test('deleting without the option keeps the address book', async ({ page, openWallet }) => {
+  await openWallet();
   const book = JSON.stringify([
     { label: 'Friend', address: deriveAddress(generatePrivateKey()), addedAt: 1 },
   ]);

@@ -11,7 +11,7 @@ import {
   UNLOCK_LINE,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
-import { addToBookButton, amountField, bookAddressField, bookRows, recipientField } from './send-app.ts';
+import { addToBook, amountField, bookAddressField, bookRows, recipientField } from './send-app.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 
 const sizes = [
@@ -110,8 +110,7 @@ for (const size of sizes) {
       const bob = deriveAddress(generatePrivateKey());
       await createWallet(page);
       await goToView(page, 'addressbook');
-      await bookAddressField(page).fill(bob);
-      await addToBookButton(page).click();
+      await addToBook(page, bob);
       await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();
       await expectView(page, 'send');
       await expect(recipientField(page)).toHaveValue(bob);

@@ -10,9 +10,8 @@ import { loadConfig } from '../server/config.ts';
 import { startHost, type RunningHost } from '../server/main.ts';
 import { startNginx, type TestNginx } from '../server/test-nginx.ts';
 import { startRedis, type TestRedis } from '../server/test-redis.ts';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { importWallet } from './app.ts';
-import { expect, test as base } from './fixtures.ts';
+import { newKeys } from './app.ts';
+import { expect, hostEnv, test as base } from './fixtures.ts';
 import { expectDashboardTotal, fillSend, reviewAndSend } from './send-app.ts';
 
 const BROADCAST_BUDGET = 8;
@@ -40,13 +39,8 @@ const test = base.extend<object, { proxied: Proxied }>({
       const instance = async (): Promise<Instance> => {
         const requests: LogEntry[] = [];
         const config = loadConfig({
-          INDEXER_UPSTREAM: devnet.url,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          DIST_DIR: 'e2e/.dist',
-          RATE_LIMIT_API: '100000',
+          ...hostEnv(devnet.url),
           RATE_LIMIT_BROADCAST: String(BROADCAST_BUDGET),
-          UPSTREAM_TIMEOUT_MS: '3000',
           TLS: '1',
           TRUST_PROXY: '127.0.0.1',
           REDIS_URL: redis.url,
@@ -112,21 +106,19 @@ function request(
   });
 }
 
-const newKeys = () => {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
-};
-
-test('the wallet opens through nginx over HTTP/2, syncs and sends', async ({ page, devnet, proxied }) => {
-  const alice = newKeys();
+test('the wallet opens through nginx over HTTP/2, syncs and sends', async ({
+  page,
+  devnet,
+  proxied,
+  openWallet,
+}) => {
+  await openWallet({ coins: 2 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 2);
-  await page.goto('/');
+  // The page's own load, which the wallet did not leave: a single-page app.
   const protocol = await page.evaluate(
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol,
   );
   expect(protocol).toBe('h2');
-  await importWallet(page, alice.wif);
   await expectDashboardTotal(page, 200_000_000);
   await fillSend(page, bob.address, '0.5');
   const { txid } = await reviewAndSend(page);

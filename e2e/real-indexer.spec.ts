@@ -22,12 +22,9 @@ async function openUtxoTab(page: Page) {
 test('a refresh right after new coins shows them: no answer comes from the browser cache', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  await devnet.fund(address, 1);
-  await page.goto('/');
-  await importWallet(page, wif);
+  const { address } = await openWallet({ coins: 1 });
   await expectCard(page, 'Confirmed', '1.00000000 QDL');
 
   // Well inside the indexer's 10 s lifetime of the answers just read.
@@ -97,14 +94,11 @@ test('an error status for the unspent outputs alone leaves the rest of the sync 
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(RESOURCE_ERROR);
   browserErrors.allow(UTXO_READ_FAILED);
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  await devnet.fund(address, 1);
-  await page.goto('/');
-  await importWallet(page, wif);
+  const { address } = await openWallet({ coins: 1 });
   await expectCard(page, 'Total UTXOs', '1');
 
   const second = await devnet.fund(address, 0.5);

@@ -1,15 +1,13 @@
 // The Receive screen against the devnet and the web host: the code it draws, read back by the decoder.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { generatePrivateKey } from '../src/core/network.ts';
-import { readClipboard, importWallet, goToView } from './app.ts';
+import { readClipboard, goToView } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type OpenWallet } from './fixtures.ts';
 import { decodeInNode } from './qr-fixtures.ts';
 
-async function openReceive(page: Page): Promise<string> {
-  await page.goto('/');
-  const { address } = await importWallet(page, generatePrivateKey());
+async function openReceive(page: Page, openWallet: OpenWallet): Promise<string> {
+  const { address } = await openWallet();
   await page.getByRole('main').getByRole('button', { name: 'Receive', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Receive QuindleCoin' })).toBeVisible();
   return address;
@@ -33,10 +31,11 @@ function amountField(page: Page) {
 
 test('the code holds the payment request; amounts below a satoshi leave only the address', async ({
   page,
+  openWallet,
 }) => {
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
-  const address = await openReceive(page);
+  const address = await openReceive(page, openWallet);
   const uri = `quindlecoin:${address}`;
   await expect(page.getByText('Share your address to receive payments.', { exact: true })).toBeVisible();
   await expect(page.getByLabel('Your Address', { exact: true })).toHaveValue(address);
@@ -77,9 +76,10 @@ test('the code holds the payment request; amounts below a satoshi leave only the
 test('Copy Address copies only the address and shows the check mark for 2 seconds', async ({
   page,
   context,
+  openWallet,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const address = await openReceive(page);
+  const address = await openReceive(page, openWallet);
   await amountField(page).fill('2.5');
   const iconButton = page.getByRole('button', { name: 'Copy address', exact: true });
   const check = iconButton.locator('svg.lucide-check');
@@ -118,8 +118,9 @@ async function pngCodeText(page: Page, png: Buffer): Promise<string | null> {
 
 test('Download QR saves the same code as a PNG named after the address; no Share without the API', async ({
   page,
+  openWallet,
 }) => {
-  const address = await openReceive(page);
+  const address = await openReceive(page, openWallet);
   await expect(page.getByRole('button', { name: 'Share', exact: true })).toHaveCount(0);
   await amountField(page).fill('3');
   const [download] = await Promise.all([
@@ -136,7 +137,7 @@ test('Download QR saves the same code as a PNG named after the address; no Share
   await expect.poll(() => codeText(page)).toBe(`quindlecoin:${address}`);
 });
 
-test('Share hands the payment request text to the Web Share API', async ({ page }) => {
+test('Share hands the payment request text to the Web Share API', async ({ page, openWallet }) => {
   await page.addInitScript(() => {
     const shared: ShareData[] = [];
     (window as unknown as { __shared: ShareData[] }).__shared = shared;
@@ -145,7 +146,7 @@ test('Share hands the payment request text to the Web Share API', async ({ page 
       value: async (data: ShareData) => void shared.push(data),
     });
   });
-  const address = await openReceive(page);
+  const address = await openReceive(page, openWallet);
   await amountField(page).fill('0.5');
   await page.getByRole('button', { name: 'Share', exact: true }).click();
   await expect

@@ -4,10 +4,30 @@ import { buildAndSignTx } from '../src/core/spend.ts';
 import type { Utxo } from '../src/services/indexer.ts';
 import { coins, goToView } from './app.ts';
 import type { DevnetClient } from './devnet-client.ts';
-import { expect } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, type BrowserErrors } from './fixtures.ts';
 
 export const INSUFFICIENT = 'Insufficient funds for this transaction.';
 export const FEE_CHANGED = 'The fee changed: review the new total';
+/** The Send screen's diagnostic line for a failed broadcast. */
+export const SEND_LOG = /^\[SendTx\] /;
+
+/** Lets the console errors of a broadcast that fails on purpose pass: the failed request, the Send log. */
+export function allowFailedSends(browserErrors: BrowserErrors): void {
+  browserErrors.allow(SEND_LOG);
+  browserErrors.allow(RESOURCE_ERROR);
+}
+
+/** The indexer answers the next broadcast with `status` (and `body`), and takes the ones after. */
+export async function failNextBroadcast(devnet: DevnetClient, status: number, body?: string): Promise<void> {
+  await devnet.addFault({
+    path: '/tx',
+    method: 'POST',
+    fault: 'status',
+    status,
+    ...(body === undefined ? {} : { body }),
+    times: 1,
+  });
+}
 
 export function main(page: Page): Locator {
   return page.getByRole('main');
@@ -60,6 +80,25 @@ export async function fillSend(page: Page, recipient: string, amountText: string
   await expect(page.getByRole('heading', { name: 'Send QuindleCoin' })).toBeVisible();
   await recipientField(page).fill(recipient);
   await amountField(page).fill(amountText);
+}
+
+/**
+ * Fills, reviews and sends a payment whose broadcast the indexer answers with `status` (a gateway that
+ * gave up, say), and waits for the confirm stage's "Try again".
+ */
+export async function sendUnanswered(
+  page: Page,
+  devnet: DevnetClient,
+  to: string,
+  amountText: string,
+  status: number,
+  body?: string,
+): Promise<void> {
+  await failNextBroadcast(devnet, status, body);
+  await fillSend(page, to, amountText);
+  await reviewButton(page).click();
+  await sendButton(page).click();
+  await expect(tryAgainButton(page)).toBeVisible();
 }
 
 /** Reviews and sends; answers the fee shown on the confirm stage and the txid of the success stage. */
@@ -158,6 +197,13 @@ export function bookAddressField(page: Page): Locator {
 
 export function addToBookButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Add to Address Book', exact: true });
+}
+
+/** Adds an entry on the Address Book screen: the label (when given) and the address, then Add. */
+export async function addToBook(page: Page, address: string, label?: string): Promise<void> {
+  if (label !== undefined) await bookLabelField(page).fill(label);
+  await bookAddressField(page).fill(address);
+  await addToBookButton(page).click();
 }
 
 /** The rows of the saved addresses, each reading label then address. */

@@ -4,10 +4,11 @@ import type { Page, Route } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import type { Utxo } from '../src/services/indexer.ts';
-import { goToView, importWallet, syncNow } from './app.ts';
+import { goToView, importWallet, syncNow, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
+  allowFailedSends,
   amountField,
   expectDashboardTotal,
   fillSend,
@@ -21,16 +22,9 @@ import {
   tryAgainButton,
 } from './send-app.ts';
 
-const SEND_LOG = /^\[SendTx\] /;
-
 interface DevnetTx {
   fee: number;
   vin: unknown[];
-}
-
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
 }
 
 function outpoints(list: Utxo[]): string {
@@ -77,14 +71,11 @@ test('a broadcast whose answer was lost is posted again with "Try again", and de
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  allowFailedSends(browserErrors);
+  const alice = await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
   // Devnet takes the transaction, then cuts the connection halfway through its answer, also when the
@@ -125,12 +116,9 @@ async function holdPrice(page: Page, code: string): Promise<void> {
 
 test('the fiat value of the amount carries the demo mark, and a dash while no price is known', async ({
   page,
-  devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
+  await openWallet({ coins: 1 });
   await fillSend(page, deriveAddress(generatePrivateKey()), '0.5');
   // The demo table's $0.0125 a coin.
   const line = main(page)
@@ -153,13 +141,11 @@ test('a sync that loses the unspent outputs while the spend is reviewed holds th
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(RESOURCE_ERROR);
   browserErrors.allow(/^Failed to fetch unspent outputs:/);
-  const alice = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
+  await openWallet({ coins: 1 });
   await fillSend(page, deriveAddress(generatePrivateKey()), '0.25');
   await reviewButton(page).click();
   await expect(sendButton(page)).toBeEnabled();

@@ -1,46 +1,36 @@
 import { Transaction } from 'bitcoinjs-lib';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { coins, goToView, importWallet, syncNow } from './app.ts';
+import { coins, goToView, importWallet, syncNow, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import {
+  allowFailedSends,
   amountField,
+  fillSend,
   main,
   recipientField,
   recordBroadcasts,
   reviewButton,
   sendButton,
+  sendUnanswered,
   successTxid,
   summarySats,
   summaryValue,
   tryAgainButton,
 } from './send-app.ts';
 
-const SEND_LOG = /^\[SendTx\] /;
-
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
-}
-
 test('an unanswered payment left with Back is never sent after a new review to another recipient', async ({
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1 });
   const b1 = newKeys();
   const b2 = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
-  await goToView(page, 'send');
-  await recipientField(page).fill(b1.address);
-  await amountField(page).fill('0.1');
+  await fillSend(page, b1.address, '0.1');
   await reviewButton(page).click();
   // The indexer takes 3 s and answers 504.
   let answered!: () => void;
@@ -86,14 +76,11 @@ test('an unanswered payment left with Back is never sent after a new review to a
 test('the success stage: what was sent, its label, Copy and View in explorer; Send again opens an empty form', async ({
   page,
   context,
-  devnet,
+  openWallet,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const alice = newKeys();
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   await page.evaluate(
     ([key, address]) => localStorage.setItem(key!, JSON.stringify([{ label: 'Bob', address, addedAt: 1 }])),
     ['quindle_addressbook', bob.address],
@@ -126,13 +113,10 @@ test('the success stage: what was sent, its label, Copy and View in explorer; Se
 
 test('a payment request pasted into the recipient fills the address and amount; an invalid one says why', async ({
   page,
-  devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   await goToView(page, 'send');
 
   await recipientField(page).fill(
@@ -152,13 +136,9 @@ test('a payment request pasted into the recipient fills the address and amount; 
   await expectAccessible(page, 'Send form with an invalid payment request');
 });
 
-test('Max over outputs [100000, 1000] empties the wallet', async ({ page, devnet }) => {
-  const alice = newKeys();
+test('Max over outputs [100000, 1000] empties the wallet', async ({ page, devnet, openWallet }) => {
+  const alice = await openWallet({ coins: [0.001, 0.00001] });
   const bob = newKeys();
-  await devnet.fund(alice.address, 0.001);
-  await devnet.fund(alice.address, 0.00001);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   await goToView(page, 'send');
   await recipientField(page).fill(bob.address);
   await page.getByRole('button', { name: 'Max', exact: true }).click();
@@ -175,15 +155,10 @@ test('Max over outputs [100000, 1000] empties the wallet', async ({ page, devnet
   expect((await devnet.getJson<{ fee: number }>(`/tx/${txid}`)).fee).toBe(fee);
 });
 
-test('a change too small to keep goes to the fee, and the fee box says so', async ({ page, devnet }) => {
-  const alice = newKeys();
+test('a change too small to keep goes to the fee, and the fee box says so', async ({ page, openWallet }) => {
+  await openWallet({ coins: 0.001 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 0.001);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
-  await goToView(page, 'send');
-  await recipientField(page).fill(bob.address);
-  await amountField(page).fill(coins(96_743));
+  await fillSend(page, bob.address, coins(96_743));
   expect(await summarySats(page, 'Network Fee')).toBe(3257);
   await expect(main(page).getByText('Includes 953 sat of change too small to keep')).toBeVisible();
 });
@@ -191,11 +166,9 @@ test('a change too small to keep goes to the fee, and the fee box says so', asyn
 test("the fee buttons over a real indexer's targets: Fast, Medium and Slow in order, the rate following Fast", async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
+  await openWallet({ coins: 1 });
   await goToView(page, 'send');
   const buttons = main(page).getByRole('button', { name: /^(Fast|Medium|Slow)/ });
   await expect(buttons).toHaveText(['Fast12', 'Medium10', 'Slow8']);
@@ -218,30 +191,14 @@ test('"Try again" after the transaction was mined counts as sent', async ({
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
-  await goToView(page, 'send');
-  await recipientField(page).fill(bob.address);
-  await amountField(page).fill('0.3');
-  await reviewButton(page).click();
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 504,
-    body: 'Gateway Timeout',
-    times: 1,
-  });
-  await sendButton(page).click();
-  await expect(tryAgainButton(page)).toBeVisible();
+  await sendUnanswered(page, devnet, bob.address, '0.3', 504, 'Gateway Timeout');
   await expectAccessible(page, 'Send failure stage offering Try again');
 
   // It did reach the network after all, and a block holds it by now.

@@ -1,15 +1,17 @@
 import type { Page } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock } from './app.ts';
+import { coins, expectUnlockScreen, goToView, importWallet, syncNow, unlock, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   FEE_CHANGED,
   INSUFFICIENT,
+  SEND_LOG,
+  allowFailedSends,
   amountField,
   expectDashboardTotal,
+  failNextBroadcast,
   fillSend,
   main,
   notification,
@@ -19,18 +21,12 @@ import {
   reviewButton,
   scanImage,
   sendButton,
+  sendUnanswered,
   spendOutputs,
   successTxid,
   summarySats,
   tryAgainButton,
 } from './send-app.ts';
-
-const SEND_LOG = /^\[SendTx\] /;
-
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
-}
 
 async function reviewAndSendFromConfirm(page: Page) {
   const fee = await summarySats(page, 'Network Fee');
@@ -48,12 +44,10 @@ test('two wallets: the fee confirmed is the fee paid, and both sides see it', as
   browser,
   devnet,
   appUrl,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: 2 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 2);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
 
   await fillSend(page, bob.address, '0.5');
   await expect(page.getByText('Network Fee', { exact: true })).toBeVisible();
@@ -100,13 +94,10 @@ test('two wallets: the fee confirmed is the fee paid, and both sides see it', as
 test('Max spends everything: the balance is 0 and the recipient gets the sum less the fee', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: [1, 0.3] });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await devnet.fund(alice.address, 0.3);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   await goToView(page, 'send');
   await recipientField(page).fill(bob.address);
   await page.getByRole('button', { name: 'Max', exact: true }).click();
@@ -126,14 +117,11 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
 
   await fillSend(page, bob.address, '0.00000545');
   const box = main(page).getByRole('alert');
@@ -156,14 +144,7 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
 
   await recipientField(page).fill(bob.address);
   const refusal = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 400,
-    body: refusal,
-    times: 1,
-  });
+  await failNextBroadcast(devnet, 400, refusal);
   await reviewButton(page).click();
   await sendButton(page).click();
   const alert = main(page).getByRole('alert');
@@ -182,12 +163,10 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
 test('a plan that changed between review and send broadcasts nothing until confirmed again', async ({
   page,
   devnet,
+  openWallet,
 }) => {
-  const alice = newKeys();
+  const alice = await openWallet({ coins: [0.3, 0.3, 1] });
   const elsewhere = newKeys();
-  for (const c of [0.3, 0.3, 1]) await devnet.fund(alice.address, c);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
   await fillSend(page, elsewhere.address, '0.5');
@@ -216,28 +195,15 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
-  browserErrors.allow(SEND_LOG);
-  browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1 });
   const bob = newKeys();
-  await devnet.fund(alice.address, 1);
-  await page.goto('/');
-  await importWallet(page, alice.wif);
   const posted = recordBroadcasts(page);
 
   // A gateway that gave up waiting for the indexer, as the web host answers after its time-out.
-  await devnet.addFault({
-    path: '/tx',
-    method: 'POST',
-    fault: 'status',
-    status: 504,
-    body: 'Indexer did not answer in time',
-    times: 1,
-  });
-  await fillSend(page, bob.address, '0.25');
-  await reviewButton(page).click();
-  await sendButton(page).click();
+  await sendUnanswered(page, devnet, bob.address, '0.25', 504, 'Indexer did not answer in time');
   await expect(main(page).getByRole('alert')).toContainText(
     'Broadcast failed: Indexer did not answer in time',
   );
@@ -255,11 +221,7 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
 
   // Going back to the form gives up the unanswered transaction: the next send builds a new one.
   await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
-  await devnet.addFault({ path: '/tx', method: 'POST', fault: 'status', status: 502, times: 1 });
-  await fillSend(page, bob.address, '0.25');
-  await reviewButton(page).click();
-  await sendButton(page).click();
-  await expect(tryAgainButton(page)).toBeVisible();
+  await sendUnanswered(page, devnet, bob.address, '0.25', 502);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await reviewButton(page).click();
   await expect(tryAgainButton(page)).toHaveCount(0);
@@ -273,12 +235,12 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
 test('a scanned payment request fills the recipient and the amount; the debug panel shows it', async ({
   page,
   browserErrors,
+  openWallet,
 }) => {
   // Without a camera the scanner reports why, and the Send screen lists it in its debug panel.
   browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
   const bob = newKeys();
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+  await openWallet();
   await goToView(page, 'send');
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   const dialog = page.getByRole('dialog', { name: 'Scan Recipient' });

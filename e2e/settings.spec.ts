@@ -1,4 +1,4 @@
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { deriveAddress } from '../src/core/network.ts';
 import {
   ONBOARDING_LINE,
   coins,
@@ -6,7 +6,6 @@ import {
   expectMainLayout,
   expectOnboarding,
   goToView,
-  importWallet,
   lockButton,
   readClipboard,
   storageEntries,
@@ -25,10 +24,9 @@ test('General and Network tabs describe the wallet and the build; the address co
   page,
   appUrl,
   stack,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
-  await page.goto('/');
-  await importWallet(page, wif, 'pw');
+  const { wif } = await openWallet({ password: 'pw' });
   await goToView(page, 'settings');
 
   const main = page.getByRole('main');
@@ -78,11 +76,8 @@ test('General and Network tabs describe the wallet and the build; the address co
   await expect(network.getByLabel('Block Explorer')).not.toBeEditable();
 });
 
-test("UTXOs tab lists the unspent outputs in the indexer's order", async ({ page, devnet }) => {
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  await page.goto('/');
-  await importWallet(page, wif);
+test("UTXOs tab lists the unspent outputs in the indexer's order", async ({ page, devnet, openWallet }) => {
+  const { address } = await openWallet();
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'UTXOs' }).click();
   const panel = page.getByRole('tabpanel');
@@ -110,10 +105,9 @@ test("UTXOs tab lists the unspent outputs in the indexer's order", async ({ page
 
 test('Security: the key is revealed, copied and hidden; leaving the view hides it again', async ({
   page,
+  openWallet,
 }) => {
-  const wif = generatePrivateKey();
-  await page.goto('/');
-  await importWallet(page, wif, 'pw');
+  const { wif } = await openWallet({ password: 'pw' });
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();
 
@@ -170,9 +164,9 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
 
 test('deleting: Cancel keeps everything; Delete removes the record, the kept key and the stay flag', async ({
   page,
+  openWallet,
 }) => {
-  await page.goto('/');
-  const first = await importWallet(page, generatePrivateKey(), 'pw');
+  const first = await openWallet({ password: 'pw' });
   // Stay signed in, so that a kept key is in the per-run store when the record goes.
   await lockButton(page).click();
   await unlock(page, 'pw', true);

@@ -40,12 +40,9 @@ async function chooseCurrency(page: Page, from: string, item: string): Promise<v
 test.describe('a currency change with a slow price service', () => {
   test('shows no price until the new one comes, never the old rate under the new symbol', async ({
     page,
-    devnet,
+    openWallet,
   }) => {
-    const wif = generatePrivateKey();
-    await devnet.fund(deriveAddress(wif), 100);
-    await page.goto('/');
-    await importWallet(page, wif);
+    await openWallet({ coins: 100 });
     await expectCard(page, 'QDL Price', '$0.0125', DEMO);
 
     const release = await holdPrice(page, 'KRW');
@@ -62,9 +59,9 @@ test.describe('a currency change with a slow price service', () => {
 
   test("coming back to a currency priced before shows that currency's cached rate at once", async ({
     page,
+    openWallet,
   }) => {
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey());
+    await openWallet();
     await chooseCurrency(page, 'USD', 'EUR — Euro');
     await expectCard(page, 'QDL Price', '€0.0116', DEMO);
 
@@ -79,14 +76,11 @@ test('a failing indexer shows that the figures are from the last good sync; Retr
   page,
   devnet,
   browserErrors,
+  openWallet,
 }) => {
   browserErrors.allow(SYNC_FAILED);
   browserErrors.allow(RESOURCE_ERROR);
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  await devnet.fund(address, 2);
-  await page.goto('/');
-  await importWallet(page, wif);
+  const { address } = await openWallet({ coins: 2 });
   await expectCard(page, 'Confirmed', '2.00000000 QDL');
   const notices = page.getByRole('status').filter({ hasText: 'Could not reach the indexer' });
   await expect(notices).toHaveCount(0);
@@ -222,10 +216,8 @@ test('the backup step shows the key in whole groups of four, copies it as one te
   await expectMainLayout(page);
 });
 
-test('on a phone Settings shows every character of the address and the key', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
-  const { wif, address } = await importWallet(page, generatePrivateKey());
+test('on a phone Settings shows every character of the address and the key', async ({ page, openWallet }) => {
+  const { wif, address } = await openWallet({ phone: true });
   await goToView(page, 'settings');
 
   /** The field's text fits inside the field: nothing scrolled or cut off. */
@@ -249,9 +241,11 @@ test('on a phone Settings shows every character of the address and the key', asy
   expect(await fits('Private Key (WIF)')).toBe(true);
 });
 
-test('the empty Dashboard leads to Receive; Buy QDL comes after Send and Receive', async ({ page }) => {
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+test('the empty Dashboard leads to Receive; Buy QDL comes after Send and Receive', async ({
+  page,
+  openWallet,
+}) => {
+  await openWallet();
   const main = page.getByRole('main');
   await expect(main.getByText('No transactions yet', { exact: true })).toBeVisible();
   const buttons = await main.getByRole('button').allTextContents();
@@ -260,9 +254,8 @@ test('the empty Dashboard leads to Receive; Buy QDL comes after Send and Receive
   await expect(page.getByRole('heading', { level: 1, name: 'Receive' })).toBeVisible();
 });
 
-test('the current currency is the checked item of the menu', async ({ page }) => {
-  await page.goto('/');
-  await importWallet(page, generatePrivateKey());
+test('the current currency is the checked item of the menu', async ({ page, openWallet }) => {
+  await openWallet();
   await page.getByRole('button', { name: 'USD', exact: true }).click();
   await expect(page.getByRole('menuitemradio', { checked: true })).toHaveText(['USD — US Dollar']);
   await page.getByRole('menuitemradio', { name: 'GBP — British Pound' }).click();
@@ -337,9 +330,8 @@ test.describe('keyboard and screen-reader details', () => {
     await expect(page.getByRole('tooltip')).toHaveText('Refresh wallet');
   });
 
-  test('the wrong-password line is tied to the password field', async ({ page }) => {
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey(), 'pw');
+  test('the wrong-password line is tied to the password field', async ({ page, openWallet }) => {
+    await openWallet({ password: 'pw' });
     await page.getByRole('button', { name: 'Lock', exact: true }).click();
     await page.getByLabel('Password (leave empty if none)', { exact: true }).fill('nope');
     await page.getByRole('button', { name: 'Unlock Wallet', exact: true }).click();
@@ -348,9 +340,11 @@ test.describe('keyboard and screen-reader details', () => {
     await expect(field).toHaveAccessibleDescription('Incorrect password. Please try again.');
   });
 
-  test('while the currency menu or a dialog is open, nothing behind it takes focus', async ({ page }) => {
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey());
+  test('while the currency menu or a dialog is open, nothing behind it takes focus', async ({
+    page,
+    openWallet,
+  }) => {
+    await openWallet();
     // Found by tag, not role: an inert element leaves the accessibility tree.
     const layout = page.locator('main').locator('xpath=ancestor::div[contains(@class,"h-screen")]');
 
@@ -379,9 +373,8 @@ test.describe('keyboard and screen-reader details', () => {
     await expect(layout).not.toHaveAttribute('inert');
   });
 
-  test('a tab panel that takes focus shows a focus ring', async ({ page }) => {
-    await page.goto('/');
-    await importWallet(page, generatePrivateKey());
+  test('a tab panel that takes focus shows a focus ring', async ({ page, openWallet }) => {
+    await openWallet();
     await goToView(page, 'settings');
     await page.getByRole('tab', { name: 'General' }).focus();
     await page.keyboard.press('Tab');

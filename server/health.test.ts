@@ -1,48 +1,33 @@
 // /healthz, /readyz and the metrics port: what a load balancer and an operator read.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { API_CSP } from './app.ts';
 import type { OperatorSettings, ServerConfig } from './config.ts';
-import { startHost, type RunningHost } from './main.ts';
+import type { RunningHost } from './main.ts';
 import type { PriceSource } from './price.ts';
 import {
   closedPort,
-  makeDist,
   rawRequest,
-  recordingUpstream,
   silentUpstream,
-  testConfig,
+  hostHarness,
   type RecordingUpstream,
-  type TempDist,
 } from './test-support.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 
-let dist: TempDist;
-const cleanups: (() => Promise<void>)[] = [];
-beforeAll(() => {
-  dist = makeDist();
-});
-afterAll(() => dist.remove());
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const harness = hostHarness();
 
-async function host(
+function host(
   overrides: Partial<ServerConfig & OperatorSettings>,
   priceSource?: PriceSource,
 ): Promise<RunningHost & { port: number }> {
-  const running = await startHost(testConfig({ distDir: dist.dir, readyTimeoutMs: 300, ...overrides }), {
-    log: () => {},
-    ...(priceSource === undefined ? {} : { priceSource }),
-  });
-  cleanups.push(() => running.close());
-  return { ...running, port: Number(new URL(running.url).port) };
+  return harness.host(
+    { readyTimeoutMs: 300, ...overrides },
+    priceSource === undefined ? {} : { priceSource },
+  );
 }
 
-async function tipUpstream(answer = '812345'): Promise<RecordingUpstream> {
-  const up = await recordingUpstream((_req, res) => res.end(answer));
-  cleanups.push(() => up.close());
-  return up;
+function tipUpstream(answer = '812345'): Promise<RecordingUpstream> {
+  return harness.upstream((_req, res) => res.end(answer));
 }
 
 describe('/healthz', () => {
@@ -76,7 +61,7 @@ describe('/readyz', () => {
       'silent past the time-out',
       async () => {
         const silent = await silentUpstream();
-        cleanups.push(() => silent.close());
+        harness.cleanup(() => silent.close());
         return silent.url;
       },
     ],

@@ -1,19 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './main.ts';
-import type { ServerConfig } from './config.ts';
 import {
   closedPort,
   GENESIS_TX,
   GENESIS_TXID,
-  makeDist,
+  hostHarness,
   rawRequest,
   recordingUpstream,
   silentUpstream,
   testConfig,
-  type Recorded,
   type RecordingUpstream,
-  type TempDist,
   type TestServer,
 } from './test-support.ts';
 
@@ -21,28 +17,8 @@ const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 const TXID = GENESIS_TXID;
 const TEXT = 'text/plain; charset=utf-8';
 
-let dist: TempDist;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(() => {
-  dist = makeDist();
-});
-afterAll(() => dist.remove());
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
-
-async function host(overrides: Partial<ServerConfig>): Promise<RunningHost & { port: number }> {
-  const running = await startHost(testConfig({ distDir: dist.dir, ...overrides }), { log: () => {} });
-  cleanups.push(() => running.close());
-  return { ...running, port: Number(new URL(running.url).port) };
-}
-
-async function upstream(answer?: (req: Recorded, res: ServerResponse) => void): Promise<RecordingUpstream> {
-  const server = await recordingUpstream(answer);
-  cleanups.push(() => server.close());
-  return server;
-}
+const harness = hostHarness();
+const { host, upstream } = harness;
 
 describe('indexer pass-through over real sockets', () => {
   it.each([
@@ -171,7 +147,9 @@ describe('requests that must never reach the upstream', () => {
 
   beforeAll(async () => {
     up = await recordingUpstream();
-    running = await startHost(testConfig({ distDir: dist.dir, indexerUpstream: up.url }), { log: () => {} });
+    running = await startHost(testConfig({ distDir: harness.dist.dir, indexerUpstream: up.url }), {
+      log: () => {},
+    });
     port = Number(new URL(running.url).port);
   });
   afterAll(async () => {
@@ -251,7 +229,7 @@ describe('upstream failures', () => {
     ['POST', '/api/electrs/tx', { broadcastTimeoutMs: 200 }],
   ] as const)('answers 504 when the upstream does not answer %s in time', async (method, path, timeouts) => {
     const silent: TestServer = await silentUpstream();
-    cleanups.push(() => silent.close());
+    harness.cleanup(() => silent.close());
     const { port } = await host({ indexerUpstream: silent.url, upstreamTimeoutMs: 60_000, ...timeouts });
     const answer = await rawRequest(port, method, path, method === 'POST' ? { body: 'ab' } : {});
     expect(answer.status).toBe(504);

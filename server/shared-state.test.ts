@@ -1,40 +1,26 @@
 // Two instances of the host and one real Redis: one rate-limit budget per client, one price cache and
 // one ask of the source for both; while Redis is away each instance still answers on its own.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorSettings, ServerConfig } from './config.ts';
-import { startHost, type RunningHost } from './main.ts';
+import type { RunningHost } from './main.ts';
 import type { PriceSource } from './price.ts';
 import { startRedis, type TestRedis } from './test-redis.ts';
-import {
-  makeDist,
-  rawRequest,
-  recordingUpstream,
-  testConfig,
-  type RecordingUpstream,
-  type TempDist,
-} from './test-support.ts';
+import { rawRequest, recordingUpstream, hostHarness, type RecordingUpstream } from './test-support.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 
-let dist: TempDist;
+const harness = hostHarness();
 let redis: TestRedis;
 let up: RecordingUpstream;
-const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
-  dist = makeDist();
   up = await recordingUpstream((req, res) => res.end(req.url === '/blocks/tip/height' ? '100' : '[]'));
 });
-afterAll(async () => {
-  await up.close();
-  dist.remove();
-});
+afterAll(() => up.close());
 beforeEach(async () => {
   redis = await startRedis();
-});
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-  await redis.stop();
+  // Registered first, so it runs after the instances are closed.
+  harness.cleanup(() => redis.stop());
 });
 
 let clock = 1_000_000;
@@ -56,22 +42,14 @@ function countingSource(delayMs = 100): PriceSource & { asks: number; failing: b
   return source;
 }
 
-async function instance(
+function instance(
   overrides: Partial<ServerConfig & OperatorSettings> = {},
   priceSource?: PriceSource,
 ): Promise<RunningHost & { port: number }> {
-  const running = await startHost(
-    testConfig({
-      distDir: dist.dir,
-      indexerUpstream: up.url,
-      redisUrl: redis.url,
-      readyTimeoutMs: 500,
-      ...overrides,
-    }),
-    { log: () => {}, now, ...(priceSource === undefined ? {} : { priceSource }) },
+  return harness.host(
+    { indexerUpstream: up.url, redisUrl: redis.url, readyTimeoutMs: 500, ...overrides },
+    { now, ...(priceSource === undefined ? {} : { priceSource }) },
   );
-  cleanups.push(() => running.close());
-  return { ...running, port: Number(new URL(running.url).port) };
 }
 
 const read = async (port: number): Promise<number> =>
@@ -150,7 +128,7 @@ describe('while Redis is away', () => {
     const notReady = await rawRequest(a.port, 'GET', '/readyz');
     expect(notReady.status).toBe(503);
     expect(JSON.parse(notReady.body)).toEqual({ ready: false, indexer: 'ok', redis: 'failed' });
-    redis = await startRedis(); // for afterEach
+    redis = await startRedis(); // for the clean-up
   });
 
   async function price(port: number): Promise<string> {

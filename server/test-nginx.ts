@@ -1,12 +1,12 @@
 // A real TLS proxy for tests and the bench: Debian's nginx in the foreground, as a child process, with
 // its prefix, configuration, pid, logs and temporary files in a folder of its own, and a certificate
 // for localhost and 127.0.0.1 made for the run. The site configuration is the README's.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainConfig, renderSite } from './nginx-config.ts';
+import { listening, startOnFreePort, stopChild } from './test-child.ts';
 
 export const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 
@@ -18,14 +18,6 @@ export interface TestNginx {
   certificate: string;
   errorLog(): string;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function makeCertificate(dir: string): { cert: string; key: string } {
@@ -57,26 +49,6 @@ function makeCertificate(dir: string): { cert: string; key: string } {
   return { cert, key };
 }
 
-function listening(port: number, child: ChildProcess, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  return new Promise((resolve) => {
-    const attempt = (): void => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve(false);
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => {
-        socket.destroy();
-        if (Date.now() > deadline) resolve(false);
-        else setTimeout(attempt, 50);
-      });
-    };
-    attempt();
-  });
-}
-
 /** Starts nginx in front of `upstreams` (host:port each). */
 export async function startNginx(
   upstreams: readonly string[],
@@ -86,8 +58,7 @@ export async function startNginx(
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
   const { cert, key } = makeCertificate(dir);
   const asRoot = process.getuid?.() === 0;
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const port = await freePort();
+  const start = async (port: number): Promise<TestNginx | null> => {
     const site = renderSite({
       listen: `127.0.0.1:${port}`,
       upstreams,
@@ -104,8 +75,7 @@ export async function startNginx(
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     if (!(await listening(port, child, 10_000))) {
       child.kill('SIGKILL');
-      if (/Address already in use/.test(stderr + readLog(dir))) continue;
-      rmSync(dir, { recursive: true, force: true });
+      if (/Address already in use/.test(stderr + readLog(dir))) return null;
       throw new Error(`nginx did not start: ${stderr}`);
     }
     return {
@@ -114,17 +84,17 @@ export async function startNginx(
       certificate: readFileSync(cert, 'utf8'),
       errorLog: () => readLog(dir),
       stop: async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGTERM');
-          await exited;
-        }
+        await stopChild(child, 'SIGTERM');
         rmSync(dir, { recursive: true, force: true });
       },
     };
+  };
+  try {
+    return await startOnFreePort(start, 'nginx found no free port');
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
-  rmSync(dir, { recursive: true, force: true });
-  throw new Error('nginx found no free port');
 }
 
 function readLog(dir: string): string {

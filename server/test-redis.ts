@@ -2,7 +2,7 @@
 // with the test. `.ci/run` installs redis-server where it is missing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import { startOnFreePort, stopChild } from './test-child.ts';
 
 export const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 
@@ -11,20 +11,6 @@ export interface TestRedis {
   port: number;
   /** stops the server (as a crash would, when `kill` is true) */
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 function launch(port: number): Promise<ChildProcess | null> {
@@ -58,18 +44,9 @@ export async function startRedis(): Promise<TestRedis> {
   if (!existsSync(REDIS_SERVER)) {
     throw new Error(`${REDIS_SERVER} not found: install redis-server (apt-get install -y redis-server)`);
   }
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const port = await freePort();
+  return startOnFreePort(async (port) => {
     const child = await launch(port);
-    if (child === null) continue;
-    return {
-      url: `redis://127.0.0.1:${port}`,
-      port,
-      stop: async () => {
-        child.kill('SIGKILL');
-        await exited(child);
-      },
-    };
-  }
-  throw new Error('redis-server did not start');
+    if (child === null) return null;
+    return { url: `redis://127.0.0.1:${port}`, port, stop: () => stopChild(child, 'SIGKILL') };
+  }, 'redis-server did not start');
 }

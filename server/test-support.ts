@@ -1,10 +1,14 @@
-// Shared pieces of the host's tests: a temporary dist/, a config, a recording upstream, a raw client.
+// Shared pieces of the host's tests: a temporary dist/, a config, a recording upstream, a raw client,
+// and the per-file harness that starts hosts and closes whatever a test started.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
-import type { ServerConfig } from './config.ts';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ServerDeps } from './app.ts';
+import type { OperatorSettings, ServerConfig } from './config.ts';
+import { startHost, type RunningHost } from './main.ts';
 
 export const INDEX_HTML = '<!doctype html><title>QuindleCoin Wallet</title>';
 export const ASSET_JS = 'console.log("asset");';
@@ -108,6 +112,56 @@ export async function recordingUpstream(answer: Answer = echo): Promise<Recordin
     });
   });
   return { ...server, seen };
+}
+
+export interface HostHarness {
+  /** The file's temporary dist/ (made before its first test, removed after its last). */
+  readonly dist: TempDist;
+  /** Runs `close` after the current test; the last one registered runs first. */
+  cleanup(close: () => Promise<void>): void;
+  /** The host on a free port over the file's dist/, quiet, closed after the test. */
+  host(
+    overrides?: Partial<ServerConfig & OperatorSettings>,
+    deps?: ServerDeps,
+  ): Promise<RunningHost & { port: number }>;
+  /** A recording upstream closed after the test. */
+  upstream(answer?: Answer): Promise<RecordingUpstream>;
+}
+
+/** Registers the hooks of a test file that starts hosts; call it once at the file's top level. */
+export function hostHarness(): HostHarness {
+  let dist: TempDist | undefined;
+  const cleanups: (() => Promise<void>)[] = [];
+  beforeAll(() => {
+    dist = makeDist();
+  });
+  afterAll(() => dist?.remove());
+  afterEach(async () => {
+    while (cleanups.length > 0) await cleanups.pop()?.();
+  });
+  const harness: HostHarness = {
+    get dist() {
+      if (!dist) throw new Error('the harness dist/ exists only while the file runs');
+      return dist;
+    },
+    cleanup: (close) => {
+      cleanups.push(close);
+    },
+    host: async (overrides = {}, deps = {}) => {
+      const running = await startHost(testConfig({ distDir: harness.dist.dir, ...overrides }), {
+        log: () => {},
+        ...deps,
+      });
+      cleanups.push(() => running.close());
+      return { ...running, port: Number(new URL(running.url).port) };
+    },
+    upstream: async (answer) => {
+      const server = await recordingUpstream(answer);
+      cleanups.push(() => server.close());
+      return server;
+    },
+  };
+  return harness;
 }
 
 /** A server that accepts requests and never answers. */

@@ -1,21 +1,12 @@
 // TRUST_PROXY: behind a proxy, the rate limits count per forwarded client, and only when the setting
 // names that proxy.
-import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startHost } from './main.ts';
 import type { ServerConfig } from './config.ts';
-import { makeDist, rawRequest, recordingUpstream, testConfig, type TempDist } from './test-support.ts';
+import { rawRequest, hostHarness } from './test-support.ts';
 
-let dist: TempDist;
-const cleanups: (() => Promise<void>)[] = [];
-beforeAll(() => {
-  dist = makeDist();
-});
-afterAll(() => dist.remove());
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const harness = hostHarness();
 
 /** A stand-in TLS terminator: forwards each request to the host, naming the client in X-Forwarded-For. */
 async function standInProxy(hostPort: number): Promise<number> {
@@ -37,7 +28,7 @@ async function standInProxy(hostPort: number): Promise<number> {
     req.pipe(upstream);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
+  harness.cleanup(
     () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -48,16 +39,8 @@ async function standInProxy(hostPort: number): Promise<number> {
 }
 
 async function hostWith(overrides: Partial<ServerConfig>): Promise<number> {
-  const up = await recordingUpstream();
-  const running = await startHost(
-    testConfig({ distDir: dist.dir, indexerUpstream: up.url, rateLimitApi: 3, ...overrides }),
-    { log: () => {} },
-  );
-  cleanups.push(
-    () => up.close(),
-    () => running.close(),
-  );
-  return Number(new URL(running.url).port);
+  const up = await harness.upstream();
+  return (await harness.host({ indexerUpstream: up.url, rateLimitApi: 3, ...overrides })).port;
 }
 
 /** Statuses of `n` reads sent through the proxy for the given client address. */

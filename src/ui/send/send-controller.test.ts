@@ -153,13 +153,18 @@ function expectPays(hex: string, world: World, confirmed: NonNullable<SendState[
   });
 }
 
+/** Fills the form and asks for the review, as the user does before Send. */
+function fillAndReview(c: SendController, recipient: string, amount: string): void {
+  c.setRecipient(recipient);
+  c.setAmount(amount);
+  c.review();
+}
+
 describe('SendController', () => {
   it('the reported fault: an old unanswered payment is never posted after a new review', async () => {
     const world = new World([COIN]);
     const c = world.controller();
-    c.setRecipient(B1);
-    c.setAmount('0.1');
-    c.review();
+    fillAndReview(c, B1, '0.1');
     c.send();
     await settle();
     expect(c.getState().stage).toBe('broadcasting');
@@ -168,9 +173,7 @@ describe('SendController', () => {
     await settle();
     expect(c.getState()).toMatchObject({ stage: 'form', canRetry: false });
 
-    c.setRecipient(B2);
-    c.setAmount('0.2');
-    c.review();
+    fillAndReview(c, B2, '0.2');
     expect(c.getState()).toMatchObject({ stage: 'confirm', canRetry: false });
     c.send();
     await settle();
@@ -184,9 +187,7 @@ describe('SendController', () => {
   it('a late success is a notification with its txid, and leaves the form alone', async () => {
     const world = new World([COIN]);
     const c = world.controller();
-    c.setRecipient(B1);
-    c.setAmount('0.1');
-    c.review();
+    fillAndReview(c, B1, '0.1');
     c.send();
     await settle();
     c.back();
@@ -308,9 +309,7 @@ describe('SendController', () => {
   it('a retry after the transaction was mined counts as sent', async () => {
     const world = new World([COIN]);
     const c = world.controller();
-    c.setRecipient(B1);
-    c.setAmount('0.1');
-    c.review();
+    fillAndReview(c, B1, '0.1');
     c.send();
     await settle();
     world.waiting[0]!.answer('lost');
@@ -389,9 +388,7 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     4,
     fc.tuple(fc.constantFrom(...RECIPIENTS), fc.constantFrom('0.1', '0.2', '0.35')).map(([a, t]) =>
       step(`fill ${a.slice(0, 6)} ${t} and review`, (r) => {
-        r.c.setRecipient(a);
-        r.c.setAmount(t);
-        r.c.review();
+        fillAndReview(r.c, a, t);
       }),
     ),
   ],
