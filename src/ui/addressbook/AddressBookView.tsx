@@ -20,7 +20,13 @@ import {
   searchEntries,
 } from './address-book-model.ts';
 import { saveFailureNotice } from './address-book-notices.ts';
-import { browserAddressBook, type AddressBook, type AddressBookEntry } from './address-book-store.ts';
+import {
+  AddressBookReadError,
+  READ_FAILURE_TITLE,
+  browserAddressBook,
+  type AddressBook,
+  type AddressBookEntry,
+} from './address-book-store.ts';
 
 const COPIED_MS = 2000;
 const ADDRESS_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
@@ -32,7 +38,10 @@ export interface AddressBookViewProps {
 
 export function AddressBookView({ book = browserAddressBook() }: AddressBookViewProps) {
   const { setActiveView, setPresetRecipientAddress } = useWallet();
-  const [entries, setEntries] = useState<AddressBookEntry[]>(() => book.loadAddressBook());
+  // An unreadable book is shown as such, and nothing is written over it until a read succeeds.
+  const [read, setRead] = useState(() => book.readAddressBook());
+  const entries = read.ok ? read.entries : [];
+  const readError = read.ok ? null : read.error;
   const [search, setSearch] = useState('');
   const [label, setLabel] = useState('');
   const [address, setAddress] = useState('');
@@ -47,7 +56,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     [],
   );
 
-  const addAllowed = canAdd(address, book.isInAddressBook);
+  const addAllowed = readError === null && canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
 
   const notifyDuplicate = () =>
@@ -56,6 +65,11 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       description: 'This address is already saved in your address book.',
       variant: 'destructive',
     });
+
+  const failed = (err: unknown) => {
+    if (err instanceof AddressBookReadError) setRead(book.readAddressBook());
+    else notify(saveFailureNotice(err));
+  };
 
   const add = () => {
     const clean = address.trim();
@@ -67,10 +81,10 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       }
     } catch (err) {
       // The fields keep what the user typed.
-      notify(saveFailureNotice(err));
+      failed(err);
       return;
     }
-    setEntries(book.loadAddressBook());
+    setRead(book.readAddressBook());
     const description = addedDescription(label, clean);
     setLabel('');
     setAddress('');
@@ -81,10 +95,10 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     try {
       book.removeFromAddressBook(entry.address);
     } catch (err) {
-      notify(saveFailureNotice(err));
+      failed(err);
       return;
     }
-    setEntries(book.loadAddressBook());
+    setRead(book.readAddressBook());
   };
 
   const copy = (entry: AddressBookEntry) => {
@@ -164,7 +178,11 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                 onChange={(event) => setAddress(base58Only(event.target.value))}
               />
             </div>
-            <Button type="submit" disabled={!addAllowed}>
+            <Button
+              type="submit"
+              disabled={!addAllowed}
+              aria-describedby={readError ? 'book-read-error' : undefined}
+            >
               Add to Address Book
             </Button>
           </form>
@@ -177,6 +195,23 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
           <CardDescription>{countText(entries.length)}</CardDescription>
         </CardHeader>
         <CardContent className="flex flex-col gap-3">
+          {readError !== null && (
+            <div id="book-read-error" role="alert" className="flex flex-col gap-2 text-sm text-destructive">
+              <p className="font-medium">{READ_FAILURE_TITLE}</p>
+              <p>{readError}</p>
+              <p className="text-muted-foreground">
+                Nothing can be added or removed until it can be read; the stored list is left as it is.
+              </p>
+              <Button
+                variant="outline"
+                size="sm"
+                className="self-start"
+                onClick={() => setRead(book.readAddressBook())}
+              >
+                Try again
+              </Button>
+            </div>
+          )}
           {entries.length > 0 && (
             <div className="relative">
               <Search
@@ -193,7 +228,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
               />
             </div>
           )}
-          {entries.length === 0 ? (
+          {readError !== null ? null : entries.length === 0 ? (
             <p className="py-4 text-center text-sm text-muted-foreground">
               No addresses yet. Add one above to get started.
             </p>
