@@ -160,15 +160,15 @@ class FakePrice implements PricePort {
     return release;
   }
 
-  getCachedPrice(currency = 'USD'): number {
-    return this.cached[currency] ?? 0;
+  getCachedQuote(currency = 'USD'): PriceQuote {
+    return { rate: this.cached[currency] ?? 0, demo: false };
   }
 
-  fetchCoinPrice(currency = 'USD'): Promise<number> {
+  fetchCoinQuote(currency = 'USD'): Promise<PriceQuote> {
     this.asked.push(currency);
     const rate = this.rates[currency] ?? 0;
     const hold = this.holds.shift() ?? Promise.resolve();
-    return hold.then(() => rate);
+    return hold.then(() => ({ rate, demo: false }));
   }
 }
 

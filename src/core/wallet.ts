@@ -1,6 +1,6 @@
 // The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
 import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
-import { isFiatCode, type PriceQuote } from '../services/price';
+import { isFiatCode, type PriceQuote, type PriceService } from '../services/price';
 import { createSendFlow, type PendingBroadcast } from './send-flow';
 import { loadSigning, type Signing } from './signing-loader';
 import type { SpendPlan } from './spend';
@@ -126,13 +126,7 @@ export interface IndexerPort {
   broadcastTransaction(hex: string): Promise<string>;
 }
 
-export interface PricePort {
-  getCachedPrice(currency?: string): number;
-  fetchCoinPrice(currency?: string): Promise<number>;
-  /** Rate and origin; services without these answer market rates only. */
-  getCachedQuote?(currency?: string): PriceQuote;
-  fetchCoinQuote?(currency?: string): Promise<PriceQuote>;
-}
+export type PricePort = PriceService;
 
 export interface StorePort {
   get(key: string): string | null;
@@ -263,8 +257,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   };
 
   const fiatCurrency = initialCurrency(persistent);
-  const cachedQuote = (code: string): PriceQuote =>
-    price.getCachedQuote ? price.getCachedQuote(code) : { rate: price.getCachedPrice(code), demo: false };
+  const cachedQuote = (code: string): PriceQuote => price.getCachedQuote(code);
   const firstQuote = cachedQuote(fiatCurrency);
   let fields: WalletFields = {
     isLoaded: false,
@@ -415,9 +408,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const code = fields.fiatCurrency;
     let quote: PriceQuote;
     try {
-      quote = price.fetchCoinQuote
-        ? await price.fetchCoinQuote(code)
-        : { rate: await price.fetchCoinPrice(code), demo: false };
+      quote = await price.fetchCoinQuote(code);
     } catch (err) {
       log('Failed to fetch price:', err);
       return null;
