@@ -155,6 +155,58 @@ describe('prefetch', () => {
   });
 });
 
+describe('prefetch and a lock', () => {
+  it('fetches nothing while locked', async () => {
+    const t = setup();
+    t.lock();
+    t.flow.prefetch(50000, 3);
+    await Promise.resolve();
+    expect(t.deps.fetchTxHex).not.toHaveBeenCalled();
+  });
+
+  it('a lock drops the fetches on their way and asks none of the rest; the next send fetches anew', async () => {
+    // More previous transactions than are fetched at once, so that some wait for a free slot.
+    const fundings = Array.from({ length: 10 }, (_, i) => makeFundingTx(OWN, [10000 + i]));
+    const hexes = new Map(fundings.map((f) => [f.txid, f.hex]));
+    let key: string | null = WIF;
+    let epoch = 0;
+    const waiting: (() => void)[] = [];
+    const fetchTxHex = vi.fn(
+      (txid: string) => new Promise<string>((resolve) => waiting.push(() => resolve(hexes.get(txid)!))),
+    );
+    const flow = createSendFlow({
+      signing: async () => signingModule,
+      loadedSigning: () => signingModule,
+      getKey: () => key,
+      getUtxos: () => fundings.map((f, i) => utxoOf(f, 0, 10000 + i)),
+      lockEpoch: () => epoch,
+      fetchTxHex,
+      broadcastTransaction: async (hex: string) => Transaction.fromHex(hex).getId(),
+      resync: async () => {},
+      log: () => {},
+    });
+    flow.prefetch(95000, 1);
+    await vi.waitFor(() => expect(fetchTxHex).toHaveBeenCalledTimes(8));
+    key = null;
+    epoch += 1;
+    flow.forget();
+    for (const answer of waiting.splice(0)) answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetchTxHex).toHaveBeenCalledTimes(8);
+    key = WIF;
+    const sending = flow.send(RECIPIENT, 95000, 1);
+    await vi.waitFor(() => expect(fetchTxHex).toHaveBeenCalledTimes(16));
+    for (;;) {
+      for (const answer of waiting.splice(0)) answer();
+      if (fetchTxHex.mock.calls.length >= 18) break;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    for (const answer of waiting.splice(0)) answer();
+    await expect(sending).resolves.toMatch(/^[0-9a-f]{64}$/);
+    expect(fetchTxHex).toHaveBeenCalledTimes(18);
+  });
+});
+
 describe('a broadcast that may not have arrived', () => {
   it.each<[string, unknown, boolean]>([
     ['a time-out', new Error('Broadcast failed: timed out'), true],

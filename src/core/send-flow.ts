@@ -107,18 +107,20 @@ const PREV_TX_CACHE_LIMIT = 1000;
 export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
   let busy = false;
   // A transaction's hex never changes, and signing checks it against its txid, so a copy is as good.
-  const prevTxs = new Map<string, Promise<string>>();
+  // Replaced at a lock: a fetch still on its way then lands in the dropped map, never in the new one.
+  let prevTxs = new Map<string, Promise<string>>();
 
   function fetchPrevTx(txid: string): Promise<string> {
-    let hex = prevTxs.get(txid);
+    const cache = prevTxs;
+    let hex = cache.get(txid);
     if (hex === undefined) {
-      if (prevTxs.size >= PREV_TX_CACHE_LIMIT) prevTxs.clear();
+      if (cache.size >= PREV_TX_CACHE_LIMIT) cache.clear();
       const fetching = deps.fetchTxHex(txid);
       hex = fetching;
-      prevTxs.set(txid, fetching);
+      cache.set(txid, fetching);
       // A failed fetch is asked again next time.
       fetching.catch(() => {
-        if (prevTxs.get(txid) === fetching) prevTxs.delete(txid);
+        if (cache.get(txid) === fetching) cache.delete(txid);
       });
     }
     return hex;
@@ -195,6 +197,9 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   }
 
   function prefetch(amount: number, feeRate: number): void {
+    // Nothing is fetched for a locked wallet, and a lock ends a prefetch under way.
+    if (deps.getKey() === null) return;
+    const epoch = deps.lockEpoch();
     let plan: SpendPlan<U>;
     try {
       plan = preview(amount, feeRate);
@@ -202,7 +207,9 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
       return;
     }
     const txids = [...new Set(plan.selected.map((u) => u.txid))].filter((t) => !prevTxs.has(t));
-    mapConcurrent(txids, PREV_TX_CONCURRENCY, fetchPrevTx).catch(() => {
+    const fetchWhileUnlocked = (txid: string): Promise<string> =>
+      deps.lockEpoch() === epoch ? fetchPrevTx(txid) : Promise.reject(new Error('Wallet locked'));
+    mapConcurrent(txids, PREV_TX_CONCURRENCY, fetchWhileUnlocked).catch(() => {
       /* the send fetches again and reports the failure */
     });
   }
@@ -213,6 +220,8 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     preview,
     maxAmount,
     prefetch,
-    forget: () => prevTxs.clear(),
+    forget: () => {
+      prevTxs = new Map();
+    },
   };
 }

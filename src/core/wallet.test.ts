@@ -884,19 +884,27 @@ describe('timers', () => {
     expect(t.price.asked).toEqual(['USD']);
   });
 
-  it('a currency change fetches at once and 300 ms later, restarts the 300000 ms timer, and stores the code', async () => {
+  it('a currency change asks for the price once, at once, restarts the 300000 ms timer, and stores the code', async () => {
     const t = await setup();
     await vi.advanceTimersByTimeAsync(1000);
     t.controller.setFiatCurrency('EUR');
     expect(t.persistent.get(FIAT_CURRENCY_KEY)).toBe('EUR');
     expect(t.price.asked).toEqual(['USD', 'EUR']);
     await vi.advanceTimersByTimeAsync(300);
-    expect(t.price.asked).toEqual(['USD', 'EUR', 'EUR']);
+    expect(t.price.asked).toEqual(['USD', 'EUR']);
     expect(t.state().coinPrice).toBe(3);
-    await vi.advanceTimersByTimeAsync(300000 - 1300);
+    await vi.advanceTimersByTimeAsync(300000 - 301);
+    expect(t.price.asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.price.asked).toHaveLength(3);
+  });
+
+  it('a currency change before the first lookup replaces it: one lookup, not two', async () => {
+    const t = await setup();
+    await vi.advanceTimersByTimeAsync(100);
+    t.controller.setFiatCurrency('EUR');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(t.price.asked).toHaveLength(4);
+    expect(t.price.asked).toEqual(['EUR']);
   });
 
   it('a pending retry still runs after a currency change, for the new currency', async () => {
@@ -905,7 +913,7 @@ describe('timers', () => {
     await vi.advanceTimersByTimeAsync(300);
     t.controller.setFiatCurrency('EUR');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.price.asked).toEqual(['USD', 'EUR', 'EUR', 'EUR']);
+    expect(t.price.asked).toEqual(['USD', 'EUR', 'EUR']);
   });
 
   it.each([
