@@ -123,7 +123,8 @@ export class FakeIndexer implements IndexerPort {
   }
 
   fetchBalance = () => this.answer('fetchBalance', this.chain.info).then(balanceOf);
-  fetchAddressTxs = () => this.answer('fetchAddressTxs', this.chain.txs);
+  fetchAddressTxs = (_address: string, _lastSeenTxid?: string) =>
+    this.answer('fetchAddressTxs', this.chain.txs);
   fetchUtxos = () => this.answer('fetchUtxos', this.chain.utxos);
   fetchBlockHeight = () => this.answer('fetchBlockHeight', this.chain.height);
   fetchFeeEstimates = () => this.answer('fetchFeeEstimates', this.chain.fees);

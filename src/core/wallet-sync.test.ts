@@ -364,3 +364,21 @@ describe('with the real indexer client over HTTP', () => {
     expect(log.mock.calls).toEqual([['Dropped 1 malformed indexer record']]);
   });
 });
+
+describe('overlapping refreshes', () => {
+  it('isSyncing stays set until the last of two overlapping refreshes ends', async () => {
+    const t = await unlockedByKeptKey();
+    const first = t.indexer.holdNextSync();
+    const refreshingFirst = t.controller.refreshWallet();
+    await first.arrived;
+    const second = t.indexer.holdNextSync();
+    const refreshingSecond = t.controller.refreshWallet();
+    await second.arrived;
+    first.release();
+    await refreshingFirst;
+    expect(t.state().isSyncing).toBe(true);
+    second.release();
+    await refreshingSecond;
+    expect(t.state().isSyncing).toBe(false);
+  });
+});

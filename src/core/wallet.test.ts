@@ -6,7 +6,9 @@ import {
   PASSWORD,
   RECIPIENT,
   WIF,
+  addressInfo,
   setup,
+  tx,
   unlockedByKeptKey,
   withWalletTestClock,
 } from './wallet-fakes';
@@ -193,12 +195,6 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
   });
 });
 
-describe('sync', () => {});
-
-describe('refreshWallet', () => {});
-
-describe('races', () => {});
-
 describe('sendTransaction', () => {
   it('runs the pipeline, resyncs, then answers the txid', async () => {
     const funding = makeFundingTx(ADDRESS, [30000, 80000]);
@@ -384,8 +380,6 @@ describe('state snapshot', () => {
   });
 });
 
-describe('an unspent-output read that fails alone', () => {});
-
 describe('trust mends', () => {
   it('the key is not handed out during the first sync of an unlock', async () => {
     const t = await setup({ storedWif: WIF });
@@ -436,5 +430,91 @@ describe('trust mends', () => {
     expect(() => t.controller.deleteWallet()).toThrow('SecurityError');
     expect(t.state().isLocked).toBe(false);
     expect(t.perRun.get(SESSION_WIF_KEY)).toBe(WIF);
+  });
+});
+
+describe('a lock ends what needs the unlocked wallet', () => {
+  it.each(['createWallet', 'importWallet'] as const)(
+    'a lock during the first sync of %s leaves it locked with no key',
+    async (operation) => {
+      const t = await setup();
+      const hold = t.indexer.holdNextSync();
+      const opening = t.controller[operation](WIF, PASSWORD);
+      await hold.arrived;
+      t.controller.lockWallet();
+      hold.release();
+      await opening;
+      expect(t.state()).toMatchObject({ isLocked: true, hasStoredWallet: true, isOpeningWallet: false });
+      expect(t.controller.getPrivateKey()).toBeNull();
+      // The session holds nothing a later open could hand out.
+      await vi.advanceTimersByTimeAsync(45000);
+      expect(t.controller.getPrivateKey()).toBeNull();
+    },
+  );
+
+  /** 25 confirmed transactions per page, older ones on request, 60 in all. */
+  function pagedHistory(t: Awaited<ReturnType<typeof setup>>) {
+    const all = Array.from({ length: 60 }, (_, i) => tx(`${i}`.padStart(64, '0')));
+    t.indexer.chain.txs = all.slice(0, 25);
+    t.indexer.chain.info = {
+      ...addressInfo(5000),
+      chain_stats: { ...addressInfo(5000).chain_stats, tx_count: 60 },
+    };
+    const pages: string[] = [];
+    const firstPage = t.indexer.fetchAddressTxs;
+    t.indexer.fetchAddressTxs = (address: string, lastSeen?: string) => {
+      if (lastSeen === undefined) return firstPage(address);
+      pages.push(lastSeen);
+      const from = all.findIndex((x) => x.txid === lastSeen) + 1;
+      return Promise.resolve(all.slice(from, from + 25));
+    };
+    return pages;
+  }
+
+  it('"Load all" fetches no page while locked, and a lock during it fetches no further page', async () => {
+    const t = await setup({ storedWif: WIF });
+    const pages = pagedHistory(t);
+    await t.controller.unlockWallet(PASSWORD);
+    expect(t.state().transactions).toHaveLength(25);
+    t.controller.lockWallet();
+    await t.controller.loadAllTransactions();
+    await t.controller.loadOlderTransactions();
+    expect(pages).toEqual([]);
+    expect(t.state().transactions).toHaveLength(25);
+
+    await t.controller.unlockWallet(PASSWORD);
+    const loading = t.controller.loadAllTransactions();
+    t.controller.lockWallet();
+    await loading;
+    expect(pages.length).toBeLessThanOrEqual(1);
+    expect(t.state().historyPaging.load).toBe('idle');
+    expect(t.state().transactions).toHaveLength(25);
+  });
+
+  it('a record that opens but holds no valid key: unlock answers false and the wallet stays locked', async () => {
+    const t = await setup({ storedWif: WIF });
+    t.vault.loadWallet = async () => 'not-a-wif';
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(false);
+    expect(t.state()).toMatchObject({ isLocked: true, address: '' });
+    expect(t.controller.getPrivateKey()).toBeNull();
+    expect(t.indexer.calls).toEqual([]);
+  });
+
+  it('a lock drops the previous transactions fetched for a send under review', async () => {
+    const funding = makeFundingTx(ADDRESS, [30000, 80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 30000), utxoOf(funding, 1, 80000)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    t.controller.prepareSend(50000, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(1);
+    t.controller.lockWallet();
+    t.controller.prepareSend(50000, 3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(1);
+    await t.controller.unlockWallet(PASSWORD);
+    await t.controller.sendTransaction(RECIPIENT, 50000, 3);
+    expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2);
   });
 });
