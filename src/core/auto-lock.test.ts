@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD, WIF, setup, unlockedByKeptKey, withWalletTestClock } from './wallet-fakes';
-import { SESSION_WIF_KEY, STAY_SIGNED_IN_KEY } from './wallet';
+import { SESSION_WIF_KEY, STAY_SIGNED_IN_KEY, systemClock, type WalletFields } from './wallet';
+import { FakeWindow } from './wallet-fakes';
+import { createAutoLock } from './auto-lock';
 
 withWalletTestClock();
 
@@ -67,5 +69,39 @@ describe('the automatic locks, through the wallet', () => {
     await vi.advanceTimersByTimeAsync(180000);
     expect(t.state().isLocked).toBe(true);
     expect(t.state().balanceTotal).toBe(lockedState.balanceTotal);
+  });
+});
+
+describe('automatic locks', () => {
+  function autoLock(staySignedIn: boolean) {
+    let fields = { isLocked: false, staySignedIn } as WalletFields;
+    const win = new FakeWindow();
+    const lock = vi.fn(() => {
+      fields = { ...fields, isLocked: true };
+    });
+    const a = createAutoLock({ clock: systemClock, window: win, read: () => fields, lock });
+    return { a, win, lock };
+  }
+
+  it('locks once after 180000 ms without activity, and stop ends the countdown and the watchers', async () => {
+    const t = autoLock(true);
+    t.a.start();
+    await vi.advanceTimersByTimeAsync(100000);
+    t.win.act();
+    await vi.advanceTimersByTimeAsync(179999);
+    expect(t.lock).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.lock).toHaveBeenCalledTimes(1);
+    t.a.stop();
+    expect(t.win.listeners()).toBe(0);
+  });
+
+  it('locks at once when hidden while not staying signed in, never by the clock', async () => {
+    const t = autoLock(false);
+    t.a.start();
+    await vi.advanceTimersByTimeAsync(200000);
+    expect(t.lock).not.toHaveBeenCalled();
+    t.win.setHidden(true);
+    expect(t.lock).toHaveBeenCalledTimes(1);
   });
 });

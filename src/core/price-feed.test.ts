@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import type { PriceQuote } from '../services/price';
 import { FakeIndexer, FakePrice, FakeWindow, WIF, setup, track, withWalletTestClock } from './wallet-fakes';
-import { FIAT_CURRENCY_KEY, createWalletController, systemClock, type PricePort } from './wallet';
+import {
+  FIAT_CURRENCY_KEY,
+  createWalletController,
+  systemClock,
+  type PricePort,
+  type WalletFields,
+} from './wallet';
+import { createPriceFeed } from './price-feed';
 
 withWalletTestClock();
 
@@ -152,5 +159,57 @@ describe('the price feed, through the wallet', () => {
     t.controller.setFiatCurrency('EUR');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.state()).toMatchObject({ coinPrice: 1, coinPriceIsDemo: false });
+  });
+});
+
+describe('price feed', () => {
+  function feed(price = new FakePrice()) {
+    let fields = { fiatCurrency: 'USD', coinPrice: 0, coinPriceIsDemo: false, storeReadErrors: {} } as Pick<
+      WalletFields,
+      'fiatCurrency' | 'coinPrice' | 'coinPriceIsDemo' | 'storeReadErrors'
+    >;
+    const f = createPriceFeed({
+      price,
+      clock: systemClock,
+      log: () => {},
+      read: () => fields as WalletFields,
+      write: (patch) => (fields = { ...fields, ...patch }),
+    });
+    return { price, feed: f, fields: () => fields };
+  }
+
+  it('owns its timers alone: stop clears the first lookup, the period and a pending retry', async () => {
+    const t = feed();
+    t.price.rates.USD = 0;
+    t.feed.start();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.price.asked).toEqual(['USD']);
+    t.feed.stop();
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(t.price.asked).toEqual(['USD']);
+  });
+
+  it('a currency change shows the new currency at once and asks once, started or not', async () => {
+    const t = feed();
+    t.price.cached = { EUR: 2.5 };
+    t.feed.changeCurrency('EUR');
+    expect(t.fields()).toMatchObject({ fiatCurrency: 'EUR', coinPrice: 2.5 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.price.asked).toEqual(['EUR']);
+    expect(t.fields().coinPrice).toBe(3);
+  });
+
+  it('a kept price that cannot be read is named under its stored key until a read succeeds', async () => {
+    const t = feed();
+    const port = t.price as PricePort;
+    let cacheError: string | undefined = 'The kept price is not valid JSON';
+    port.fetchCoinQuote = async () => ({ rate: 2, demo: false, ...(cacheError && { cacheError }) });
+    await t.feed.fetchNow();
+    expect(t.fields().storeReadErrors).toEqual({
+      quindle_price_cache_USD: 'The kept price is not valid JSON',
+    });
+    cacheError = undefined;
+    await t.feed.fetchNow();
+    expect(t.fields().storeReadErrors).toEqual({});
   });
 });

@@ -4,10 +4,13 @@ import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { createIndexerClient } from '../services/indexer';
 import { deriveAddress } from './network';
+import { createWalletSync } from './wallet-sync';
+import { IDLE_PAGING } from './history-pages';
 import { WalletVault } from './vault';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import {
   ADDRESS,
+  FakeIndexer,
   FakePrice,
   FakeWindow,
   OTHER_WIF,
@@ -26,6 +29,7 @@ import {
   STAY_SIGNED_IN_KEY,
   createWalletController,
   systemClock,
+  type WalletFields,
 } from './wallet';
 
 withWalletTestClock();
@@ -380,5 +384,62 @@ describe('overlapping refreshes', () => {
     second.release();
     await refreshingSecond;
     expect(t.state().isSyncing).toBe(false);
+  });
+});
+
+describe('wallet sync', () => {
+  function unit(address = ADDRESS) {
+    const indexer = new FakeIndexer();
+    let fields = {
+      address,
+      isLocked: false,
+      utxos: [],
+      blockHeight: 0,
+      transactions: [],
+      historyPaging: IDLE_PAGING,
+    } as unknown as WalletFields;
+    const writes: Partial<WalletFields>[] = [];
+    const sync = createWalletSync({
+      indexer,
+      history: { afterSync: (_a, firstPage) => ({ transactions: firstPage, historyPaging: IDLE_PAGING }) },
+      clock: systemClock,
+      log: () => {},
+      read: () => fields,
+      write: (patch) => {
+        writes.push(patch);
+        fields = { ...fields, ...patch };
+      },
+    });
+    return {
+      indexer,
+      sync,
+      fields: () => fields,
+      writes,
+      setFields: (p: Partial<WalletFields>) => (fields = { ...fields, ...p }),
+    };
+  }
+
+  it('an older sync that answers after a newer one applied changes nothing', async () => {
+    const t = unit();
+    const older = t.indexer.holdNextSync();
+    const first = t.sync.sync(ADDRESS);
+    await older.arrived;
+    t.indexer.chain.info = addressInfo(9000);
+    await t.sync.sync(ADDRESS);
+    expect(t.fields().balanceTotal).toBe(9000);
+    older.release();
+    await first;
+    expect(t.fields().balanceTotal).toBe(9000);
+  });
+
+  it('the periodic sync runs only while an address is open and unlocked', async () => {
+    const t = unit();
+    t.sync.armTimer();
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(t.indexer.syncCount()).toBe(1);
+    t.setFields({ isLocked: true });
+    t.sync.armTimer();
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(t.indexer.syncCount()).toBe(1);
   });
 });
