@@ -1,3 +1,4 @@
+// Over 300 lines: every sync case (failures, shapes, races, timers, the unspent-output list) through the wallet and the unit.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo as NetAddress } from 'node:net';
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';

@@ -1,3 +1,4 @@
+// Over 300 lines: the lifecycle cases of the composed wallet (start-up, unlock, create, send, delete, locks), one per behaviour.
 import { describe, expect, it, vi } from 'vitest';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import {

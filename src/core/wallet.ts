@@ -126,8 +126,6 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     log,
   });
 
-  // --- operations ------------------------------------------------------------------------------
-
   function refreshWallet(): Promise<void> {
     return walletSync.whileSyncing(async () => {
       const pricing = priceFeed.fetchNow();
@@ -228,8 +226,6 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   let snapshot: WalletState = { ...fields, ...operations };
 
-  // --- lifecycle -------------------------------------------------------------------------------
-
   function startUp(): void {
     let hasStoredWallet = false;
     try {
@@ -296,9 +292,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getState: () => snapshot,
     subscribe(listener) {
       listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return () => void listeners.delete(listener);
     },
     start,
     dispose,
