@@ -48,8 +48,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   };
   const settings = createWalletSettings(persistent, (key, error) => report(key, error));
   const fiatCurrency = settings.readCurrency();
-  let fields: WalletFields;
-  fields = {
+  let fields: WalletFields = {
     isLoaded: false,
     isLocked: true,
     hasStoredWallet: false,
