@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { createKeySession, SESSION_WIF_KEY, type KeyOps } from './key-session';
@@ -60,5 +61,44 @@ describe('key session', () => {
     expect(s.keptKey()).toBeNull();
     expect(s.open(taken)).toBe(true);
     expect(() => s.drop()).not.toThrow();
+  });
+});
+
+describe('key session, random sequences', () => {
+  it('hands out a key only when the newest take-up was opened and nothing was dropped since', () => {
+    type Op = { kind: 'take'; key: 0 | 1 } | { kind: 'open'; which: number } | { kind: 'drop' };
+    const op = fc.oneof(
+      fc.record({ kind: fc.constant('take' as const), key: fc.constantFrom(0 as const, 1 as const) }),
+      fc.record({ kind: fc.constant('open' as const), which: fc.nat(5) }),
+      fc.record({ kind: fc.constant('drop' as const) }),
+    );
+    const wifs = [WIF, OTHER];
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops: Op[]) => {
+        const { keySession: s } = session();
+        const taken: { ticket: ReturnType<typeof s.takeUp>; key: string }[] = [];
+        // The model: the key on hand, whether it was opened, and which take-up is current.
+        let current = -1;
+        let opened = false;
+        for (const o of ops) {
+          if (o.kind === 'take') {
+            taken.push({ ticket: s.takeUp(keys, wifs[o.key]!), key: wifs[o.key]! });
+            current = taken.length - 1;
+            opened = false;
+          } else if (o.kind === 'open') {
+            if (taken.length === 0) continue;
+            const i = taken.length - 1 - (o.which % taken.length);
+            const ok = s.open(taken[i]!.ticket);
+            expect(ok).toBe(i === current);
+            if (ok) opened = true;
+          } else {
+            s.drop();
+            current = -1;
+            opened = false;
+          }
+          expect(s.key()).toBe(opened && current >= 0 ? taken[current]!.key : null);
+        }
+      }),
+    );
   });
 });
