@@ -5,6 +5,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<void> }> 
   { name: 'unlock', load: () => import('./unlock.ts') },
   { name: 'signing', load: () => import('./sign.ts') },
   { name: 'pass-through', load: () => import('./passthrough.ts') },
+  { name: 'host', load: () => import('./host.ts') },
   { name: 'send', load: () => import('./send.ts') },
   { name: 'qr-decode', load: () => import('./qr-decode.ts') },
   { name: 'initial-download', load: () => import('./initial-download.ts') },

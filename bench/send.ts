@@ -1,32 +1,52 @@
-// A 100-input spend in the browser, through the web host, against a devnet answering every request
-// after 100 ms: wall time from "Send QuindleCoin" to the success stage, beside the time of one request
-// made by the same page. Goal: the spend takes at most 1.5 s (100 previous transactions one after
-// another would take 10 s; rounds of 8 at once, 1.3 s).
+// Sends of 1, 10 and 100 inputs in the browser, through the web host, against a devnet answering every
+// indexer request after 100 ms: wall time from "Send QuindleCoin" to the success stage, beside the time
+// of one request made by the same page over the same protocol. Goals for 100 inputs: at most 900 ms over
+// HTTP/2 with Send pressed straight after Review, and at most 900 ms over either protocol after 2 s on
+// the form.
 //
-// Two sides, alternating: Send pressed at once after Review (the previous transactions, whose fetch
-// starts at Review, are still on their way), and after a 1 s look at the confirm stage, as a person
-// reads it.
+// Variants: HTTP/1.1 (plain) or HTTP/2 (TLS, certificate made here by openssl); Send pressed straight
+// after Review (the wallet opened a moment ago: the previous transactions fetched after its first sync
+// may still be on their way) or after 2 s on the filled form; 1, 10 or 100 inputs, each from its own
+// transaction. Each round runs every variant once, in an order reversed every round; the first round is
+// a warm-up.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import { build } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { E2E_EXPLORER_URL, E2E_INDEXER_API_URL, ROOT } from '../e2e/build-settings.ts';
 import { buildServer } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
+import { loadConfig, type Env } from '../server/config.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 
-const INPUTS = 100;
+const INPUT_COUNTS = [1, 10, 100] as const;
 const OUTPUT_SATS = 1_000_000;
-const AMOUNT_TEXT = '0.99';
 const LATENCY_MS = 100;
-const ROUNDS = 4;
-const READING_MS = 1000;
+const ROUNDS = 9;
 const WARM_UP = 1;
-const GOAL_MS = 1500;
+const FORM_MS = 2000;
+const GOAL_MS = 900;
+
+type Protocol = 'HTTP/1.1' | 'HTTP/2';
+type Timing = 'straight' | 'form';
+
+interface Variant {
+  protocol: Protocol;
+  timing: Timing;
+  inputs: number;
+}
+
+interface Sample {
+  send: number;
+  one: number;
+  /** The protocol the page's requests went over, as the browser reports it. */
+  wire: string;
+}
 
 async function setLatency(devnet: Devnet, latencyMs: number): Promise<void> {
   const res = await fetch(`${devnet.url}/devnet/settings`, {
@@ -43,24 +63,69 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 };
 
-/** One round in a fresh browser context: a wallet with 100 outputs, reviewed, then timed from the click. */
-async function round(
-  browser: Browser,
-  appUrl: string,
-  devnet: Devnet,
-  readingMs: number,
-): Promise<{ send: number; one: number }> {
+/** A self-signed certificate for 127.0.0.1, or null without openssl. */
+function makeCertificate(dir: string): { cert: string; key: string } | null {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+  } catch {
+    return null;
+  }
+  return { cert, key };
+}
+
+async function startHostFor(env: Env): Promise<{ app: FastifyInstance; url: string }> {
+  const config = loadConfig(env);
+  const app = await buildServer(config, { log: () => undefined });
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, url: `${config.tlsCredentials ? 'https' : 'http'}://127.0.0.1:${port}/` };
+}
+
+/** One send in a fresh browser context: a wallet with `inputs` outputs, timed from the click. */
+async function round(browser: Browser, appUrl: string, devnet: Devnet, v: Variant): Promise<Sample> {
   await setLatency(devnet, 0);
   const wif = generatePrivateKey();
   const address = deriveAddress(wif);
-  for (let i = 0; i < INPUTS; i++) {
+  for (let i = 0; i < v.inputs; i++) {
     await devnet.fund(address, OUTPUT_SATS);
     // The faucet spends its own change: a block now and then keeps its chain of unconfirmed spends short.
     if (i % 20 === 19) await devnet.mine(1);
   }
   await devnet.mine(1);
+  // Every indexer answer from the wallet's opening on takes 100 ms.
+  await setLatency(devnet, LATENCY_MS);
+  // More than all outputs but one hold, so every one of them is spent.
+  const amountText = (((v.inputs - 0.5) * OUTPUT_SATS) / 1e8).toFixed(8);
 
-  const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({
+    baseURL: appUrl,
+    viewport: { width: 1280, height: 900 },
+    ignoreHTTPSErrors: true,
+  });
   try {
     const page = await context.newPage();
     await page.goto('/');
@@ -73,89 +138,133 @@ async function round(
       .getByRole('button', { name: 'Send', exact: true })
       .click();
     await page
-      .getByText(`Available: ${(INPUTS * OUTPUT_SATS) / 1e8}`)
+      .getByText(`Available: ${(v.inputs * OUTPUT_SATS) / 1e8}`)
       .first()
       .waitFor();
     await page.getByLabel('Recipient Address', { exact: true }).fill(deriveAddress(generatePrivateKey()));
-    await page.getByLabel('Amount (QDL)', { exact: true }).fill(AMOUNT_TEXT);
-    await setLatency(devnet, LATENCY_MS);
-    // One request of the same page over the same path, for scale.
-    const one = await page.evaluate(async () => {
-      const t0 = performance.now();
-      const res = await fetch('/api/electrs/blocks/tip/height', { cache: 'no-store' });
-      await res.text();
-      return performance.now() - t0;
-    });
+    await page.getByLabel('Amount (QDL)', { exact: true }).fill(amountText);
+    if (v.timing === 'form') await page.waitForTimeout(FORM_MS);
     await page.getByRole('button', { name: 'Review Transaction', exact: true }).click();
     const send = page.getByRole('button', { name: 'Send QuindleCoin', exact: true });
     await send.waitFor();
-    if (readingMs > 0) await page.waitForTimeout(readingMs);
-    const t0 = Date.now();
+    // Timed in the page, from the click to the first frame that shows the success stage: Playwright's
+    // own waiting polls and would add its interval.
+    // A string, so that the bundler's helpers (tsx names functions) stay out of the page.
+    await page.evaluate(`(() => {
+      const marks = { click: 0, shown: 0 };
+      window.__sendMarks = marks;
+      document.addEventListener('click', () => { marks.click ||= performance.now(); }, { capture: true });
+      const watch = new MutationObserver(() => {
+        if (marks.click === 0) return;
+        const headings = document.querySelectorAll('h1, h2, h3, h4, [role="heading"]');
+        if (![...headings].some((h) => h.textContent.trim() === 'Transaction Sent')) return;
+        watch.disconnect();
+        requestAnimationFrame(() => { marks.shown = performance.now(); });
+      });
+      watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
     await send.click();
     await page.getByRole('heading', { name: 'Transaction Sent' }).waitFor({ timeout: 60_000 });
-    return { send: Date.now() - t0, one };
+    await page.waitForFunction(
+      () => (window as unknown as { __sendMarks: { shown: number } }).__sendMarks.shown > 0,
+    );
+    const sendMs = await page.evaluate(() => {
+      const marks = (window as unknown as { __sendMarks: { click: number; shown: number } }).__sendMarks;
+      return marks.shown - marks.click;
+    });
+    // One request of the same page over the same path and connection, for scale.
+    const { one, wire } = await page.evaluate(async () => {
+      const t = performance.now();
+      const res = await fetch('/api/electrs/blocks/tip/height', { cache: 'no-store' });
+      await res.text();
+      const ms = performance.now() - t;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const last = entries.filter((e) => e.name.includes('/api/electrs/')).at(-1);
+      return { one: ms, wire: last?.nextHopProtocol ?? '' };
+    });
+    return { send: sendMs, one, wire };
   } finally {
     await context.close();
   }
 }
 
+const fmt = (ms: number): string => ms.toFixed(0);
+
 export async function run(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quindle-bench-send-'));
+  const tmp = mkdtempSync(join(tmpdir(), 'quindle-bench-send-'));
+  const dist = join(tmp, 'dist');
   process.env.INDEXER_API_URL = E2E_INDEXER_API_URL;
   process.env.EXPLORER_URL = E2E_EXPLORER_URL;
   process.env.BASE_PATH = '';
   process.env.PRICE_API_URL = '';
   await build({ root: ROOT, envDir: false, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
-  const config = loadConfig({
+  const common: Env = {
     INDEXER_UPSTREAM: devnet.url,
     HOST: '127.0.0.1',
     PORT: '0',
     DIST_DIR: dist,
     RATE_LIMIT_API: '10000000',
     RATE_LIMIT_BROADCAST: '10000000',
-  });
-  const host = await buildServer(config, { log: () => undefined });
-  await host.listen({ host: config.host, port: config.port });
-  const appUrl = `http://127.0.0.1:${(host.server.address() as AddressInfo).port}/`;
+  };
+  const hosts: Partial<Record<Protocol, { app: FastifyInstance; url: string }>> = {};
+  hosts['HTTP/1.1'] = await startHostFor(common);
+  const certificate = makeCertificate(tmp);
+  if (certificate) {
+    hosts['HTTP/2'] = await startHostFor({ ...common, TLS_CERT: certificate.cert, TLS_KEY: certificate.key });
+  } else {
+    console.log('openssl not found: HTTP/2 left out');
+  }
+  const protocols = (['HTTP/1.1', 'HTTP/2'] as const).filter((p) => hosts[p] !== undefined);
+  const variants: Variant[] = [];
+  for (const inputs of INPUT_COUNTS)
+    for (const protocol of protocols)
+      for (const timing of ['straight', 'form'] as const) variants.push({ protocol, timing, inputs });
+  const key = (v: Variant) => `${v.inputs}|${v.protocol}|${v.timing}`;
+
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const samples = new Map<string, Sample[]>(variants.map((v) => [key(v), []]));
   try {
-    const atOnce: number[] = [];
-    const afterReading: number[] = [];
-    const ones: number[] = [];
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const quick = await round(browser, appUrl, devnet, 0);
-      const read = await round(browser, appUrl, devnet, READING_MS);
-      if (i < WARM_UP) continue;
-      atOnce.push(quick.send);
-      afterReading.push(read.send);
-      ones.push(quick.one, read.one);
-    }
-    const one = median(ones);
-    console.log(
-      `${INPUTS}-input spend, ${LATENCY_MS} ms per indexer answer, ${ROUNDS} rounds per side after ${WARM_UP} warm-up`,
-    );
-    console.log('                                        median ms   runs');
-    const line = (label: string, xs: number[]) =>
-      console.log(
-        `${label.padEnd(40)}${median(xs).toFixed(0).padStart(9)}   ${xs.map((x) => x.toFixed(0)).join(' ')}`,
-      );
-    line('one request', ones);
-    line('Send at once after Review', atOnce);
-    line(`Send after ${READING_MS} ms on the confirm stage`, afterReading);
-    for (const [label, xs] of [
-      ['at once', atOnce],
-      ['after reading', afterReading],
-    ] as const) {
-      const m = median(xs);
-      console.log(
-        `${label}: ${m.toFixed(0)} ms = ${(m / one).toFixed(1)} requests (goal <= ${GOAL_MS} ms): ${m <= GOAL_MS ? 'met' : 'NOT met'}`,
-      );
+    for (let r = 0; r < WARM_UP + ROUNDS; r++) {
+      const order = r % 2 === 0 ? variants : [...variants].reverse();
+      for (const v of order) {
+        const sample = await round(browser, hosts[v.protocol]!.url, devnet, v);
+        if (r >= WARM_UP) samples.get(key(v))!.push(sample);
+      }
     }
   } finally {
     await browser.close();
-    await host.close();
+    for (const host of Object.values(hosts)) await host.app.close();
     await devnet.close();
-    rmSync(dist, { recursive: true, force: true });
+    rmSync(tmp, { recursive: true, force: true });
   }
+
+  console.log(
+    `Send to success stage, ${LATENCY_MS} ms per indexer answer, median of ${ROUNDS} rounds after ${WARM_UP} warm-up`,
+  );
+  console.log(
+    'inputs  protocol  wire      Send pressed              median ms  one req ms  in requests   runs',
+  );
+  for (const v of variants) {
+    const xs = samples.get(key(v))!;
+    const send = median(xs.map((s) => s.send));
+    const one = median(xs.map((s) => s.one));
+    const wire = [...new Set(xs.map((s) => s.wire))].join(',');
+    const when = v.timing === 'straight' ? 'straight after Review' : `after ${FORM_MS / 1000} s on the form`;
+    console.log(
+      `${String(v.inputs).padStart(6)}  ${v.protocol.padEnd(8)}  ${wire.padEnd(8)}  ${when.padEnd(24)}  ${fmt(send).padStart(9)}  ${fmt(one).padStart(10)}  ${(send / one).toFixed(1).padStart(11)}   ${xs.map((s) => fmt(s.send)).join(' ')}`,
+    );
+  }
+  const goal = (protocol: Protocol, timing: Timing): void => {
+    const xs = samples.get(key({ protocol, timing, inputs: 100 }));
+    if (!xs) return;
+    const m = median(xs.map((s) => s.send));
+    const when = timing === 'straight' ? 'straight after Review' : `after ${FORM_MS / 1000} s on the form`;
+    console.log(
+      `100 inputs, ${protocol}, ${when}: ${fmt(m)} ms (goal <= ${GOAL_MS} ms): ${m <= GOAL_MS ? 'met' : 'NOT met'}`,
+    );
+  };
+  goal('HTTP/2', 'straight');
+  goal('HTTP/2', 'form');
+  goal('HTTP/1.1', 'form');
 }

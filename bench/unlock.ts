@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
   ];
 
   console.log(
-    `loadWallet vs bare PBKDF2-SHA-256, ${PBKDF2_ITERATIONS} iterations, median of ${REPETITIONS}, measured alternately`,
+    `loadWallet vs bare PBKDF2-SHA-256, ${PBKDF2_ITERATIONS} iterations, median of ${REPETITIONS}, measured alternately, Node ${process.version}`,
   );
   console.table(
     rows.map((r) => {

@@ -374,21 +374,30 @@ describe('faucet', () => {
 });
 
 describe('a transaction the chain already holds', () => {
-  it.each([
-    ['in the mempool', false],
-    ['in a block', true],
-  ])('is taken as broadcast again when %s: its txid, and nothing changes', (_where, mined) => {
+  it('is taken as broadcast again while in the mempool: its txid, and nothing changes', () => {
     const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
     const alice = fundedWallet(chain, COIN);
     const hex = signSpend(chain, alice, [alice.utxo], [{ address: newWallet().address, value: 1000 }]);
     const txid = chain.submitTransaction(hex);
-    if (mined) chain.mine(1);
     const before = JSON.stringify(chain.toState());
     const events: unknown[] = [];
     chain.onChange((e) => events.push(e));
     expect(chain.submitTransaction(hex)).toBe(txid);
     expect(JSON.stringify(chain.toState())).toBe(before);
     expect(events).toEqual([]);
+  });
+
+  it('is refused once mined, as Bitcoin Core refuses it (-27), and nothing changes', () => {
+    const chain = Chain.create({ coinbaseMaturity: 0, initialBlocks: 2 });
+    const alice = fundedWallet(chain, COIN);
+    const hex = signSpend(chain, alice, [alice.utxo], [{ address: newWallet().address, value: 1000 }]);
+    chain.submitTransaction(hex);
+    chain.mine(1);
+    const before = JSON.stringify(chain.toState());
+    expect(() => chain.submitTransaction(hex)).toThrow(
+      expect.objectContaining({ code: -27, message: 'Transaction outputs already in utxo set' }),
+    );
+    expect(JSON.stringify(chain.toState())).toBe(before);
   });
 });
 

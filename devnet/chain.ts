@@ -1,134 +1,68 @@
-// The devnet chain: blocks, mempool, UTXO set, relay-policy validation and Esplora-shaped queries.
-// Everything here is synchronous and in memory; persistence and HTTP live elsewhere.
-import { Transaction, address as btcAddress } from 'bitcoinjs-lib';
+// The devnet chain: its blocks, every transaction it knows and the unspent set, with Esplora-shaped
+// queries. The mempool (mempool.ts) and the relay policy (policy.ts) are its parts. Everything here is
+// synchronous and in memory; persistence and HTTP live elsewhere. Over 300 lines because the blocks, the
+// transactions and the spent-by map change together and every query reads all three.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { CoinNetwork, deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { AddressIndex } from './address-index.ts';
 import {
-  CoinNetwork,
-  deriveAddress,
-  generatePrivateKey,
-  outputScriptForAddress,
-} from '../src/core/network.ts';
-import { verifyTransaction } from './verify.ts';
+  COINBASE_RESERVE,
+  blockHeaderHash,
+  blockSize,
+  makeBlock,
+  merkleRoot,
+  type StoredBlock,
+} from './block.ts';
 import {
-  dustThreshold,
-  isP2pkh,
-  isP2sh,
-  isPushOnly,
-  isStandardNullData,
-  scriptToAsm,
-  scriptType,
-} from './script.ts';
+  addressStats,
+  esploraTxBody,
+  statusOf,
+  type BlockSummary,
+  type EsploraAddress,
+  type EsploraStatus,
+  type EsploraTx,
+  type EsploraUtxo,
+} from './esplora.ts';
+import { Mempool } from './mempool.ts';
+import { checkForMempool, type PolicyView } from './policy.ts';
+import {
+  ALREADY_IN_UTXO_SET,
+  COIN,
+  RPC_VERIFY_ALREADY_IN_CHAIN,
+  TxRejectedError,
+  ZERO_HASH,
+  decodeTx,
+  outpointKey,
+  txidOfHex,
+  type InRecord,
+  type TxRecord,
+} from './tx.ts';
 
-export const COIN = 100_000_000;
+export * from './esplora.ts';
+export { CHAIN_TXS_PER_PAGE, MAX_MEMPOOL_TXS } from './address-index.ts';
+export { blockHeaderHash, type StoredBlock } from './block.ts';
+export { MEMPOOL_ANCESTOR_LIMIT } from './mempool.ts';
+export { MAX_SCRIPTSIG_SIZE, MAX_STANDARD_TX_SIZE, RELAY_MAX_FEE_RATE } from './policy.ts';
+export {
+  ALREADY_IN_UTXO_SET,
+  COIN,
+  MAX_MONEY,
+  RPC_DESERIALIZATION_ERROR,
+  RPC_VERIFY_ALREADY_IN_CHAIN,
+  RPC_VERIFY_ERROR,
+  RPC_VERIFY_REJECTED,
+  TxRejectedError,
+  formatMoney,
+} from './tx.ts';
+
 export const BLOCK_SUBSIDY = 50 * COIN;
-export const MAX_MONEY = 21_000_000 * COIN;
-export const MAX_STANDARD_TX_SIZE = 100_000;
-export const MAX_SCRIPTSIG_SIZE = 1650;
-export const MEMPOOL_ANCESTOR_LIMIT = 25;
-/**
- * Bitcoin Core's default -maxfeerate for sendrawtransaction: 0.1 coin per kvB. Not the wallet's own signing
- * ceiling (MAX_FEE_RATE in src/core/spend.ts), which is lower, so that the wallet's check is the one met.
- */
-export const RELAY_MAX_FEE_RATE = 10_000;
-/** Esplora answers at most this many confirmed transactions per history page. */
-export const CHAIN_TXS_PER_PAGE = 25;
-export const MAX_MEMPOOL_TXS = 50;
 /** Confirmations a coinbase output needs before it may be spent, as on Bitcoin's networks. */
 export const COINBASE_MATURITY = 100;
-const REGTEST_BITS = 0x207fffff;
-const BLOCK_VERSION = 0x20000000;
-const ZERO_HASH = '0'.repeat(64);
+/** Bytes a block may hold: Bitcoin Core's -blockmaxweight read as bytes, more than any test fills. */
+export const DEFAULT_BLOCK_MAX_SIZE = 4_000_000;
 const STATE_FORMAT = 'quindle-devnet/1';
-
-// ---------- Esplora records ----------
-
-export interface EsploraStatus {
-  confirmed: boolean;
-  block_height?: number;
-  block_hash?: string;
-  block_time?: number;
-}
-
-export interface EsploraTxOut {
-  scriptpubkey: string;
-  scriptpubkey_asm: string;
-  scriptpubkey_type: string;
-  scriptpubkey_address?: string;
-  value: number;
-}
-
-export interface EsploraTxIn {
-  txid: string;
-  vout: number;
-  prevout: EsploraTxOut | null;
-  scriptsig: string;
-  scriptsig_asm: string;
-  is_coinbase: boolean;
-  sequence: number;
-}
-
-export interface EsploraTx {
-  txid: string;
-  version: number;
-  locktime: number;
-  vin: EsploraTxIn[];
-  vout: EsploraTxOut[];
-  size: number;
-  weight: number;
-  fee: number;
-  status: EsploraStatus;
-}
-
-export interface EsploraStats {
-  funded_txo_count: number;
-  funded_txo_sum: number;
-  spent_txo_count: number;
-  spent_txo_sum: number;
-  tx_count: number;
-}
-
-export interface EsploraAddress {
-  address: string;
-  chain_stats: EsploraStats;
-  mempool_stats: EsploraStats;
-}
-
-export interface EsploraUtxo {
-  txid: string;
-  vout: number;
-  status: EsploraStatus;
-  value: number;
-}
-
-export interface BlockSummary {
-  id: string;
-  height: number;
-  version: number;
-  timestamp: number;
-  tx_count: number;
-  size: number;
-  weight: number;
-  merkle_root: string;
-  previousblockhash: string | null;
-  nonce: number;
-  bits: number;
-}
-
-// ---------- persisted form ----------
-
-export interface StoredBlock {
-  hash: string;
-  height: number;
-  version: number;
-  prevHash: string;
-  merkleRoot: string;
-  time: number;
-  bits: number;
-  nonce: number;
-  /** Raw transactions, coinbase first. */
-  txs: string[];
-}
 
 export interface ChainState {
   format: typeof STATE_FORMAT;
@@ -136,63 +70,6 @@ export interface ChainState {
   blocks: StoredBlock[];
   /** Raw mempool transactions in arrival order. */
   mempool: string[];
-}
-
-// ---------- errors ----------
-
-/** A refused transaction, with Bitcoin Core's RPC code and reject reason. */
-export class TxRejectedError extends Error {
-  readonly code: number;
-  constructor(code: number, message: string) {
-    super(message);
-    this.name = 'TxRejectedError';
-    this.code = code;
-  }
-  /** The body a current Electrs answers for a refused broadcast. */
-  get rpcText(): string {
-    return `sendrawtransaction RPC error ${this.code}: ${this.message}`;
-  }
-}
-
-export const RPC_DESERIALIZATION_ERROR = -22;
-export const RPC_VERIFY_ERROR = -25;
-export const RPC_VERIFY_REJECTED = -26;
-export const RPC_VERIFY_ALREADY_IN_CHAIN = -27;
-
-const reject = (message: string): TxRejectedError => new TxRejectedError(RPC_VERIFY_REJECTED, message);
-
-// ---------- internal records ----------
-
-interface OutRecord {
-  script: Uint8Array;
-  scriptHex: string;
-  value: number;
-}
-
-interface InRecord {
-  txid: string;
-  vout: number;
-  scriptSig: Uint8Array;
-  sequence: number;
-}
-
-interface TxRecord extends DecodedTx {
-  fee: number;
-  /** Set once mined. */
-  block: { height: number; hash: string; time: number; index: number } | null;
-  /** Order of arrival (mempool) or of connection (chain); newest has the highest. */
-  seq: number;
-}
-
-interface DecodedTx {
-  txid: string;
-  hex: string;
-  size: number;
-  version: number;
-  locktime: number;
-  ins: InRecord[];
-  outs: OutRecord[];
-  coinbase: boolean;
 }
 
 export interface ChainOptions {
@@ -203,6 +80,10 @@ export interface ChainOptions {
   subsidy?: number;
   /** Confirmations before a coinbase output may be spent; 100 by default, 0 turns the rule off. */
   coinbaseMaturity?: number;
+  /** Bytes a block may hold, header and coinbase included. */
+  blockMaxSize?: number;
+  /** Blocks take only packages paying at least this many satoshis per byte, as if others filled the rest. */
+  congestionRate?: number | null;
 }
 
 export interface CreateChainOptions extends ChainOptions {
@@ -211,135 +92,42 @@ export interface CreateChainOptions extends ChainOptions {
   initialBlocks?: number;
 }
 
+const addressBase58check = createBase58check(sha256);
+
 export type ChainEvent = { type: 'tx'; txid: string } | { type: 'block'; hashes: string[]; height: number };
 
-const outpointKey = (txid: string, vout: number): string => `${txid}:${vout}`;
-
-function reverseHex(hex: string): string {
-  return bytesToHex(hexToBytes(hex).reverse());
-}
-
-function hash256(data: Uint8Array): Uint8Array {
-  return sha256(sha256(data));
-}
-
-/** Bitcoin Core's FormatMoney: eight decimals with trailing zeros trimmed down to two. */
-export function formatMoney(sats: number): string {
-  const whole = Math.floor(sats / COIN);
-  const frac = String(sats % COIN)
-    .padStart(8, '0')
-    .replace(/0{1,6}$/, '');
-  return `${whole}.${frac}`;
-}
-
-function decodeTx(hex: string): DecodedTx {
-  const fail = (): TxRejectedError =>
-    new TxRejectedError(
-      RPC_DESERIALIZATION_ERROR,
-      'TX decode failed. Make sure the tx has at least one input.',
-    );
-  if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex)) throw fail();
-  const bytes = hexToBytes(hex.toLowerCase());
-  // The segregated-witness marker and flag follow the version; this chain has none.
-  if (bytes.length > 5 && bytes[4] === 0x00 && bytes[5] !== 0x00) throw fail();
-  let tx: Transaction;
-  try {
-    tx = Transaction.fromBuffer(bytes);
-  } catch {
-    throw fail();
-  }
-  if (tx.hasWitnesses()) throw fail();
-  // Non-canonical encodings (e.g. oversized CompactSize) would not round-trip.
-  if (tx.toHex() !== hex.toLowerCase()) throw fail();
-  const outs: OutRecord[] = [];
-  for (const o of tx.outs) {
-    if (o.value < 0n || o.value > BigInt(MAX_MONEY)) throw reject('bad-txns-vout-toolarge');
-    outs.push({ script: o.script, scriptHex: bytesToHex(o.script), value: Number(o.value) });
-  }
-  return {
-    txid: tx.getId(),
-    hex: hex.toLowerCase(),
-    size: bytes.length,
-    version: tx.version,
-    locktime: tx.locktime,
-    ins: tx.ins.map((i) => ({
-      txid: bytesToHex(Uint8Array.from(i.hash).reverse()),
-      vout: i.index,
-      scriptSig: i.script,
-      sequence: i.sequence,
-    })),
-    outs,
-    coinbase: tx.isCoinbase(),
-  };
-}
-
-function scriptNumPush(n: number): Uint8Array {
-  if (n === 0) return Uint8Array.of(0x00);
-  if (n >= 1 && n <= 16) return Uint8Array.of(0x50 + n);
-  const bytes: number[] = [];
-  let v = n;
-  while (v > 0) {
-    bytes.push(v & 0xff);
-    v = Math.floor(v / 256);
-  }
-  if ((bytes[bytes.length - 1]! & 0x80) !== 0) bytes.push(0);
-  return Uint8Array.of(bytes.length, ...bytes);
-}
-
-function merkleRoot(txids: string[]): string {
-  let level: Uint8Array[] = txids.map((id) => hexToBytes(id).reverse());
-  while (level.length > 1) {
-    const next: Uint8Array[] = [];
-    for (let i = 0; i < level.length; i += 2) {
-      const left = level[i]!;
-      const right = level[i + 1] ?? left;
-      next.push(hash256(concatBytes(left, right)));
-    }
-    level = next;
-  }
-  return bytesToHex(level[0]!.slice().reverse());
-}
-
-function u32le(n: number): Uint8Array {
-  const b = new Uint8Array(4);
-  new DataView(b.buffer).setUint32(0, n >>> 0, true);
-  return b;
-}
-
-/** Hash of the 80-byte header, in display order. */
-export function blockHeaderHash(h: Omit<StoredBlock, 'hash' | 'height' | 'txs'>): string {
-  const header = concatBytes(
-    u32le(h.version),
-    hexToBytes(reverseHex(h.prevHash)),
-    hexToBytes(reverseHex(h.merkleRoot)),
-    u32le(h.time),
-    u32le(h.bits),
-    u32le(h.nonce),
-  );
-  return bytesToHex(hash256(header).reverse());
-}
-
-function addressForScript(script: Uint8Array): string | undefined {
-  if (!isP2pkh(script) && !isP2sh(script)) return undefined;
-  try {
-    return btcAddress.fromOutputScript(script, CoinNetwork);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The output script of an address of this network, or null when the text is no such address. */
+/**
+ * The output script of an address of this network (pay-to-key-hash or pay-to-script-hash), or null when
+ * the text is no such address. Read here rather than by the wallet's rule, which takes key-hash only.
+ */
 export function scriptForAddress(address: string): Uint8Array | null {
+  let payload: Uint8Array;
   try {
-    const script = outputScriptForAddress(address);
-    return isP2pkh(script) || isP2sh(script) ? script : null;
+    payload = addressBase58check.decode(address);
   } catch {
     return null;
   }
+  if (payload.length !== 21) return null;
+  const hash = payload.subarray(1);
+  if (payload[0] === CoinNetwork.pubKeyHash) return Uint8Array.from([0x76, 0xa9, 0x14, ...hash, 0x88, 0xac]);
+  if (payload[0] === CoinNetwork.scriptHash) return Uint8Array.from([0xa9, 0x14, ...hash, 0x87]);
+  return null;
 }
 
-function emptyStats(): EsploraStats {
-  return { funded_txo_count: 0, funded_txo_sum: 0, spent_txo_count: 0, spent_txo_sum: 0, tx_count: 0 };
+export class InvalidAddressError extends Error {
+  constructor(address: string) {
+    super(`Invalid address: ${address}`);
+    this.name = 'InvalidAddressError';
+  }
+}
+
+/** A congestion rate from a setting: null (off) or a positive number of satoshis per byte. */
+export function checkCongestionRate(rate: unknown): number | null {
+  if (rate === null || rate === undefined || rate === 0) return null;
+  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
+    throw new Error('Congestion rate must be a number of satoshis per byte');
+  }
+  return rate;
 }
 
 export class Chain {
@@ -349,15 +137,15 @@ export class Chain {
   private readonly minRelayFeeRate: number;
   private readonly subsidy: number;
   readonly coinbaseMaturity: number;
+  private blockMaxSizeSetting: number;
+  private congestion: number | null;
   private readonly blocks: StoredBlock[] = [];
   private readonly blockByHash = new Map<string, StoredBlock>();
   private readonly txs = new Map<string, TxRecord>();
   /** Spender of each spent outpoint, confirmed or in the mempool. */
   private readonly spentBy = new Map<string, string>();
-  private mempool: TxRecord[] = [];
-  /** Confirmed transactions touching each output script, oldest first. */
-  private readonly chainHistory = new Map<string, TxRecord[]>();
-  private mempoolHistory = new Map<string, TxRecord[]>();
+  private readonly mempool = new Mempool();
+  private readonly history = new AddressIndex((rec) => this.scriptsTouched(rec));
   private readonly esploraCache = new Map<string, Omit<EsploraTx, 'status'>>();
   private readonly listeners = new Set<(e: ChainEvent) => void>();
   private seq = 0;
@@ -369,6 +157,10 @@ export class Chain {
     this.minRelayFeeRate = options.minRelayFeeRate ?? 1;
     this.subsidy = options.subsidy ?? BLOCK_SUBSIDY;
     this.coinbaseMaturity = options.coinbaseMaturity ?? COINBASE_MATURITY;
+    this.blockMaxSizeSetting = DEFAULT_BLOCK_MAX_SIZE;
+    this.congestion = null;
+    if (options.blockMaxSize !== undefined) this.blockMaxSize = options.blockMaxSize;
+    if (options.congestionRate !== undefined) this.congestionRate = options.congestionRate;
   }
 
   /** A new chain with a fresh faucet key and a few blocks already paying it. */
@@ -399,7 +191,7 @@ export class Chain {
       format: STATE_FORMAT,
       faucetWif: this.faucetWif,
       blocks: this.blocks.map((b) => ({ ...b, txs: [...b.txs] })),
-      mempool: this.mempool.map((t) => t.hex),
+      mempool: this.mempool.records().map((t) => t.hex),
     };
   }
 
@@ -410,6 +202,29 @@ export class Chain {
 
   private emit(e: ChainEvent): void {
     for (const l of this.listeners) l(e);
+  }
+
+  // ---------- settings ----------
+
+  get blockMaxSize(): number {
+    return this.blockMaxSizeSetting;
+  }
+
+  set blockMaxSize(bytes: number) {
+    const least = blockSize([]) + COINBASE_RESERVE;
+    if (!Number.isSafeInteger(bytes) || bytes < least) {
+      throw new Error(`Block size must be a whole number of bytes, at least ${least}`);
+    }
+    this.blockMaxSizeSetting = bytes;
+  }
+
+  /** Satoshis per byte a package needs to be mined; null when blocks take any rate. */
+  get congestionRate(): number | null {
+    return this.congestion;
+  }
+
+  set congestionRate(rate: number | null) {
+    this.congestion = checkCongestionRate(rate);
   }
 
   // ---------- tip and blocks ----------
@@ -423,7 +238,7 @@ export class Chain {
   }
 
   get mempoolTxids(): string[] {
-    return this.mempool.map((t) => t.txid);
+    return this.mempool.records().map((t) => t.txid);
   }
 
   blockHashAt(height: number): string | null {
@@ -433,7 +248,7 @@ export class Chain {
   getBlock(hash: string): BlockSummary | null {
     const b = this.blockByHash.get(hash);
     if (!b) return null;
-    const size = 80 + 1 + b.txs.reduce((n, t) => n + t.length / 2, 0);
+    const size = blockSize(b.txs);
     return {
       id: b.hash,
       height: b.height,
@@ -451,16 +266,15 @@ export class Chain {
 
   blockTxids(hash: string): string[] | null {
     const b = this.blockByHash.get(hash);
-    return b ? b.txs.map((t) => this.txidOfHex(t)) : null;
-  }
-
-  private txidOfHex(hex: string): string {
-    return bytesToHex(hash256(hexToBytes(hex)).reverse());
+    return b ? b.txs.map(txidOfHex) : null;
   }
 
   // ---------- mining ----------
 
-  /** Mines blocks holding the whole mempool; the coinbase pays `address` (default: the faucet). */
+  /**
+   * Mines blocks, each filled from the mempool by package fee rate up to the block size, above the
+   * congestion rate when it is set; the coinbase pays `address` (default: the faucet).
+   */
   mine(blocks = 1, address?: string): string[] {
     return this.mineBlocks(blocks, address ?? this.faucetAddress, true);
   }
@@ -471,36 +285,23 @@ export class Chain {
     if (!payTo) throw new Error(`Invalid address: ${address}`);
     const hashes: string[] = [];
     for (let i = 0; i < count; i++) {
-      const height = this.blocks.length;
-      const included = this.mempool;
+      const included = this.mempool.blockTemplate({
+        maxBytes: this.blockMaxSize - blockSize([]) - COINBASE_RESERVE,
+        minFeeRate: this.congestion ?? 0,
+      });
       const fees = included.reduce((n, t) => n + t.fee, 0);
-      const coinbase = new Transaction();
-      coinbase.version = 1;
-      coinbase.addInput(
-        new Uint8Array(32),
-        0xffffffff,
-        0xffffffff,
-        concatBytes(scriptNumPush(height), Uint8Array.of(6), utf8ToBytes('devnet')),
+      const block = makeBlock(
+        this.blocks.at(-1),
+        payTo,
+        this.subsidy + fees,
+        included.map((t) => t.hex),
+        Math.floor(this.now() / 1000),
       );
-      coinbase.addOutput(payTo, BigInt(this.subsidy + fees));
-      const txHexes = [coinbase.toHex(), ...included.map((t) => t.hex)];
-      const txids = txHexes.map((h) => this.txidOfHex(h));
-      const prev = this.blocks[height - 1];
-      const header = {
-        version: BLOCK_VERSION,
-        prevHash: prev?.hash ?? ZERO_HASH,
-        merkleRoot: merkleRoot(txids),
-        // Real time, but never earlier than the previous block.
-        time: Math.max(Math.floor(this.now() / 1000), prev?.time ?? 0),
-        bits: REGTEST_BITS,
-        nonce: 0,
-      };
-      const block: StoredBlock = { ...header, hash: blockHeaderHash(header), height, txs: txHexes };
-      this.mempool = [];
+      this.mempool.remove(included.map((t) => t.txid));
       this.connectStoredBlock(block, included);
       hashes.push(block.hash);
     }
-    this.rebuildMempoolHistory();
+    this.history.resetUnconfirmed(this.mempool.records());
     if (notify && count > 0) this.emit({ type: 'block', hashes, height: this.tipHeight });
     return hashes;
   }
@@ -510,8 +311,7 @@ export class Chain {
     if (block.height !== this.blocks.length || block.prevHash !== (this.blocks.at(-1)?.hash ?? ZERO_HASH)) {
       throw new Error(`Block ${block.hash} does not extend the tip`);
     }
-    const txids = block.txs.map((h) => this.txidOfHex(h));
-    if (merkleRoot(txids) !== block.merkleRoot || blockHeaderHash(block) !== block.hash) {
+    if (merkleRoot(block.txs.map(txidOfHex)) !== block.merkleRoot || blockHeaderHash(block) !== block.hash) {
       throw new Error(`Block ${block.hash} does not match its header`);
     }
     const blockRef = (index: number) => ({ height: block.height, hash: block.hash, time: block.time, index });
@@ -530,7 +330,7 @@ export class Chain {
       }
       rec.block = blockRef(index);
       rec.seq = ++this.seq;
-      this.indexHistory(this.chainHistory, rec);
+      this.history.addConfirmed(rec);
     });
   }
 
@@ -556,160 +356,53 @@ export class Chain {
     return scripts;
   }
 
-  private indexHistory(index: Map<string, TxRecord[]>, rec: TxRecord): void {
-    for (const s of this.scriptsTouched(rec)) {
-      const list = index.get(s);
-      if (list) list.push(rec);
-      else index.set(s, [rec]);
-    }
-  }
-
-  private rebuildMempoolHistory(): void {
-    this.mempoolHistory = new Map();
-    for (const rec of this.mempool) this.indexHistory(this.mempoolHistory, rec);
-  }
-
-  // ---------- validation ----------
+  // ---------- the mempool ----------
 
   /**
    * Validates a raw transaction as a relaying node would and adds it to the mempool. The text is taken
-   * as it comes (a node does not trim it). One the chain already holds counts as broadcast again.
+   * as it comes (a node does not trim it). One in the mempool counts as broadcast again; a mined one is
+   * refused with -27.
    */
   submitTransaction(hex: string): string {
     const { txid } = decodeTx(hex);
-    if (this.txs.has(txid)) return txid;
+    const known = this.txs.get(txid);
+    // As Bitcoin Core answers: a mined transaction is refused, one in the mempool is taken again.
+    if (known?.block) throw new TxRejectedError(RPC_VERIFY_ALREADY_IN_CHAIN, ALREADY_IN_UTXO_SET);
+    if (known) return txid;
     const rec = this.acceptToMempool(hex);
     this.emit({ type: 'tx', txid: rec.txid });
     return rec.txid;
   }
 
   private acceptToMempool(hex: string): TxRecord {
-    const { tx, fee } = this.validate(hex);
+    const tx = decodeTx(hex);
+    const fee = checkForMempool(tx, this.policyView(), this.mempool);
     const rec: TxRecord = { ...tx, fee, block: null, seq: ++this.seq };
     this.txs.set(rec.txid, rec);
     for (const i of rec.ins) this.spentBy.set(outpointKey(i.txid, i.vout), rec.txid);
-    this.mempool.push(rec);
-    this.indexHistory(this.mempoolHistory, rec);
+    this.mempool.add(rec);
+    this.history.addUnconfirmed(rec);
     return rec;
   }
 
-  private validate(hex: string): { tx: DecodedTx; fee: number } {
-    const tx = decodeTx(hex);
-
-    const known = this.txs.get(tx.txid);
-    if (known?.block)
-      throw new TxRejectedError(RPC_VERIFY_ALREADY_IN_CHAIN, 'Transaction already in block chain');
-    if (known) throw reject('txn-already-in-mempool');
-
-    // Context-free checks (Core's CheckTransaction).
-    if (tx.ins.length === 0) throw reject('bad-txns-vin-empty');
-    if (tx.outs.length === 0) throw reject('bad-txns-vout-empty');
-    const valueOut = tx.outs.reduce((n, o) => n + o.value, 0);
-    if (valueOut > MAX_MONEY) throw reject('bad-txns-txouttotal-toolarge');
-    const seen = new Set<string>();
-    for (const i of tx.ins) {
-      const key = outpointKey(i.txid, i.vout);
-      if (seen.has(key)) throw reject('bad-txns-inputs-duplicate');
-      seen.add(key);
-    }
-    if (tx.coinbase) throw reject('coinbase');
-    if (tx.ins.some((i) => i.txid === ZERO_HASH && i.vout === 0xffffffff))
-      throw reject('bad-txns-prevout-null');
-
-    // Standardness (Core's IsStandardTx).
-    if (tx.version < 1 || tx.version > 2) throw reject('version');
-    if (tx.size > MAX_STANDARD_TX_SIZE) throw reject('tx-size');
-    for (const i of tx.ins) {
-      if (i.scriptSig.length > MAX_SCRIPTSIG_SIZE) throw reject('scriptsig-size');
-      if (!isPushOnly(i.scriptSig)) throw reject('scriptsig-not-pushonly');
-    }
-    let dataOutputs = 0;
-    for (const o of tx.outs) {
-      const type = scriptType(o.script);
-      if (type === 'op_return') {
-        if (!isStandardNullData(o.script)) throw reject('scriptpubkey');
-        dataOutputs++;
-      } else if (type !== 'p2pkh' && type !== 'p2sh') {
-        throw reject('scriptpubkey');
-      }
-    }
-    if (dataOutputs > 1) throw reject('multi-op-return');
-    if (tx.outs.some((o) => o.value < dustThreshold(o.script))) throw reject('dust');
-
-    if (!this.isFinal(tx)) throw reject('non-final');
-
-    // Against the mempool and the UTXO set.
-    for (const i of tx.ins) {
-      const spender = this.spentBy.get(outpointKey(i.txid, i.vout));
-      if (spender && !this.txs.get(spender)?.block) throw reject('txn-mempool-conflict');
-    }
-    const prevouts: OutRecord[] = [];
-    for (const i of tx.ins) {
-      const out = this.txs.get(i.txid)?.outs[i.vout];
-      if (!out || this.spentBy.has(outpointKey(i.txid, i.vout))) {
-        throw new TxRejectedError(RPC_VERIFY_ERROR, 'bad-txns-inputs-missingorspent');
-      }
-      prevouts.push(out);
-    }
-    for (const i of tx.ins) {
-      const depth = this.coinbaseDepth(i.txid);
-      if (depth !== null && depth < this.coinbaseMaturity) {
-        throw reject(`bad-txns-premature-spend-of-coinbase, tried to spend coinbase at depth ${depth}`);
-      }
-    }
-    const ancestors = this.countMempoolAncestors(tx);
-    if (ancestors + 1 > MEMPOOL_ANCESTOR_LIMIT) {
-      throw reject(
-        `too-long-mempool-chain, too many unconfirmed ancestors [limit: ${MEMPOOL_ANCESTOR_LIMIT}]`,
-      );
-    }
-
-    const valueIn = prevouts.reduce((n, o) => n + o.value, 0);
-    if (valueIn < valueOut) {
-      throw reject(
-        `bad-txns-in-belowout, value in (${formatMoney(valueIn)}) < value out (${formatMoney(valueOut)})`,
-      );
-    }
-    const fee = valueIn - valueOut;
-    const minFee = Math.max(1, Math.floor(tx.size * this.minRelayFeeRate));
-    if (fee < minFee) throw reject(`min relay fee not met, ${fee} < ${minFee}`);
-    if (fee > tx.size * RELAY_MAX_FEE_RATE) {
-      throw new TxRejectedError(
-        RPC_VERIFY_ERROR,
-        'Fee exceeds maximum configured by user (e.g. -maxtxfee, maxfeerate)',
-      );
-    }
-
-    this.verifyScripts(tx, prevouts);
-    return { tx, fee };
-  }
-
-  private isFinal(tx: DecodedTx): boolean {
-    if (tx.locktime === 0) return true;
-    if (tx.ins.every((i) => i.sequence === 0xffffffff)) return true;
-    const limit = tx.locktime < 500_000_000 ? this.blocks.length : Math.floor(this.now() / 1000);
-    return tx.locktime < limit;
-  }
-
-  private countMempoolAncestors(tx: DecodedTx): number {
-    const found = new Set<string>();
-    const stack = tx.ins.map((i) => i.txid);
-    while (stack.length > 0) {
-      const id = stack.pop()!;
-      const parent = this.txs.get(id);
-      if (!parent || parent.block || found.has(id)) continue;
-      found.add(id);
-      for (const i of parent.ins) stack.push(i.txid);
-    }
-    return found.size;
-  }
-
-  private verifyScripts(tx: DecodedTx, prevouts: OutRecord[]): void {
-    const result = verifyTransaction(
-      tx.hex,
-      prevouts.map((p) => ({ script: p.script, value: p.value })),
-    );
-    if (!result.ok) throw reject(result.errors[0] ?? 'mandatory-script-verify-flag-failed (Script failed)');
+  private policyView(): PolicyView {
+    return {
+      known: (txid) => {
+        const rec = this.txs.get(txid);
+        return rec ? (rec.block ? 'block' : 'mempool') : null;
+      },
+      output: (txid, vout) => this.txs.get(txid)?.outs[vout],
+      spentState: (txid, vout) => {
+        const spender = this.spentBy.get(outpointKey(txid, vout));
+        if (!spender) return null;
+        return this.txs.get(spender)?.block ? 'block' : 'mempool';
+      },
+      coinbaseDepth: (txid) => this.coinbaseDepth(txid),
+      coinbaseMaturity: this.coinbaseMaturity,
+      nextHeight: this.blocks.length,
+      nowSec: Math.floor(this.now() / 1000),
+      minRelayFeeRate: this.minRelayFeeRate,
+    };
   }
 
   /**
@@ -743,6 +436,15 @@ export class Chain {
     return hashes.length;
   }
 
+  /** A mempool transaction's unconfirmed ancestors and descendants, as Core's getmempoolentry counts them. */
+  mempoolEntry(txid: string): { ancestorCount: number; descendantCount: number } | null {
+    if (!this.mempool.has(txid)) return null;
+    return {
+      ancestorCount: this.mempool.ancestors(txid).size + 1,
+      descendantCount: this.mempool.descendants(txid).size + 1,
+    };
+  }
+
   // ---------- queries ----------
 
   hasTx(txid: string): boolean {
@@ -755,7 +457,7 @@ export class Chain {
 
   getTxStatus(txid: string): EsploraStatus | null {
     const rec = this.txs.get(txid);
-    return rec ? this.statusOf(rec) : null;
+    return rec ? statusOf(rec) : null;
   }
 
   getTx(txid: string): EsploraTx | null {
@@ -763,78 +465,16 @@ export class Chain {
     return rec ? this.esploraTx(rec) : null;
   }
 
-  private statusOf(rec: TxRecord): EsploraStatus {
-    if (!rec.block) return { confirmed: false };
-    return {
-      confirmed: true,
-      block_height: rec.block.height,
-      block_hash: rec.block.hash,
-      block_time: rec.block.time,
-    };
-  }
-
-  private esploraOut(o: OutRecord): EsploraTxOut {
-    const address = addressForScript(o.script);
-    // Esplora's member order, the address (when there is one) before the value.
-    return {
-      scriptpubkey: o.scriptHex,
-      scriptpubkey_asm: scriptToAsm(o.script),
-      scriptpubkey_type: scriptType(o.script),
-      ...(address !== undefined ? { scriptpubkey_address: address } : {}),
-      value: o.value,
-    };
-  }
+  private readonly prevout = (txid: string, vout: number) => this.txs.get(txid)?.outs[vout];
 
   private esploraTx(rec: TxRecord): EsploraTx {
     let body = this.esploraCache.get(rec.txid);
     if (!body) {
-      body = {
-        txid: rec.txid,
-        version: rec.version,
-        locktime: rec.locktime,
-        vin: rec.ins.map((i) => {
-          const prev = rec.coinbase ? undefined : this.txs.get(i.txid)?.outs[i.vout];
-          return {
-            txid: i.txid,
-            vout: i.vout,
-            prevout: prev ? this.esploraOut(prev) : null,
-            scriptsig: bytesToHex(i.scriptSig),
-            scriptsig_asm: scriptToAsm(i.scriptSig),
-            is_coinbase: rec.coinbase,
-            sequence: i.sequence,
-          };
-        }),
-        vout: rec.outs.map((o) => this.esploraOut(o)),
-        size: rec.size,
-        weight: rec.size * 4,
-        fee: rec.fee,
-      };
+      body = esploraTxBody(rec, this.prevout);
       this.esploraCache.set(rec.txid, body);
     }
     // Fresh copies: callers (fault injection) may strip members.
-    return structuredClone({ ...body, status: this.statusOf(rec) });
-  }
-
-  private stats(records: TxRecord[], scriptHex: string): EsploraStats {
-    const s = emptyStats();
-    for (const rec of records) {
-      s.tx_count++;
-      for (const o of rec.outs) {
-        if (o.scriptHex === scriptHex) {
-          s.funded_txo_count++;
-          s.funded_txo_sum += o.value;
-        }
-      }
-      if (rec.coinbase) continue;
-      for (const i of rec.ins) {
-        const prev = this.txs.get(i.txid)?.outs[i.vout];
-        if (prev?.scriptHex === scriptHex) {
-          s.spent_txo_count++;
-          s.spent_txo_sum += prev.value;
-        }
-      }
-    }
-    return s;
+    return structuredClone({ ...body, status: statusOf(rec) });
   }
 
   private requireScript(address: string): string {
@@ -847,57 +487,43 @@ export class Chain {
     const s = this.requireScript(address);
     return {
       address,
-      chain_stats: this.stats(this.chainHistory.get(s) ?? [], s),
-      mempool_stats: this.stats(this.mempoolHistory.get(s) ?? [], s),
+      chain_stats: addressStats(this.history.confirmedOf(s), s, this.prevout),
+      mempool_stats: addressStats(this.history.unconfirmedOf(s), s, this.prevout),
     };
   }
 
   /** Mempool transactions (oldest first, in arrival order, at most 50), then the newest 25 confirmed. */
   addressTxs(address: string): EsploraTx[] {
     const s = this.requireScript(address);
-    return [...this.mempoolPage(s), ...this.confirmedPage(s, undefined)].map((r) => this.esploraTx(r));
+    return [...this.history.mempoolPage(s), ...this.history.confirmedPage(s, undefined)].map((r) =>
+      this.esploraTx(r),
+    );
   }
 
   addressMempoolTxs(address: string): EsploraTx[] {
-    return this.mempoolPage(this.requireScript(address)).map((r) => this.esploraTx(r));
-  }
-
-  private mempoolPage(scriptHex: string): TxRecord[] {
-    // Esplora lists the mempool part as it arrived, not newest first.
-    return (this.mempoolHistory.get(scriptHex) ?? []).slice(0, MAX_MEMPOOL_TXS);
+    return this.history.mempoolPage(this.requireScript(address)).map((r) => this.esploraTx(r));
   }
 
   /** The next 25 confirmed transactions after `lastSeenTxid` (the newest 25 without it). */
   addressChainTxs(address: string, lastSeenTxid?: string): EsploraTx[] {
     const s = this.requireScript(address);
-    return this.confirmedPage(s, lastSeenTxid).map((r) => this.esploraTx(r));
-  }
-
-  private confirmedPage(scriptHex: string, lastSeenTxid: string | undefined): TxRecord[] {
-    const list = this.chainHistory.get(scriptHex) ?? [];
-    let end = list.length; // exclusive, walking backwards from the newest
-    if (lastSeenTxid !== undefined) {
-      const at = list.findIndex((r) => r.txid === lastSeenTxid);
-      if (at < 0) return [];
-      end = at;
-    }
-    return list.slice(Math.max(0, end - CHAIN_TXS_PER_PAGE), end).reverse();
+    return this.history.confirmedPage(s, lastSeenTxid).map((r) => this.esploraTx(r));
   }
 
   /** Unspent outputs: confirmed ones not spent in the mempool (oldest first), then mempool ones. */
   addressUtxos(address: string): EsploraUtxo[] {
     const s = this.requireScript(address);
     const result: EsploraUtxo[] = [];
-    const collect = (records: TxRecord[]): void => {
+    const collect = (records: readonly TxRecord[]): void => {
       for (const rec of records) {
         rec.outs.forEach((o, vout) => {
           if (o.scriptHex !== s || this.spentBy.has(outpointKey(rec.txid, vout))) return;
-          result.push({ txid: rec.txid, vout, status: this.statusOf(rec), value: o.value });
+          result.push({ txid: rec.txid, vout, status: statusOf(rec), value: o.value });
         });
       }
     };
-    collect(this.chainHistory.get(s) ?? []);
-    collect(this.mempoolHistory.get(s) ?? []);
+    collect(this.history.confirmedOf(s));
+    collect(this.history.unconfirmedOf(s));
     return result;
   }
 
@@ -905,7 +531,7 @@ export class Chain {
   chainUtxoCount(address: string): number {
     const s = this.requireScript(address);
     let n = 0;
-    for (const rec of this.chainHistory.get(s) ?? []) {
+    for (const rec of this.history.confirmedOf(s)) {
       rec.outs.forEach((o, vout) => {
         const spender = this.spentBy.get(outpointKey(rec.txid, vout));
         if (o.scriptHex === s && !(spender && this.txs.get(spender)?.block)) n++;
@@ -917,12 +543,5 @@ export class Chain {
   /** Confirmed plus unconfirmed balance, in satoshis. */
   balance(address: string): number {
     return this.addressUtxos(address).reduce((n, u) => n + u.value, 0);
-  }
-}
-
-export class InvalidAddressError extends Error {
-  constructor(address: string) {
-    super(`Invalid address: ${address}`);
-    this.name = 'InvalidAddressError';
   }
 }

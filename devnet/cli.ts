@@ -1,17 +1,21 @@
-// npm run devnet [-- start ...] | -- faucet <address> <amount> [--count N] | -- mine [n] [address] | -- craft ... | -- status
+// npm run devnet [-- start ...] | -- faucet <address> <amount> [--count N] | -- mine [n] [address] | -- craft ...
+// | -- congestion <rate|off> | -- status
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_PORT, startDevnet, type Devnet, type DevnetOptions } from './server.ts';
 
 export const USAGE = `Usage:
   npm run devnet [-- start] [--port N] [--host H] [--state FILE | --memory] [--interval SEC] [--latency MS] [--no-fees]
-                 [--utxo-limit N] [--utxo-seed N] [--maturity BLOCKS]
+                 [--utxo-limit N] [--utxo-seed N] [--maturity BLOCKS] [--block-size BYTES] [--congestion RATE]
       Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s,
-      /utxo refused above 500 outputs and shuffled with a random seed, coinbase spendable after 100 blocks).
+      /utxo refused above 500 outputs and shuffled with a random seed, coinbase spendable after 100 blocks,
+      blocks of at most 4000000 bytes filled by package fee rate; --congestion: only packages of RATE sat/B or more).
   npm run devnet -- faucet <address> <amount> [--count N]
       amount in QDL ("2.5"), or satoshis ("1000sats"); --count pays N times, mining a block every 10 and at the end
   npm run devnet -- mine [blocks] [address]       with an address, the coinbase pays it
   npm run devnet -- craft <inputs> <address>=<amount> [<address>=<amount> ...]
       a faucet payment with exactly that many inputs and those outputs, left in the mempool
+  npm run devnet -- congestion <rate|off>
+      blocks take only packages paying RATE sat/B or more, as if other demand filled the rest; off ends it
   npm run devnet -- status
   Commands other than start talk to a running devnet: --url URL, or DEVNET_URL, or DEVNET_PORT (default http://127.0.0.1:${DEFAULT_PORT}).`;
 
@@ -122,6 +126,8 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
           utxoLimit: numberFlag(flags, 'utxo-limit'),
           utxoOrderSeed: numberFlag(flags, 'utxo-seed'),
           coinbaseMaturity: numberFlag(flags, 'maturity'),
+          blockMaxSize: numberFlag(flags, 'block-size'),
+          congestionRate: numberFlag(flags, 'congestion') ?? null,
           log: (line) => deps.out(`[devnet] ${line}`),
         };
         if (typeof host === 'string') options.host = host;
@@ -173,6 +179,16 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
         };
         for (const h of result.hashes) deps.out(h);
         deps.out(`height ${result.height}`);
+        return 0;
+      }
+      case 'congestion': {
+        const [, setting] = positional;
+        const rate = setting === 'off' ? null : Number(setting);
+        if (setting === undefined || (rate !== null && !(Number.isFinite(rate) && rate > 0))) {
+          throw new Error('congestion needs a rate in sat/B, or off');
+        }
+        const answer = (await call(deps, base, '/devnet/congestion', { rate })) as { rate: number | null };
+        deps.out(answer.rate === null ? 'congestion off' : `congestion ${answer.rate} sat/B`);
         return 0;
       }
       case 'status': {

@@ -5,9 +5,15 @@ import { COIN, scriptForAddress, type Chain } from './chain.ts';
 /** Satoshis per byte; high enough to clear the 1 sat/B relay minimum under any size estimate. */
 export const FAUCET_FEE_RATE = 8;
 
+/** The faucet's rate: its own, or under congestion the congestion rate, so that its payments still confirm. */
+export function faucetFeeRate(chain: Chain): number {
+  return Math.max(FAUCET_FEE_RATE, Math.ceil(chain.congestionRate ?? 0));
+}
+
 /** Pays `sats` from the faucet to `address`; answers the txid. */
 export function fundAddress(chain: Chain, address: string, sats: number): string {
   if (!scriptForAddress(address)) throw new Error(`Invalid address: ${address}`);
+  const rate = faucetFeeRate(chain);
   if (!Number.isSafeInteger(sats) || sats <= 0)
     throw new Error('Amount must be a positive number of satoshis');
   // Mature coins only; confirmed first, largest first: few inputs and no long unconfirmed chains.
@@ -20,13 +26,13 @@ export function fundAddress(chain: Chain, address: string, sats: number): string
       `The faucet's coins are not mature yet: coinbase outputs need ${chain.coinbaseMaturity} blocks`,
     );
   }
-  const plan = planSpend(utxos, sats, FAUCET_FEE_RATE, true);
+  const plan = planSpend(utxos, sats, rate, true);
   const inputs = plan.selected.map((u) => {
     const prevTxHex = chain.getTxHex(u.txid);
     if (!prevTxHex) throw new Error(`Faucet input ${u.txid} is unknown`);
     return { txid: u.txid, vout: u.vout, value: u.value, prevTxHex };
   });
-  const hex = buildAndSignTx(chain.faucetWif, inputs, [{ address, value: sats }], FAUCET_FEE_RATE);
+  const hex = buildAndSignTx(chain.faucetWif, inputs, [{ address, value: sats }], rate);
   return chain.submitTransaction(hex);
 }
 
@@ -99,8 +105,9 @@ export function craftPayment(chain: Chain, inputs: number, outputs: CraftedOutpu
     if (!Number.isSafeInteger(o.sats) || o.sats <= 0) throw new Error('Output amounts must be positive');
   }
   const total = outputs.reduce((n, o) => n + o.sats, 0);
+  const rate = faucetFeeRate(chain);
   // Pieces that pay the outputs and the fee with nothing left for change (a few satoshis go to the fee).
-  const piece = Math.ceil((total + spendFee(inputs, outputs.length, FAUCET_FEE_RATE, true)) / inputs);
+  const piece = Math.ceil((total + spendFee(inputs, outputs.length, rate, true)) / inputs);
   if (piece < 2 * DUST_LIMIT) throw new Error('The outputs are too small for that many inputs');
   const faucet = chain.faucetAddress;
   const splitTxid = payFromFaucet(
@@ -118,25 +125,26 @@ export function craftPayment(chain: Chain, inputs: number, outputs: CraftedOutpu
     chain.faucetWif,
     pieces,
     outputs.map((o) => ({ address: o.address, value: o.sats })),
-    FAUCET_FEE_RATE,
+    rate,
   );
   return chain.submitTransaction(hex);
 }
 
 function payFromFaucet(chain: Chain, outputs: { address: string; value: number }[]): string {
+  const rate = faucetFeeRate(chain);
   const amount = outputs.reduce((n, o) => n + o.value, 0);
   const utxos = chain
     .addressUtxos(chain.faucetAddress)
     .filter((u) => chain.isSpendable(u.txid))
     .sort((a, b) => Number(b.status.confirmed) - Number(a.status.confirmed) || b.value - a.value);
   // Room for the fee of every extra output beyond the one planSpend counts.
-  const extra = 34 * outputs.length * FAUCET_FEE_RATE;
-  const plan = planSpend(utxos, amount + extra, FAUCET_FEE_RATE, true);
+  const extra = 34 * outputs.length * rate;
+  const plan = planSpend(utxos, amount + extra, rate, true);
   const inputs = plan.selected.map((u) => ({
     txid: u.txid,
     vout: u.vout,
     value: u.value,
     prevTxHex: chain.getTxHex(u.txid) ?? '',
   }));
-  return chain.submitTransaction(buildAndSignTx(chain.faucetWif, inputs, outputs, FAUCET_FEE_RATE));
+  return chain.submitTransaction(buildAndSignTx(chain.faucetWif, inputs, outputs, rate));
 }

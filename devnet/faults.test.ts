@@ -37,6 +37,8 @@ describe('fault table', () => {
     [{ path: '/x', fault: 'status', status: 42 }, 'status must be an HTTP status code'],
     [{ path: '^(', fault: 'hang' }, 'Invalid path pattern: ^('],
     [{ path: '/x', fault: 'hang', times: 0 }, 'times must be a positive whole number'],
+    [{ path: '/x', fault: 'append' }, 'An "append" fault needs its "records"'],
+    [{ path: '/x', fault: 'append', records: {} }, 'records must be a list'],
   ])('refuses %j', (input, message) => {
     expect(() => parseFault(input)).toThrow(message);
   });

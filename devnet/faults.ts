@@ -1,6 +1,6 @@
 // Injected faults for the indexer API paths: wrong statuses, hangs, broken or thinned-out bodies.
 
-export const FAULT_KINDS = ['status', 'hang', 'badjson', 'truncate', 'drop-members'] as const;
+export const FAULT_KINDS = ['status', 'hang', 'badjson', 'truncate', 'drop-members', 'append'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 /** Members of the indexer's records that the wallet reads; "drop-members" removes these by default. */
@@ -18,6 +18,8 @@ export interface FaultSpec {
   method?: string;
   /** For "drop-members": the members to remove. */
   members?: string[];
+  /** For "append": records added at the end of a list answer (such as an unspent output it lacks). */
+  records?: unknown[];
   /** Applies this many times, then lapses (forever by default). */
   times?: number;
 }
@@ -87,6 +89,13 @@ export function parseFault(input: unknown): Fault {
     }
     fault.members = o.members as string[];
   }
+  if (o.records !== undefined) {
+    if (!Array.isArray(o.records)) throw new Error('records must be a list');
+    fault.records = o.records as unknown[];
+  }
+  if (fault.fault === 'append' && fault.records === undefined) {
+    throw new Error('An "append" fault needs its "records"');
+  }
   if (o.times !== undefined) {
     if (typeof o.times !== 'number' || !Number.isInteger(o.times) || o.times < 1) {
       throw new Error('times must be a positive whole number');
@@ -135,4 +144,9 @@ export function dropMembers(value: unknown, members: readonly string[]): unknown
     return copy;
   };
   return Array.isArray(value) ? value.map(strip) : strip(value);
+}
+
+/** A list answer with the records added at its end; any other answer as it is. */
+export function appendRecords(value: unknown, records: readonly unknown[]): unknown {
+  return Array.isArray(value) ? [...value, ...records] : value;
 }

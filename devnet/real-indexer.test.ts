@@ -46,7 +46,8 @@ describe('Cache-Control as Electrs sets it', () => {
     await d.mine(10);
     const recent = await d.fund(address, COIN);
     await d.mine(1);
-    const hex = d.chain.getTxHex(recent)!;
+    // Posted again while in the mempool: taken (a mined one is refused).
+    const hex = d.chain.getTxHex(await d.fund(address, COIN))!;
 
     const cases: [string, RequestInit | undefined, string | null][] = [
       [`/address/${address}`, undefined, 'public, max-age=10'],
@@ -163,7 +164,7 @@ describe('POST /tx', () => {
     );
   }
 
-  it('answers 200 and the txid for a transaction already in the mempool or a block', async () => {
+  it('answers 200 and the txid for a transaction in the mempool, -27 for one in a block', async () => {
     const d = await devnet();
     const hex = await signedSpend(d);
     const post = () => fetch(`${d.url}/tx`, { method: 'POST', body: hex });
@@ -174,7 +175,10 @@ describe('POST /tx', () => {
     expect(d.chain.mempoolTxids).toEqual([txid]);
     await d.mine(1);
     const afterBlock = await post();
-    expect([afterBlock.status, await afterBlock.text()]).toEqual([200, txid]);
+    expect([afterBlock.status, await afterBlock.text()]).toEqual([
+      400,
+      'sendrawtransaction RPC error -27: Transaction outputs already in utxo set',
+    ]);
     expect(d.chain.mempoolTxids).toEqual([]);
   });
 

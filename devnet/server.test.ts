@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildAndSignTx, sendPayment } from '../src/core/spend.ts';
-import { createIndexerClient } from '../src/services/indexer.ts';
+import { normalizeAddressStats } from '../src/core/normalize.ts';
+import { broadcastSigned, buildAndSignTx, planSpend, signPlan, type SendDeps } from '../src/core/spend.ts';
+import { createIndexerClient, type Utxo as IndexerUtxo } from '../src/services/indexer.ts';
 import { prefersHtml, startDevnet, type Devnet } from './server.ts';
 import { runCli } from './cli.ts';
 import { newWallet } from './testing.ts';
@@ -231,9 +232,9 @@ describe("the wallet's own client and send pipeline", () => {
 
     const txid = await sendPayment(args, deps);
     expect(d.chain.mempoolTxids).toEqual([txid]);
-    const balance = await client.fetchBalance(alice.address);
-    expect(balance.confirmed).toBe(3 * COIN);
-    expect(balance.unconfirmed).toBe(-COIN - d.chain.getTx(txid)!.fee);
+    const { balance } = normalizeAddressStats(await client.fetchAddressInfo(alice.address));
+    expect(balance!.confirmed).toBe(3 * COIN);
+    expect(balance!.unconfirmed).toBe(-COIN - d.chain.getTx(txid)!.fee);
     expect((await client.fetchAddressTxs(alice.address))[0]!.txid).toBe(txid);
 
     // The same (now stale) unspent list again: a double spend of a mempool transaction.
@@ -244,6 +245,16 @@ describe("the wallet's own client and send pipeline", () => {
     expect(client.explorerTxUrl(txid)).toBe(`${d.url}/tx/${txid}`);
   });
 });
+
+/** Plans, signs and posts one payment with the wallet's own pieces. */
+async function sendPayment(
+  args: { wif: string; utxos: IndexerUtxo[]; recipient: string; amount: number; feeRate: number },
+  deps: SendDeps,
+): Promise<string> {
+  const { selected } = planSpend(args.utxos, args.amount, args.feeRate, true);
+  const signed = await signPlan(args.wif, selected, args.recipient, args.amount, args.feeRate, deps);
+  return broadcastSigned(signed.hex, deps);
+}
 
 describe('fee estimates', () => {
   it('answers an Esplora-like table by default and a table set at run time', async () => {
@@ -313,6 +324,17 @@ describe('faults', () => {
     expect(tx).toHaveProperty('vout');
     const [utxo] = await getJson<Record<string, unknown>[]>(d, `/address/${address}/utxo`);
     expect(Object.keys(utxo!).sort()).toEqual(['txid', 'value', 'vout']);
+  });
+
+  it("appends records to a list answer, such as an unspent output that is not the address's", async () => {
+    const d = await devnet();
+    const { address } = newWallet();
+    await d.fund(address, COIN);
+    const bogus = { txid: 'ab'.repeat(32), vout: 3, value: 5000, status: { confirmed: false } };
+    await post(d, '/devnet/faults', { path: '/address/*/utxo', fault: 'append', records: [bogus] });
+    const utxos = await getJson<Record<string, unknown>[]>(d, `/address/${address}/utxo`);
+    expect(utxos).toHaveLength(2);
+    expect(utxos[1]).toEqual(bogus);
   });
 
   it('lapses after the given number of uses and never touches the devnet controls', async () => {

@@ -186,7 +186,8 @@ describe('verifyTransaction', () => {
     const three = hex.encode(RawTx.encode({ ...tx, witnesses: undefined }));
     expect(verifyTransaction(three, prevouts).error).toBe('scriptSig is not exactly two pushes');
     expect(verifyTransaction(txHex, []).errors).toEqual(['bad-txns-inputs-missingorspent']);
-    const p2sh = outputScriptForAddress('3J98t1WpEZ73CNmQviecrnyiWrnqRhWNLy');
+    // The wallet pays only P2PKH, so the script-hash script is written out.
+    const p2sh = Uint8Array.from([0xa9, 0x14, ...new Uint8Array(20).fill(7), 0x87]);
     expect(verifyTransaction(txHex, [{ script: p2sh, value: 90_000 }]).error).toBe(
       'Spent output is not P2PKH',
     );

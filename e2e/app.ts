@@ -11,8 +11,6 @@ export const UNLOCK_FAILED = 'Incorrect password. Please try again.';
 export const STAY_LABEL = 'Stay signed in on this tab (lock after 3 min inactivity)';
 export const ONBOARDING_LINE = 'Create a new wallet or import with private key';
 export const UNLOCK_LINE = 'Enter your password to unlock';
-export const DELETE_PROMPT =
-  'Delete wallet? You will need your private key to recover. This cannot be undone.';
 
 export interface WalletKeys {
   wif: string;

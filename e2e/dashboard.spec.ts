@@ -132,8 +132,8 @@ const feeCases: {
 }[] = [
   {
     name: "devnet's own table: the first four targets",
-    nextBlock: '12.5',
-    lines: ['Next block12.5 sat/vB', '~2 blocks10.2 sat/vB', '~3 blocks8.8 sat/vB', '~4 blocks7.9 sat/vB'],
+    nextBlock: '12',
+    lines: ['Next block12 sat/vB', '~2 blocks11 sat/vB', '~3 blocks10 sat/vB', '~4 blocks9.2 sat/vB'],
   },
   { name: 'an empty table: the defaults', table: {}, nextBlock: '12', lines: DEFAULT_LINES },
   { name: 'a failing fee request: the defaults', failing: true, nextBlock: '12', lines: DEFAULT_LINES },

@@ -38,7 +38,7 @@ test('before any sync succeeds the dashboard shows the initial values', async ({
   await devnet.clearFaults();
   await refreshButton(page).click();
   await expectCard(page, 'Block Height', String(await devnet.tipHeight()));
-  await expectCard(page, 'Fee (next block)', '12.5 sat/vB');
+  await expectCard(page, 'Fee (next block)', '12 sat/vB');
 });
 
 const faults: { name: string; fault: FaultSpec }[] = [
@@ -91,7 +91,9 @@ for (const { name, fault } of faults) {
   });
 }
 
-test('records missing members break no screen', async ({ page, devnet }) => {
+test('records missing members break no screen', async ({ page, devnet, browserErrors }) => {
+  // Without its totals the address record is damaged: the balance comes from the listed outputs.
+  browserErrors.allow(/^Damaged address totals from the indexer;/);
   const wif = generatePrivateKey();
   const address = deriveAddress(wif);
   await devnet.fund(address, 1);
@@ -108,6 +110,8 @@ test('records missing members break no screen', async ({ page, devnet }) => {
   }
   await expectCard(page, 'Block Height', String(await devnet.tipHeight()));
   await expectCard(page, 'UTXOs', 'Total UTXOs2', 'Confirmed0', 'Unconfirmed2');
+  // Both transactions read as pending (no status), so all of the listed 1.25 QDL is unconfirmed.
+  await expectCard(page, 'Unconfirmed', `${coins(125_000_000)} QDL`);
 
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'UTXOs' }).click();

@@ -197,7 +197,7 @@ test('the history edge cases against devnet transactions', async ({ page, devnet
     expect(shown[i]).toContain(shortTxid(record.TXID!));
     expect(shown[i]).toContain(`${sign}${amount.replace(/^-/, '')} QDL`);
     expect(shown[i]!.startsWith(record.Direction!)).toBe(true);
-    expect(record.Status).toBe(record.TXID === pending ? 'Pending' : 'Confirmed');
+    expect(record.Confirmations === 'pending').toBe(record.TXID === pending);
   });
 });
 

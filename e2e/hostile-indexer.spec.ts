@@ -4,8 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { INVALID_ANSWER_TEXT } from '../server/upstream.ts';
 import { E2E_DIST } from './build-settings.ts';
-import { expect, test } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 const TXID = '4a5e1e4baab89f3a32518a88c31bc87f618f76673e2cc77ab2127b7afdeda33b';
@@ -61,6 +62,8 @@ async function hostIn(front: Running): Promise<Running> {
 test('a pass-through URL answered with HTML and a script runs nothing', async ({ page, browserErrors }) => {
   // The sandbox blocks even Chromium's own script of its text viewer, and says so.
   browserErrors.allow(/^Blocked script execution in .* because the document's frame is sandboxed/);
+  // The refused raw transaction's 502.
+  browserErrors.allow(RESOURCE_ERROR);
   const indexer = await hostileIndexer();
   const host = await hostIn(indexer);
   try {
@@ -73,8 +76,11 @@ test('a pass-through URL answered with HTML and a script runs nothing', async ({
       const response = await page.goto(`${host.url}/api/electrs${path}`);
       expect(response?.headers()['x-content-type-options']).toBe('nosniff');
       expect(response?.headers()['content-security-policy']).toBe("default-src 'none'; sandbox");
-      // The indexer's bytes are shown as text, never parsed as a page.
-      await expect(page.locator('body')).toContainText(path.endsWith('/hex') ? 'document.title' : '<script');
+      // The indexer's bytes are shown as text, never parsed as a page; a raw transaction that is not
+      // the transaction's hex is refused.
+      const hex = path.endsWith('/hex');
+      expect(response?.status()).toBe(hex ? 502 : 200);
+      await expect(page.locator('body')).toContainText(hex ? INVALID_ANSWER_TEXT : '<script');
       await expect(page.locator('script')).toHaveCount(0);
       expect(await page.title()).not.toMatch(/ran|Indexer/);
     }

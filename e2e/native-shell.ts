@@ -69,14 +69,24 @@ export type ShellPlatform = 'android' | 'ios';
 const BEFORE_BRIDGE = `
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 window.__nativeCalls = [];
+window.__nativeListeners = [];
 const answer = (call) => {
   window.__nativeCalls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
   if (call.callbackId === '-1') return null;
+  // A listener is answered only when its event fires (fireShellEvent), as the native side does.
+  if (call.methodName === 'addListener') {
+    window.__nativeListeners.push({ pluginId: call.pluginId, eventName: call.options.eventName, callbackId: call.callbackId });
+    return null;
+  }
+  if (call.methodName === 'removeListener') {
+    window.__nativeListeners = window.__nativeListeners.filter((l) => l.callbackId !== call.options.callbackId);
+  }
   return { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: {} };
 };
 `;
 const NATIVE_SIDE: Record<ShellPlatform, string> = {
   android: `
+window.__deliverNative = (result) => window.androidBridge.onmessage({ data: JSON.stringify(result) });
 window.androidBridge = {
   postMessage(json) {
     const result = answer(JSON.parse(json));
@@ -85,6 +95,7 @@ window.androidBridge = {
 };
 `,
   ios: `
+window.__deliverNative = (result) => window.Capacitor.fromNative(result);
 window.webkit = { messageHandlers: { bridge: {
   postMessage(call) {
     const result = answer(call);
@@ -98,6 +109,9 @@ window.Capacitor.PluginHeaders = [{ name: 'ScreenOrientation', methods: [
   { name: 'addListener', rtype: 'callback' }, { name: 'removeListener' },
   { name: 'removeAllListeners', rtype: 'promise' }, { name: 'orientation', rtype: 'promise' },
   { name: 'lock', rtype: 'promise' }, { name: 'unlock', rtype: 'promise' },
+] }, { name: 'App', methods: [
+  { name: 'addListener', rtype: 'callback' }, { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' }, { name: 'exitApp', rtype: 'promise' },
 ] }];
 `;
 
@@ -112,7 +126,7 @@ const BRIDGE_JS: Record<ShellPlatform, string> = {
   ios: readFileSync(
     join(
       dirname(require.resolve('@capacitor/ios/package.json')),
-      'Sources/Capacitor/assets/native-bridge.js',
+      'Capacitor/Capacitor/assets/native-bridge.js',
     ),
     'utf8',
   ),
@@ -131,4 +145,47 @@ export async function addShellBridge(
 /** The plugin calls the page has made through the bridge. */
 export async function nativeCalls(page: Page): Promise<NativeCall[]> {
   return page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls);
+}
+
+/** Fires a plugin event (the back button: "App", "backButton") to every listener the page added. */
+export async function fireShellEvent(
+  page: Page,
+  pluginId: string,
+  eventName: string,
+  data: Record<string, unknown> = {},
+): Promise<number> {
+  return page.evaluate(
+    ({ pluginId, eventName, data }) => {
+      const win = window as unknown as {
+        __nativeListeners: { pluginId: string; eventName: string; callbackId: string }[];
+        __deliverNative(result: unknown): void;
+      };
+      const listeners = win.__nativeListeners.filter(
+        (l) => l.pluginId === pluginId && l.eventName === eventName,
+      );
+      for (const l of listeners) {
+        win.__deliverNative({
+          callbackId: l.callbackId,
+          pluginId,
+          methodName: 'addListener',
+          success: true,
+          save: true,
+          data,
+        });
+      }
+      return listeners.length;
+    },
+    { pluginId, eventName, data },
+  );
+}
+
+/** How many listeners of a plugin event the page holds now. */
+export async function shellListeners(page: Page, pluginId: string, eventName: string): Promise<number> {
+  return page.evaluate(
+    ({ pluginId, eventName }) =>
+      (
+        window as unknown as { __nativeListeners: { pluginId: string; eventName: string }[] }
+      ).__nativeListeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName).length,
+    { pluginId, eventName },
+  );
 }

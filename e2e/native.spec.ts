@@ -10,7 +10,16 @@ import { loadConfig } from '../server/config.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { expectAccessible } from './axe.ts';
 import { launchCameraBrowser } from './camera.ts';
-import { card, coins, createWallet, expectCard, expectOnboarding, goToView, syncNow } from './app.ts';
+import {
+  card,
+  coins,
+  createWallet,
+  expectCard,
+  expectOnboarding,
+  goToView,
+  lockButton,
+  syncNow,
+} from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
 import { expect, test as base } from './fixtures.ts';
@@ -20,6 +29,8 @@ import {
   addShellBridge,
   ANDROID_WEBVIEW_UA,
   buildNativePage,
+  fireShellEvent,
+  shellListeners,
   IOS_WEBVIEW_UA,
   nativeCalls,
   serveFolder,
@@ -261,4 +272,50 @@ test('a spend from the Send screen, its recipient scanned from an image, broadca
   await syncNow(page);
   await expectCard(page, 'Confirmed', `${coins(left)} QDL`);
   expect(requests.filter((url) => url.includes('/api/electrs'))).toEqual([]);
+});
+
+test("the shell's back button closes a dialog, walks back through the views and leaves only from the Dashboard", async ({
+  page,
+  nativeApp,
+}) => {
+  const back = async () => expect(await fireShellEvent(page, 'App', 'backButton')).toBe(1);
+  const exits = async () =>
+    (await nativeCalls(page)).filter((call) => call.pluginId === 'App' && call.methodName === 'exitApp');
+  const heading = (name: string) => page.getByRole('heading', { level: 1, name, exact: true });
+  await page.goto(nativeApp.pageUrl);
+  await createWallet(page);
+  await expect.poll(() => shellListeners(page, 'App', 'backButton')).toBe(1);
+  await goToView(page, 'send');
+  await goToView(page, 'transactions');
+  await expect(heading('Transactions')).toBeVisible();
+
+  await back();
+  await expect(heading('Send QuindleCoin')).toBeVisible();
+  await goToView(page, 'dashboard');
+  const buy = page.getByRole('button', { name: 'Buy QDL', exact: true });
+  await buy.click();
+  await expect(page.getByRole('dialog', { name: 'Buy QDL' })).toBeVisible();
+  await back();
+  await expect(page.getByRole('dialog', { name: 'Buy QDL' })).toBeHidden();
+  await expect(buy).toBeFocused();
+  await expect(heading('Dashboard')).toBeAttached();
+  expect(await exits()).toEqual([]);
+
+  await goToView(page, 'settings');
+  await back();
+  await expect(heading('Dashboard')).toBeAttached();
+  await expect(lockButton(page)).toBeVisible();
+  expect(await exits()).toEqual([]);
+  await back();
+  await expect.poll(exits).toHaveLength(1);
+});
+
+test('Settings names the indexer the shell calls: its configured URL', async ({ page, nativeApp }) => {
+  await page.goto(nativeApp.pageUrl);
+  await createWallet(page);
+  await goToView(page, 'settings');
+  await page.getByRole('tab', { name: 'Network', exact: true }).click();
+  await expect(page.getByLabel('Electrs API URL')).toHaveValue(
+    nativeApp.settings.INDEXER_API_URL.replace(/\/+$/, ''),
+  );
 });

@@ -179,6 +179,8 @@ test.describe('Import', () => {
     await expect(page.getByLabel('Address', { exact: true })).toHaveValue(deriveAddress(wif));
     await page.getByRole('tab', { name: 'Security' }).click();
     await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+    await page.getByLabel('Enter your password to reveal the key').fill('pw');
+    await page.getByRole('button', { name: 'Show Key' }).click();
     await expect(page.getByLabel('Private Key (WIF)')).toHaveValue(wif);
 
     await page.reload();

@@ -47,28 +47,29 @@ test('the code holds the payment request; amounts below a satoshi leave only the
   await expect.poll(() => codeText(page)).toBe(uri);
   await expectAccessible(page, 'Receive screen');
 
-  const cases: [string, string][] = [
-    ['1.50', `${uri}?amount=1.50`],
-    ['0', uri],
-    ['-1', uri],
-    ['0.000000004', uri],
-    ['0.000000005', `${uri}?amount=0.000000005`],
-    // A bare "+" would read back as a space and ask for 1 coin.
-    ['1e+5', `${uri}?amount=1e%2B5`],
-    ['', uri],
+  // The canonical decimal of the satoshis requested, never the text as typed.
+  const cases: [string, string, string | null][] = [
+    ['1.50', `${uri}?amount=1.5`, null],
+    ['0', uri, null],
+    ['0.00000001', `${uri}?amount=0.00000001`, null],
+    ['100000.', `${uri}?amount=100000`, null],
+    ['-1', uri, 'Amount is not a number'],
+    ['1e+5', uri, 'Amount is not a number'],
+    ['1,5', uri, 'Amount is not a number'],
+    ['0.000000005', uri, 'Amount has more than 8 decimals'],
+    ['', uri, null],
   ];
-  for (const [typed, expected] of cases) {
+  for (const [typed, expected, error] of cases) {
     await amountField(page).fill(typed);
     await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
+    if (error) await expect(page.getByText(error, { exact: true })).toBeVisible();
+    else await expect(amountField(page)).not.toHaveAttribute('aria-invalid', 'true');
   }
-  // Too long for a code: no earlier request stays on show, and the user is told.
-  await amountField(page).fill(`1.${'0'.repeat(7000)}`);
-  await expect(
-    page.getByText('The amount of data is too big to be stored in a QR Code', { exact: true }),
-  ).toBeVisible();
-  await expect.poll(() => codeText(page)).toBeNull();
   await amountField(page).fill('2');
   await expect.poll(() => codeText(page)).toBe(`${uri}?amount=2`);
+  // The requested amount stands under the code.
+  await expect(page.getByLabel('Requested amount')).toContainText('2.00000000 QDL');
+  await expectAccessible(page, 'Receive screen with a requested amount');
   // No scanner was opened: the QR decoder and its wasm were never fetched.
   expect(requests.filter((url) => /\.wasm$|\/assets\/reader-/.test(url))).toEqual([]);
 });
@@ -94,6 +95,10 @@ test('Copy Address copies only the address and shows the check mark for 2 second
   await iconButton.click();
   await expect(check).toBeVisible();
   expect(await readClipboard(page)).toBe(address);
+
+  // Beside it, the whole request.
+  await page.getByRole('button', { name: 'Copy payment link', exact: true }).click();
+  expect(await readClipboard(page)).toBe(`quindlecoin:${address}?amount=2.5`);
 });
 
 /** A PNG's code, drawn in the page and decoded in the test. */

@@ -155,6 +155,9 @@ for (const size of sizes) {
           await check(`settings-${tab.toLowerCase()}`);
         }
         await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+        await check('settings-security-password');
+        await page.getByLabel('Enter your password to reveal the key').fill('one');
+        await page.getByRole('button', { name: 'Show Key' }).click();
         await expect(page.getByLabel('Private Key (WIF)')).toHaveValue(wif);
         await check('settings-security-revealed');
         await scrollMain('bottom');

@@ -144,16 +144,16 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
   await expect(box).toHaveText(INSUFFICIENT);
   await expect(reviewButton(page)).toBeDisabled();
 
-  // Looks like an address to the form, and is refused when the spend is built.
+  // Not an address of this coin: refused as it is typed, and Review says why.
   const invalid = 'W'.padEnd(34, '1');
   await recipientField(page).fill(invalid);
   await amountField(page).fill('0.1');
-  await reviewButton(page).click();
-  await sendButton(page).click();
-  await expect(main(page).getByRole('alert')).toContainText(invalid);
-  await expect(page.getByText('Confirm Transaction', { exact: true })).toBeVisible();
+  await expect(main(page).getByText('Invalid address', { exact: true })).toBeVisible();
+  await expect(recipientField(page)).toHaveAttribute('aria-invalid', 'true');
+  await expect(reviewButton(page)).toBeDisabled();
+  await expect(reviewButton(page)).toHaveAccessibleDescription('Invalid address');
+  await expectAccessible(page, 'Send form with an invalid address');
 
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await recipientField(page).fill(bob.address);
   const refusal = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
   await devnet.addFault({
@@ -314,12 +314,15 @@ test('a lock before the broadcast stops the send; a broadcast already posted is 
   const alice = newKeys();
   const bob = newKeys();
   await devnet.fund(alice.address, 1);
+  // The previous transaction, fetched ahead when the wallet opens, stays on its way (the host gives up
+  // on it with a 504 later).
+  browserErrors.allow(RESOURCE_ERROR);
+  await devnet.addFault({ path: '/tx/*/hex', fault: 'hang', times: 1 });
   await page.goto('/');
   await importWallet(page, alice.wif, 'pw');
   const posted = recordBroadcasts(page);
 
   // Locked while the previous transaction is on its way: nothing is posted.
-  await devnet.setLatency(1000);
   await fillSend(page, bob.address, '0.1');
   await reviewButton(page).click();
   await sendButton(page).click();

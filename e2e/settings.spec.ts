@@ -1,6 +1,5 @@
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import {
-  DELETE_PROMPT,
   ONBOARDING_LINE,
   coins,
   createWallet,
@@ -14,6 +13,7 @@ import {
   syncNow,
   unlock,
 } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { E2E_EXPLORER_URL, E2E_INDEXER_API_URL } from './build-settings.ts';
 
@@ -21,7 +21,11 @@ test.beforeEach(async ({ context, appUrl }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
 });
 
-test('General and Network tabs describe the wallet and the build; the address copies', async ({ page }) => {
+test('General and Network tabs describe the wallet and the build; the address copies', async ({
+  page,
+  appUrl,
+  stack,
+}) => {
   const wif = generatePrivateKey();
   await page.goto('/');
   await importWallet(page, wif, 'pw');
@@ -64,7 +68,11 @@ test('General and Network tabs describe the wallet and the build; the address co
   await expect(
     network.getByText('Configure via .env. Restart required to apply.', { exact: true }),
   ).toBeVisible();
-  await expect(network.getByLabel('Electrs API URL')).toHaveValue(E2E_INDEXER_API_URL);
+  // The page calls this site's pass-through, which forwards to devnet; the build's own URL is unused.
+  await expect(network.getByLabel('Electrs API URL')).toHaveValue(
+    `${new URL(appUrl).origin}/api/electrs, forwarded to ${new URL(stack.devnet.url).origin}`,
+  );
+  await expect(network.getByLabel('Electrs API URL')).not.toHaveValue(E2E_INDEXER_API_URL);
   await expect(network.getByLabel('Block Explorer')).toHaveValue(E2E_EXPLORER_URL);
   await expect(network.getByLabel('Electrs API URL')).not.toBeEditable();
   await expect(network.getByLabel('Block Explorer')).not.toBeEditable();
@@ -122,7 +130,16 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
   const keyField = panel.getByLabel('Private Key (WIF)');
   await expect(keyField).toHaveCount(0);
 
+  // The password again, before the key shows; a wrong one is refused.
   await panel.getByRole('button', { name: 'Reveal Private Key' }).click();
+  const passwordField = panel.getByLabel('Enter your password to reveal the key');
+  await passwordField.fill('wrong');
+  await panel.getByRole('button', { name: 'Show Key' }).click();
+  await expect(panel.getByRole('alert')).toHaveText('Incorrect password');
+  await expect(keyField).toHaveCount(0);
+  await expectAccessible(page, 'the password asked before the key shows');
+  await passwordField.fill('pw');
+  await panel.getByRole('button', { name: 'Show Key' }).click();
   await expect(keyField).toHaveValue(wif);
   // Plain text, not masked: a wrapping read-only field, so the whole key shows on a phone.
   expect(await keyField.evaluate((el) => el instanceof HTMLTextAreaElement)).toBe(true);
@@ -141,6 +158,8 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
 
   // Leaving the view discards the reveal.
   await panel.getByRole('button', { name: 'Reveal Private Key' }).click();
+  await passwordField.fill('pw');
+  await passwordField.press('Enter');
   await expect(keyField).toHaveValue(wif);
   await goToView(page, 'dashboard');
   await goToView(page, 'settings');
@@ -149,7 +168,7 @@ test('Security: the key is revealed, copied and hidden; leaving the view hides i
   await expect(keyField).toHaveCount(0);
 });
 
-test('deleting: Cancel keeps everything; OK removes the record, the kept key and the stay flag', async ({
+test('deleting: Cancel keeps everything; Delete removes the record, the kept key and the stay flag', async ({
   page,
 }) => {
   await page.goto('/');
@@ -162,23 +181,32 @@ test('deleting: Cancel keeps everything; OK removes the record, the kept key and
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();
 
+  // Our own dialog, not the browser's prompt: Cancel keeps everything.
   const prompts: string[] = [];
-  page.once('dialog', async (dialog) => {
-    prompts.push(`${dialog.type()}: ${dialog.message()}`);
-    await dialog.dismiss();
-  });
+  page.on('dialog', (dialog) => prompts.push(dialog.message()));
   await page.getByRole('button', { name: 'Delete Wallet' }).click();
-  await expect.poll(() => prompts).toEqual([`confirm: ${DELETE_PROMPT}`]);
+  const dialog = page.getByRole('dialog', { name: 'Delete Wallet' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText('Balance: 0.00000000 QDL', { exact: true })).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'Only the private key you backed up can bring these funds back. Without it they are lost.',
+    ),
+  ).toBeVisible();
+  // An empty wallet needs no typing; the option to delete more starts off.
+  await expect(dialog.getByRole('textbox')).toHaveCount(0);
+  await expect(
+    dialog.getByRole('checkbox', { name: 'Also delete the address book and settings' }),
+  ).not.toBeChecked();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Delete Wallet' })).toBeVisible();
   expect(await storageEntries(page, 'localStorage')).toHaveProperty('quindle_wallet');
 
-  page.once('dialog', async (dialog) => {
-    prompts.push(`${dialog.type()}: ${dialog.message()}`);
-    await dialog.accept();
-  });
   await page.getByRole('button', { name: 'Delete Wallet' }).click();
+  await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
   await expectOnboarding(page);
-  expect(prompts).toHaveLength(2);
+  expect(prompts).toEqual([]);
 
   // The record goes, and with it the kept key and the stay-signed-in flag; the other choices stay.
   const kept = await storageEntries(page, 'localStorage');

@@ -355,8 +355,14 @@ test.describe('keyboard and screen-reader details', () => {
     const layout = page.locator('main').locator('xpath=ancestor::div[contains(@class,"h-screen")]');
 
     await page.getByRole('button', { name: 'USD', exact: true }).click();
-    await expect(page.getByRole('menu')).toBeVisible();
-    await expect(layout).toHaveAttribute('inert', '');
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    // The menu is not modal (the page keeps its landmarks for screen readers), but Tab stays on it.
+    await expect(layout).not.toHaveAttribute('inert');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await menu.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(layout).not.toHaveAttribute('inert');

@@ -1,7 +1,6 @@
-// Runs the project's Capacitor CLI: `npm run cap -- sync`. The CLI of Capacitor 9 asks for Node 24,
-// while the project runs on Node 20; its project commands (add, copy, sync, update) work there, so on
-// an older Node it is started past its version gate, with a notice. Device commands (run, open) need
-// the platform SDKs, and a current Node is wise for them.
+// Runs the project's Capacitor CLI: `npm run cap -- sync`. npm's scripts run on the project's own Node
+// (the `node` dev dependency), which the CLI supports; on an older Node it stops with a clear message
+// rather than start the CLI past its version check.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -10,11 +9,11 @@ const { engines } = require('@capacitor/cli/package.json') as { engines: { node:
 const wanted = Number(/(\d+)/.exec(engines.node)?.[1] ?? 0);
 const running = Number(process.versions.node.split('.')[0]);
 
-if (running >= wanted) {
-  require('@capacitor/cli/bin/capacitor');
-} else {
+if (running < wanted) {
   process.stderr.write(
-    `[cap] Capacitor's CLI asks for Node ${engines.node}; running it on Node ${process.versions.node}\n`,
+    `[cap] Capacitor's CLI needs Node ${engines.node}, this is Node ${process.versions.node}: ` +
+      "run it through npm (`npm run cap -- <command>`), which uses the project's Node\n",
   );
-  (require('@capacitor/cli') as { run(): Promise<void> }).run();
+  process.exit(1);
 }
+require('@capacitor/cli/bin/capacitor');

@@ -104,13 +104,14 @@ describe('npm run build:native', () => {
       if (platform === 'android') {
         const plugins = readFileSync(join(folder, '..', 'capacitor.plugins.json'), 'utf8');
         expect(plugins).toContain('@capacitor/screen-orientation');
-        expect(readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8')).toContain(
-          ':capacitor-screen-orientation',
-        );
+        expect(plugins).toContain('@capacitor/app');
+        const gradle = readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8');
+        expect(gradle).toContain(':capacitor-screen-orientation');
+        expect(gradle).toContain(':capacitor-app');
       } else {
-        expect(readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8')).toContain(
-          'CapacitorScreenOrientation',
-        );
+        const spm = readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
+        expect(spm).toContain('CapacitorScreenOrientation');
+        expect(spm).toContain('CapacitorApp');
       }
     });
   });
@@ -155,15 +156,65 @@ describe('the Android activity', () => {
 describe('the iOS Info.plist', () => {
   const info = plist.parse(readFileSync(INFO_PLIST, 'utf8')) as Record<string, unknown>;
 
-  it('allows portrait only, on iPad too', () => {
+  it('holds an iPhone in portrait and lets an iPad turn', () => {
     expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(info.UIRequiresFullScreen).toBe(true);
+    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual([
+      'UIInterfaceOrientationPortrait',
+      'UIInterfaceOrientationPortraitUpsideDown',
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ]);
+    // Deprecated by iPadOS 26; the page is laid out for a tablet in both orientations instead.
+    expect(info.UIRequiresFullScreen).toBeUndefined();
   });
 
   it('says why it asks for the camera', () => {
     expect(info.NSCameraUsageDescription).toBe('Scan a QuindleCoin payment request');
     expect(info.CFBundleDisplayName).toBe('QuindleCoin Wallet');
+  });
+});
+
+// The WebView's storage holds the wallet record, and the key itself when the wallet has no password.
+describe('no copy of the wallet leaves the phone in a backup', () => {
+  const manifest = readFileSync(MANIFEST, 'utf8');
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  const xml = (name: string) =>
+    readFileSync(join(ROOT, 'android', 'app', 'src', 'main', 'res', 'xml', name), 'utf8');
+  const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+  const excluded = (section: string) =>
+    [...section.matchAll(/<exclude\s+domain="(\w+)"\s+path="\."\s*\/>/g)].map((m) => m[1]).sort();
+  const section = (text: string, name: string) =>
+    new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(text)?.[1] ?? '';
+
+  it("Android: backup is off, with rules that leave out all of the app's data", () => {
+    expect(application).toMatch(/android:allowBackup="false"/);
+    expect(application).toMatch(/android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    expect(application).toMatch(/android:fullBackupContent="@xml\/backup_rules"/);
+  });
+
+  it.each(['cloud-backup', 'device-transfer'])(
+    'Android 12+: %s excludes every domain, includes none',
+    (name) => {
+      const rules = xml('data_extraction_rules.xml');
+      expect(rules).toMatch(/^<\?xml[^>]*>\s*(<!--[\s\S]*?-->\s*)?<data-extraction-rules>/);
+      expect(excluded(section(rules, name))).toEqual([...DOMAINS].sort());
+      expect(rules).not.toContain('<include');
+    },
+  );
+
+  it('Android 11 and older: the full-backup rules exclude every domain', () => {
+    const rules = xml('backup_rules.xml');
+    expect(excluded(section(rules, 'full-backup-content'))).toEqual([...DOMAINS].sort());
+    expect(rules).not.toContain('<include');
+  });
+
+  it("iOS: the WebView's website data is excluded from backup at launch", () => {
+    const delegate = readFileSync(join(ROOT, 'ios', 'App', 'App', 'AppDelegate.swift'), 'utf8');
+    const launch = /didFinishLaunchingWithOptions[\s\S]*?return true/.exec(delegate)?.[0] ?? '';
+    expect(launch).toContain('excludeWebsiteDataFromBackup()');
+    expect(delegate).toMatch(
+      /appendingPathComponent\("WebKit"[\s\S]*isExcludedFromBackup = true[\s\S]*setResourceValues/,
+    );
   });
 });
 
@@ -180,10 +231,10 @@ describe("Capacitor's WebView", () => {
   });
 
   it('on iOS grants the page and plays the camera inline', () => {
-    expect(source('ios/Sources/Capacitor/WebViewDelegationHandler.swift')).toMatch(
+    expect(source('ios/Capacitor/Capacitor/WebViewDelegationHandler.swift')).toMatch(
       /requestMediaCapturePermissionFor[\s\S]*?decisionHandler\(\.grant\)/,
     );
-    expect(source('ios/Sources/Capacitor/CAPBridgeViewController.swift')).toContain(
+    expect(source('ios/Capacitor/Capacitor/CAPBridgeViewController.swift')).toContain(
       'allowsInlineMediaPlayback = true',
     );
   });

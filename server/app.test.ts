@@ -44,6 +44,11 @@ describe('security headers', () => {
     ['/api/price?currency=USD', API_CSP],
     ['/api/price?currency=nope', API_CSP],
     ['/api/unknown', API_CSP],
+    // The router decodes these to /api paths: the headers follow the route, not the raw text.
+    ['/%61pi/price?currency=USD', API_CSP],
+    ['/%61pi/unknown', API_CSP],
+    ['/%61pi/electrs/fee-estimates', API_CSP],
+    ['/%61%70%69/price', API_CSP],
   ])('are on the answer to %s', (url, csp) =>
     withApp({}, async (app) => {
       const res = await app.inject({ url });
@@ -55,6 +60,14 @@ describe('security headers', () => {
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }),
   );
+
+  it('follow the route under BASE_PATH too', () =>
+    withApp({ basePath: '/wallet' }, async (app) => {
+      for (const url of ['/wallet/%61pi/price?currency=USD', '/w%61llet/api/price?currency=USD']) {
+        const res = await app.inject({ url });
+        expect(res.headers['content-security-policy'], url).toBe(API_CSP);
+      }
+    }));
 
   it('add HSTS and upgrade-insecure-requests only when served over TLS', () =>
     withApp({ tls: true }, async (app) => {

@@ -1,3 +1,5 @@
+// The host's composition: every plugin, hook and route in one place, in the order Fastify runs them, so
+// that which headers, limits and checks an answer gets reads from top to bottom (hence its length).
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,17 +13,23 @@ import Fastify, {
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
-import { trustProxyOption, type ServerConfig } from './config.ts';
+import { OPERATOR_DEFAULTS, trustProxyOption, type OperatorSettings, type ServerConfig } from './config.ts';
+import { limitConnections, trustedPeer } from './connection-limits.ts';
 import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
+import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
+import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
+import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
+import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
+import { registerHostInfo } from './host-info.ts';
 
 export type LogEntry = Record<string, string | number | boolean>;
 export type Log = (entry: LogEntry) => void;
@@ -35,6 +43,8 @@ export interface ServerDeps {
   fetch?: typeof fetch;
   /** replaces the price source named by the config */
   priceSource?: PriceSource;
+  /** counts requests, failures and refusals (server/metrics.ts); none: nothing is counted */
+  metrics?: HostMetrics;
 }
 
 /** The hex of the largest standard transaction (100 kvB), with room for surrounding white space. */
@@ -97,6 +107,16 @@ function pathOf(url: string | undefined): string {
   return query === -1 ? raw : raw.slice(0, query);
 }
 
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+const HEALTH_PATHS = new Set([HEALTH_PATH, READY_PATH]);
+
 export const API_CSP = "default-src 'none'; sandbox";
 
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
@@ -111,8 +131,12 @@ function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
 }
 
 /** Builds the web host: the page from dist/, the indexer pass-through and the price service. */
-export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  config: ServerConfig & Partial<OperatorSettings>,
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
   if (!existsSync(join(config.distDir, 'index.html'))) throw new Error(DIST_MISSING_MESSAGE);
+  const operator: OperatorSettings = { ...OPERATOR_DEFAULTS, ...config };
 
   const log = deps.log ?? jsonLineLog();
   const base = config.basePath;
@@ -132,20 +156,56 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     name === 'content-security-policy' ? [name, API_CSP] : [name, value],
   );
   const apiPrefix = `${base}/api`;
-  const headersFor = (url: string | undefined): [string, string][] => {
-    const path = pathOf(url);
-    return path === apiPrefix || path.startsWith(`${apiPrefix}/`) ? apiHeaders : securityHeaders;
+  const underApi = (path: string): boolean => path === apiPrefix || path.startsWith(`${apiPrefix}/`);
+  // Chosen by the route the router picked (it decodes "/%61pi/price" to the price route), else by the
+  // decoded path, and by the raw one too: whichever of them names /api gets the API's headers.
+  const headersFor = (request: FastifyRequest): [string, string][] => {
+    const raw = pathOf(request.raw.url);
+    const route = request.routeOptions.url;
+    const path = route ?? decodedPath(raw);
+    return underApi(raw) || underApi(path) || HEALTH_PATHS.has(path) ? apiHeaders : securityHeaders;
   };
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: MAX_TX_BODY_BYTES,
-    // Longer than the broadcast time-out, so a slow upstream still gets its 504.
-    requestTimeout: config.broadcastTimeoutMs + 30_000,
-    trustProxy: trustProxyOption(config.trustProxy),
-    frameworkErrors: frameworkErrorHandler(apiHeaders, log),
-    clientErrorHandler: clientErrorHandler(apiHeaders, log),
+  const app = createFastify(
+    {
+      logger: false,
+      bodyLimit: MAX_TX_BODY_BYTES,
+      // Longer than the broadcast time-out, so a slow upstream still gets its 504.
+      requestTimeout: config.broadcastTimeoutMs + 30_000,
+      trustProxy: trustProxyOption(config.trustProxy),
+      frameworkErrors: frameworkErrorHandler(apiHeaders, log),
+      clientErrorHandler: clientErrorHandler(apiHeaders, log),
+      // How often Node looks for a request head past its time-out (its default is 30 s).
+      http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
+    },
+    config.tlsCredentials,
+  );
+  // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
+  app.server.headersTimeout = operator.headersTimeoutMs;
+  const metrics = deps.metrics;
+  limitConnections(app.server, {
+    total: operator.maxConnections,
+    perClient: operator.maxConnectionsPerClient,
+    exempt: trustedPeer(config.trustProxy),
+    onRefused: (kind) => metrics?.connectionRefused(kind),
   });
+
+  // Shared by every instance when configured; closed with the app.
+  const redis = operator.redisUrl === undefined ? undefined : openRedis(operator.redisUrl, log);
+  // Started with Redis away, the host still serves (each instance on its own until it connects).
+  if (redis !== undefined && !(await redisReady(redis, operator.readyTimeoutMs))) {
+    log({
+      level: 'warn',
+      msg: 'redis did not answer at start: each instance counts on its own until it does',
+    });
+  }
+  if (redis !== undefined)
+    app.addHook('onClose', () =>
+      redis.quit().then(
+        () => undefined,
+        () => redis.disconnect(),
+      ),
+    );
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
@@ -162,19 +222,39 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       };
       if (!res.writableFinished) entry.aborted = true;
       log(entry);
+      // The route's pattern, never the path: no address or txid becomes a label.
+      metrics?.request(
+        request.routeOptions.url ?? 'not-found',
+        entry.method as string,
+        res.statusCode,
+        (performance.now() - started) / 1000,
+      );
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
-    for (const [name, value] of headersFor(request.raw.url)) res.setHeader(name, value);
+    for (const [name, value] of headersFor(request)) res.setHeader(name, value);
     done();
   });
 
   // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
   // the pass-through writes its own (server/compression.ts).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
-  await app.register(fastifyRateLimit, { global: false });
-  // One limiter each, shared by its routes, so a client has one budget per kind.
-  const apiLimit = app.rateLimit({ max: config.rateLimitApi, timeWindow: 60_000 });
-  const broadcastLimit = app.rateLimit({ max: config.rateLimitBroadcast, timeWindow: 60_000 });
+  // With Redis, one budget per client across every instance. While Redis is away requests are let
+  // through rather than refused (and /readyz reports it).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(redis === undefined ? {} : { redis, nameSpace: 'quindle:rate:', skipOnError: true }),
+  });
+  // One limiter each, shared by its routes, so a client has one budget per kind; the kind is part of
+  // the key, as the Redis store would otherwise count both kinds under one.
+  const limiter = (kind: 'api' | 'broadcast', max: number) =>
+    app.rateLimit({
+      max,
+      timeWindow: 60_000,
+      keyGenerator: (request) => `${kind}:${normalizeIP(request.ip)}`,
+      onExceeded: () => metrics?.rateLimited(kind),
+    });
+  const apiLimit = limiter('api', config.rateLimitApi);
+  const broadcastLimit = limiter('broadcast', config.rateLimitBroadcast);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
@@ -240,6 +320,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     );
     if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
       log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
+      metrics?.upstreamFailure(outcome);
     }
   };
 
@@ -260,18 +341,39 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Price service.
   const source = priceSourceFor(config, deps);
-  const prices = createPriceCache({
+  const priceOptions = {
     source,
     now: deps.now ?? Date.now,
     cacheMs: config.priceCacheMs,
     staleMs: config.priceStaleMs,
-    onSourceError: (code, error) =>
+    onSourceError: (code: string, error: unknown) => {
+      metrics?.priceSourceFailure();
       log({
         level: 'warn',
         msg: 'price source failed',
         currency: code,
         error: error instanceof Error ? error.message : String(error),
-      }),
+      });
+    },
+  };
+  const prices =
+    redis === undefined
+      ? createPriceCache(priceOptions)
+      : createSharedPriceCache({
+          ...priceOptions,
+          redis,
+          onRedisError: (error) =>
+            log({
+              level: 'warn',
+              msg: "shared price cache unavailable: using this instance's own",
+              error: error instanceof Error ? error.message : String(error),
+            }),
+        });
+
+  registerHealth(app, {
+    indexerUpstream: config.indexerUpstream,
+    timeoutMs: operator.readyTimeoutMs,
+    ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
   });
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
   if (demoPrices) {
@@ -298,6 +400,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // The page marks demo rates as such; `rate` stays the one field price clients need.
     return demoPrices ? { rate, demo: true } : { rate };
   });
+
+  registerHostInfo(app, { base, indexerUpstream: config.indexerUpstream, onRequest: apiLimit });
 
   // Every other API path is unknown; it still counts against the client's budget. Answered before any
   // body is read.

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_PRICES_FILE, loadConfig, normalizeBasePath, PROJECT_ROOT, type Env } from './config.ts';
+import {
+  DEMO_PRICES_FILE,
+  loadConfig,
+  normalizeBasePath,
+  OPERATOR_DEFAULTS,
+  PROJECT_ROOT,
+  type Env,
+} from './config.ts';
 import { FIAT_CODES } from './currencies.ts';
 
 const UPSTREAM = { INDEXER_UPSTREAM: 'http://127.0.0.1:3002' };
@@ -67,7 +74,43 @@ describe('loadConfig', () => {
       tls: true,
       trustProxy: ['10.0.0.2', '10.1.0.0/16'],
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
+      ...OPERATOR_DEFAULTS,
     });
+  });
+
+  it('reads the settings of connection caps, shared state and metrics', () => {
+    const config = loadConfig({
+      ...UPSTREAM,
+      MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_CLIENT: '8',
+      HEADERS_TIMEOUT_MS: '3000',
+      REDIS_URL: 'redis://127.0.0.1:6379/2',
+      METRICS_PORT: '9100',
+      METRICS_HOST: '0.0.0.0',
+      READY_TIMEOUT_MS: '500',
+    });
+    expect(config).toMatchObject({
+      maxConnections: 500,
+      maxConnectionsPerClient: 8,
+      headersTimeoutMs: 3000,
+      redisUrl: 'redis://127.0.0.1:6379/2',
+      metricsPort: 9100,
+      metricsHost: '0.0.0.0',
+      readyTimeoutMs: 500,
+    });
+    expect(loadConfig(UPSTREAM)).toMatchObject({ redisUrl: undefined, metricsPort: undefined });
+  });
+
+  it.each([
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be between 1 and 1000000, got 0'],
+    ['MAX_CONNECTIONS_PER_CLIENT', 'many', 'MAX_CONNECTIONS_PER_CLIENT must be a whole number, got "many"'],
+    ['HEADERS_TIMEOUT_MS', '10', 'HEADERS_TIMEOUT_MS must be between 100 and 120000, got 10'],
+    ['REDIS_URL', 'http://127.0.0.1:6379', 'REDIS_URL must be a redis:// or rediss:// URL'],
+    ['REDIS_URL', 'localhost:6379', 'REDIS_URL must be a redis:// or rediss:// URL'],
+    ['REDIS_URL', 'http://:secret@127.0.0.1', 'REDIS_URL must be a redis:// or rediss:// URL'],
+    ['METRICS_PORT', '70000', 'METRICS_PORT must be between 0 and 65535, got 70000'],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadConfig({ ...UPSTREAM, [name]: value })).toThrow(new Error(message));
   });
 
   it('takes a rate table from PRICE_STATIC_RATES, any case', () => {

@@ -1,8 +1,11 @@
+// Every setting of the host, read and checked in one place, so that a bad value fails at start with the
+// setting's name (hence its length).
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIAT_CODES, parseFiatCode, type FiatCode } from './currencies.ts';
+import { readTlsCredentials, type TlsCredentials } from './http2.ts';
 
 export type RateTable = Partial<Record<FiatCode, number>>;
 
@@ -27,13 +30,43 @@ export interface ServerConfig {
   /** broadcasts per minute per client */
   rateLimitBroadcast: number;
   tls: boolean;
+  /** TLS_CERT and TLS_KEY: the host then serves HTTPS itself, HTTP/2 with HTTP/1.1 for clients that ask */
+  tlsCredentials?: TlsCredentials;
   /** proxies in front of the host whose X-Forwarded-For is believed: off, a hop count, or their addresses */
   trustProxy: false | number | string[];
   /** origins whose pages may read /api/price (the phone apps'); none when absent */
   corsOrigins?: readonly string[];
 }
 
+/** Settings for running many clients and several instances; `loadOperatorSettings` reads them. */
+export interface OperatorSettings {
+  /** open connections in all; a new one above it is closed at once */
+  maxConnections: number;
+  /** open connections per client address (a trusted proxy's are not counted) */
+  maxConnectionsPerClient: number;
+  /** time a client has to send a request's whole head */
+  headersTimeoutMs: number;
+  /** Redis shared by every instance (rate limits, price cache); none: each instance keeps its own */
+  redisUrl?: string;
+  /** port of the Prometheus metrics; none: no metrics */
+  metricsPort?: number;
+  /** where the metrics listen */
+  metricsHost: string;
+  /** how long /readyz waits for the indexer's tip height (and Redis) */
+  readyTimeoutMs: number;
+}
+
+export type HostConfig = ServerConfig & OperatorSettings;
+
 export type Env = Record<string, string | undefined>;
+
+export const OPERATOR_DEFAULTS: OperatorSettings = {
+  maxConnections: 4096,
+  maxConnectionsPerClient: 64,
+  headersTimeoutMs: 10_000,
+  metricsHost: '127.0.0.1',
+  readyTimeoutMs: 2_000,
+};
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PRICES_FILE = resolve(PROJECT_ROOT, 'server', 'demo-prices.json');
@@ -211,8 +244,46 @@ export interface LoadConfigOptions {
   readFile?: (path: string) => string;
 }
 
+// The value is never repeated: it may hold the Redis password.
+const REDIS_URL_MESSAGE = 'REDIS_URL must be a redis:// or rediss:// URL';
+
+function redisUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(REDIS_URL_MESSAGE);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error(REDIS_URL_MESSAGE);
+  }
+  return raw;
+}
+
+/** The settings of connection caps, shared state, health and metrics. */
+export function loadOperatorSettings(env: Env): OperatorSettings {
+  const d = OPERATOR_DEFAULTS;
+  const metricsPort = text(env, 'METRICS_PORT');
+  return {
+    maxConnections: integer(env, 'MAX_CONNECTIONS', d.maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: integer(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      d.maxConnectionsPerClient,
+      1,
+      1_000_000,
+    ),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 120_000),
+    redisUrl: redisUrl(text(env, 'REDIS_URL')),
+    metricsPort: metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? d.metricsHost,
+    readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', d.readyTimeoutMs, 1, 60_000),
+  };
+}
+
 /** Reads the host's settings from the environment; throws an Error naming the bad setting. */
-export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerConfig {
+export function loadConfig(env: Env, options: LoadConfigOptions = {}): HostConfig {
   const rootDir = options.rootDir ?? PROJECT_ROOT;
   const readFile = options.readFile ?? ((path: string) => readFileSync(path, 'utf8'));
   const upstream = text(env, 'INDEXER_UPSTREAM');
@@ -221,6 +292,7 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
   }
   const minute = 60_000;
   const day = 24 * 60 * minute;
+  const tlsCredentials = readTlsCredentials(env, rootDir, readFile);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -234,8 +306,10 @@ export function loadConfig(env: Env, options: LoadConfigOptions = {}): ServerCon
     priceStaleMs: integer(env, 'PRICE_STALE_MS', 60 * minute, 0, 30 * day),
     rateLimitApi: integer(env, 'RATE_LIMIT_API', 600, 1, 10_000_000),
     rateLimitBroadcast: integer(env, 'RATE_LIMIT_BROADCAST', 30, 1, 10_000_000),
-    tls: flag(env, 'TLS'),
+    tls: flag(env, 'TLS') || tlsCredentials !== undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS),
+    ...loadOperatorSettings(env),
+    ...(tlsCredentials && { tlsCredentials }),
   };
 }

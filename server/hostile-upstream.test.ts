@@ -1,21 +1,25 @@
 // The pass-through in front of an indexer that answers with bytes no well-behaved server sends. Whatever
 // it writes, the host answers (502, or the status with its own type and headers) and keeps serving.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { API_CSP } from './app.ts';
 import { startHost, type RunningHost } from './main.ts';
 import { IMMUTABLE_CACHE } from './indexer-paths.ts';
 import { INVALID_ANSWER_TEXT } from './upstream.ts';
-import { makeDist, rawRequest, testConfig, type TempDist } from './test-support.ts';
+import { GENESIS_TX, GENESIS_TXID, makeDist, rawRequest, testConfig, type TempDist } from './test-support.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
-const TXID = '4a5e1e4baab89f3a32518a88c31bc87f618f76673e2cc77ab2127b7afdeda33b';
+const TXID = GENESIS_TXID;
 const TEXT = 'text/plain; charset=utf-8';
+const UPSTREAM_TIMEOUT_MS = 1_000;
 
 /** What the stand-in writes for the next request: exact bytes, then an end or a reset. */
 interface Script {
-  bytes: string;
-  then?: 'end' | 'reset';
+  bytes: string | Buffer;
+  /** 'hold': the connection stays open, nothing more is written */
+  then?: 'end' | 'reset' | 'hold';
 }
 
 const GOOD: Script = { bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok' };
@@ -38,9 +42,9 @@ async function hostileUpstream(): Promise<{
       if (!head.includes('\r\n\r\n')) return;
       socket.off('data', onData);
       const { bytes, then = 'end' } = script;
-      socket.write(Buffer.from(bytes, 'latin1'), () => {
+      socket.write(typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes, () => {
         if (then === 'reset') socket.resetAndDestroy();
-        else socket.end();
+        else if (then === 'end') socket.end();
       });
     };
     socket.on('data', onData);
@@ -68,7 +72,10 @@ let port: number;
 beforeAll(async () => {
   dist = makeDist();
   up = await hostileUpstream();
-  host = await startHost(testConfig({ distDir: dist.dir, indexerUpstream: up.url }), { log: () => {} });
+  host = await startHost(
+    testConfig({ distDir: dist.dir, indexerUpstream: up.url, upstreamTimeoutMs: UPSTREAM_TIMEOUT_MS }),
+    { log: () => {} },
+  );
   port = Number(new URL(host.url).port);
 });
 afterAll(async () => {
@@ -145,7 +152,7 @@ describe("the indexer's content type never reaches the browser", () => {
     ['/address/{a}/utxo', `/address/${ADDRESS}/utxo`, 'text/html', html, 'application/json', 'no-store'],
     ['/fee-estimates', '/fee-estimates', 'application/javascript', js, 'application/json', 'no-store'],
     ['/blocks/tip/height', '/blocks/tip/height', 'text/html', html, TEXT, 'no-store'],
-    ['/tx/{t}/hex', `/tx/${TXID}/hex`, 'application/javascript', js, TEXT, IMMUTABLE_CACHE],
+    ['/tx/{t}/hex', `/tx/${TXID}/hex`, 'application/javascript', GENESIS_TX, TEXT, IMMUTABLE_CACHE],
   ])('%s answered as %s is typed by its path', async (_label, path, given, body, want, cache) => {
     up.next({
       bytes:
@@ -195,16 +202,163 @@ describe("the indexer's content type never reaches the browser", () => {
   });
 });
 
-describe('an indexer that breaks off its answer', () => {
+const HEX_PATH = `/api/electrs/tx/${TXID}/hex`;
+const OTHER_TX = `${GENESIS_TX.slice(0, -2)}01`;
+
+const plain = (status: string, body: string | Buffer, extra = ''): Buffer =>
+  Buffer.concat([
+    Buffer.from(
+      `HTTP/1.1 ${status}\r\n${extra}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      'latin1',
+    ),
+    typeof body === 'string' ? Buffer.from(body, 'latin1') : body,
+  ]);
+
+describe('a raw transaction', () => {
+  it('is cached as immutable only when its hex hashes to the txid', async () => {
+    up.next({ bytes: plain('200 OK', GENESIS_TX) });
+    const res = await rawRequest(port, 'GET', HEX_PATH);
+    expect(res).toMatchObject({ status: 200, body: GENESIS_TX });
+    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+  });
+
   it.each([
-    ['a body cut short', { bytes: answer('200 OK').replace('Content-Length: 2', 'Content-Length: 100') }],
-    [
-      'a connection reset mid-body',
-      { bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"half":', then: 'reset' as const },
-    ],
-  ])('%s: the client sees the answer end early, and the host keeps serving', async (_name, script) => {
-    up.next(script);
-    await expect(rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}/utxo`)).rejects.toThrow();
+    ['the hex of another transaction', OTHER_TX],
+    ['an HTML page', '<!doctype html><title>Oops</title>'],
+    ['an empty body', ''],
+    ['the hex with a newline after it', `${GENESIS_TX}\n`],
+  ])('a 200 with %s is a 502, never cached', async (_name, body) => {
+    up.next({ bytes: plain('200 OK', body) });
+    const res = await rawRequest(port, 'GET', HEX_PATH);
+    expect(res).toMatchObject({ status: 502, body: INVALID_ANSWER_TEXT });
+    expect(res.headers['cache-control']).toBe('no-store');
+    await expectStillServing();
+  });
+
+  it.each([
+    ['a 206', '206 Partial Content', GENESIS_TX.slice(0, 40)],
+    ['a 203', '203 Non-Authoritative Information', GENESIS_TX],
+    ['a 404', '404 Not Found', 'Transaction not found'],
+  ])('%s passes on, never cached', async (_name, status, body) => {
+    up.next({ bytes: plain(status, body) });
+    const res = await rawRequest(port, 'GET', HEX_PATH);
+    expect(res).toMatchObject({ status: Number(status.slice(0, 3)), body });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('a gzip-encoded hex is checked after inflating and passed on as it came', async () => {
+    const packed = gzipSync(GENESIS_TX);
+    up.next({ bytes: plain('200 OK', packed, 'Content-Encoding: gzip\r\n') });
+    const res = await getBytes(HEX_PATH, { 'accept-encoding': 'gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
+    expect(res.body.equals(packed)).toBe(true);
+  });
+});
+
+/** A GET whose body is kept as bytes (nothing inflated). */
+function getBytes(
+  target: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the content coding of an indexer answer', () => {
+  const JSON_BODY = JSON.stringify({ pad: 'x'.repeat(2048) });
+  const UTXO = `/api/electrs/address/${ADDRESS}/utxo`;
+
+  it.each([
+    ['an unknown coding', 'x-evil, deflate', 'gzip, deflate, br', JSON_BODY],
+    ['deflate', 'deflate', 'gzip, deflate, br', JSON_BODY],
+    ['two codings', 'gzip, gzip', 'gzip', gzipSync(gzipSync(JSON_BODY))],
+    ['br to a client that offered gzip only', 'br', 'gzip', JSON_BODY],
+    ['gzip to a client that offered nothing', 'gzip', '', gzipSync(JSON_BODY)],
+    ['gzip to a client that refused it', 'gzip', 'gzip;q=0, br', gzipSync(JSON_BODY)],
+    ['gzip whose bytes are not gzip', 'gzip', 'gzip', 'not gzip at all'],
+  ])('%s is a 502', async (_name, coding, accept, body) => {
+    up.next({ bytes: plain('200 OK', body, `Content-Encoding: ${coding}\r\n`) });
+    const res = await getBytes(UTXO, accept === '' ? {} : { 'accept-encoding': accept });
+    expect(res.status).toBe(502);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(INVALID_ANSWER_TEXT);
+    await expectStillServing();
+  });
+
+  it('a gzip bomb never reaches the browser', async () => {
+    // 200 KB that inflate to 200 MB of zeros.
+    const bomb = gzipSync(Buffer.alloc(200 * 1024 * 1024), { level: 9 });
+    up.next({ bytes: plain('200 OK', bomb, 'Content-Encoding: gzip\r\n') });
+    const res = await getBytes(UTXO, { 'accept-encoding': 'gzip' });
+    expect(res.status).toBe(502);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    await expectStillServing();
+  });
+
+  it('gzip offered by the client passes unchanged', async () => {
+    const packed = gzipSync(JSON_BODY);
+    up.next({ bytes: plain('200 OK', packed, 'Content-Encoding: GZIP\r\n') });
+    const res = await getBytes(UTXO, { 'accept-encoding': 'br;q=0.5, gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.body.equals(packed)).toBe(true);
+  });
+});
+
+describe('an indexer that breaks off its answer', () => {
+  const UTXO = `/api/electrs/address/${ADDRESS}/utxo`;
+  it.each([
+    ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhi\r\n0\r\n\r\n'],
+    ['a body cut short', answer('200 OK').replace('Content-Length: 2', 'Content-Length: 100')],
+    ['a chunked body cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\n[{"a'],
+  ])('%s before any byte went out: 502', async (_name, bytes) => {
+    up.next({ bytes });
+    const res = await rawRequest(port, 'GET', UTXO);
+    expect(res).toMatchObject({ status: 502, body: INVALID_ANSWER_TEXT });
+    expect(res.headers['content-security-policy']).toBe(API_CSP);
+    await expectStillServing();
+  });
+
+  it('a connection reset mid-body before any byte went out: 502', async () => {
+    up.next({ bytes: 'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{"half":', then: 'reset' });
+    const res = await rawRequest(port, 'GET', UTXO);
+    expect(res.status).toBe(502);
+    await expectStillServing();
+  });
+
+  it('a slow chunked body past the time-out: 504', async () => {
+    up.next({ bytes: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\n[{"a\r\n', then: 'hold' });
+    const res = await rawRequest(port, 'GET', UTXO);
+    expect(res.status).toBe(504);
+    expect(res.headers['cache-control']).toBe('no-store');
+    await expectStillServing();
+  });
+
+  it('junk after a complete answer: the answer, whole', async () => {
+    up.next({ bytes: `${answer('200 OK')}HTTP/1.1 500 Junk\r\n\r\n\x00\x01junk` });
+    const res = await rawRequest(port, 'GET', UTXO);
+    expect(res).toMatchObject({ status: 200, body: 'hi' });
+    await expectStillServing();
+  });
+
+  it('a large answer cut short after bytes went out: the connection is closed', async () => {
+    const big = `[${'1,'.repeat(2 * 1024 * 1024)}`;
+    up.next({
+      bytes: `HTTP/1.1 200 OK\r\nContent-Length: ${big.length + 100}\r\nConnection: close\r\n\r\n${big}`,
+    });
+    await expect(rawRequest(port, 'GET', UTXO)).rejects.toThrow();
     await expectStillServing();
   });
 });

@@ -39,11 +39,15 @@ export interface AnswerPolicy {
   type: string;
   /** the Cache-Control of a success answer; every other answer is no-store */
   cacheControl: string;
+  /** a raw transaction's txid: a 200 must be its hex (else 502), and only then takes `cacheControl` */
+  txid?: string;
 }
 
 /** How the host answers a path that `matchIndexerPath` let pass. */
 export function answerPolicy(path: string): AnswerPolicy {
-  if (HEX_PATH.test(path)) return { type: TEXT_TYPE, cacheControl: IMMUTABLE_CACHE };
+  if (HEX_PATH.test(path)) {
+    return { type: TEXT_TYPE, cacheControl: IMMUTABLE_CACHE, txid: path.split('/')[2] ?? '' };
+  }
   // The tip height is a bare number and the broadcast answers the txid: text, as the indexer sends them.
   if (path === '/blocks/tip/height' || path === '/tx') return { type: TEXT_TYPE, cacheControl: 'no-store' };
   return { type: JSON_TYPE, cacheControl: 'no-store' };

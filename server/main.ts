@@ -1,12 +1,15 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, jsonLineLog, type Log, type ServerDeps } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, type OperatorSettings, type ServerConfig } from './config.ts';
+import { createMetrics, startMetricsServer, type MetricsServer } from './metrics.ts';
 
 export interface RunningHost {
   app: FastifyInstance;
   /** the page's URL, with BASE_PATH and a trailing "/" */
   url: string;
+  /** where the Prometheus metrics are served, when METRICS_PORT is set */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -16,15 +19,50 @@ function urlHost(host: string): string {
 }
 
 /** Builds the host and listens on config.host:config.port (port 0 picks a free one). */
-export async function startHost(config: ServerConfig, deps: ServerDeps = {}): Promise<RunningHost> {
+export async function startHost(
+  config: ServerConfig & Partial<OperatorSettings>,
+  deps: ServerDeps = {},
+): Promise<RunningHost> {
   const log = deps.log ?? jsonLineLog();
-  const app = await buildServer(config, { ...deps, log });
-  await app.listen({ host: config.host, port: config.port });
+  // Metrics only when asked for, on their own port: nothing is counted otherwise.
+  const metrics = config.metricsPort === undefined ? deps.metrics : (deps.metrics ?? createMetrics());
+  const app = await buildServer(config, { ...deps, log, metrics });
+  let metricsServer: MetricsServer | undefined;
+  try {
+    await app.listen({ host: config.host, port: config.port });
+    if (config.metricsPort !== undefined && metrics !== undefined) {
+      metricsServer = await startMetricsServer(
+        metrics,
+        config.metricsHost ?? '127.0.0.1',
+        config.metricsPort,
+      );
+    }
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const url = `http://${urlHost(config.host)}:${port}${config.basePath}/`;
+  const scheme = config.tlsCredentials ? 'https' : 'http';
+  const url = `${scheme}://${urlHost(config.host)}:${port}${config.basePath}/`;
   log({ level: 'info', msg: 'listening', url, indexer: config.indexerUpstream });
-  return { app, url, close: () => app.close() };
+  if (metricsServer !== undefined) log({ level: 'info', msg: 'metrics', url: metricsServer.url });
+  return {
+    app,
+    url,
+    ...(metricsServer === undefined ? {} : { metricsUrl: metricsServer.url }),
+    close: async () => {
+      await metricsServer?.close();
+      // A proxy's kept-alive connections are busy now and then: each is closed as soon as it is idle
+      // (Node closes only those idle at the moment of close), so a shutdown never waits on them.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
+    },
+  };
 }
 
 /** Runs `close` once on SIGINT or SIGTERM, then exits; a second signal or a stuck close exits at once. */

@@ -4,6 +4,8 @@ import { startHost, type RunningHost } from './main.ts';
 import type { ServerConfig } from './config.ts';
 import {
   closedPort,
+  GENESIS_TX,
+  GENESIS_TXID,
   makeDist,
   rawRequest,
   recordingUpstream,
@@ -16,7 +18,7 @@ import {
 } from './test-support.ts';
 
 const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
-const TXID = '4a5e1e4baab89f3a32518a88c31bc87f618f76673e2cc77ab2127b7afdeda33b';
+const TXID = GENESIS_TXID;
 const TEXT = 'text/plain; charset=utf-8';
 
 let dist: TempDist;
@@ -54,7 +56,9 @@ describe('indexer pass-through over real sockets', () => {
     ['GET', '/blocks/tip/height'],
     ['POST', '/tx'],
   ])('%s %s arrives unchanged and its answer comes back', async (method, path) => {
-    const up = await upstream();
+    // A raw transaction's answer must be its hex; every other path's is echoed.
+    const hex = path.endsWith('/hex');
+    const up = await upstream((req, res) => res.end(hex ? GENESIS_TX : `${req.method} ${req.url}`));
     const { port } = await host({ indexerUpstream: up.url });
     const body = method === 'POST' ? '0100000001abcdef' : undefined;
     const answer = await rawRequest(port, method, `/api/electrs${path}`, {
@@ -62,7 +66,7 @@ describe('indexer pass-through over real sockets', () => {
       headers: body === undefined ? {} : { 'content-type': 'text/plain' },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toBe(`${method} ${path}`);
+    expect(answer.body).toBe(hex ? GENESIS_TX : `${method} ${path}`);
     expect(up.seen).toHaveLength(1);
     expect(up.seen[0]).toMatchObject({ method, url: path, body: body ?? '' });
   });
@@ -254,7 +258,7 @@ describe('upstream failures', () => {
     expect(answer.body).toBe('Indexer did not answer in time');
   });
 
-  it('cuts the answer off when the upstream does, and keeps serving', async () => {
+  it('answers 502 when the upstream breaks off before any byte went out, and keeps serving', async () => {
     let first = true;
     const up = await upstream((_req, res) => {
       if (!first) {
@@ -267,7 +271,7 @@ describe('upstream failures', () => {
       setImmediate(() => res.socket?.destroy());
     });
     const { port } = await host({ indexerUpstream: up.url });
-    await expect(rawRequest(port, 'GET', '/api/electrs/fee-estimates')).rejects.toThrow();
+    expect((await rawRequest(port, 'GET', '/api/electrs/fee-estimates')).status).toBe(502);
     expect((await rawRequest(port, 'GET', '/api/electrs/fee-estimates')).body).toBe('fine');
   });
 

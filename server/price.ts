@@ -14,7 +14,7 @@ export const MAX_RATE = 1e12;
 /** A simple-price answer is a few dozen bytes; anything near this is not one. */
 export const MAX_PRICE_BODY_BYTES = 64 * 1024;
 
-function positive(value: unknown): value is number {
+export function positiveRate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > MIN_RATE && value < MAX_RATE;
 }
 
@@ -23,7 +23,7 @@ export function staticPriceSource(rates: RateTable, label = 'static'): PriceSour
     label,
     fetchRate: async (code) => {
       const rate = rates[code];
-      if (!positive(rate)) throw new Error(`no static rate for ${code}`);
+      if (!positiveRate(rate)) throw new Error(`no static rate for ${code}`);
       return rate;
     },
   };
@@ -60,7 +60,7 @@ export function coingeckoPriceSource(options: CoingeckoOptions): PriceSource {
         typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[options.coinId] : null;
       const rate =
         typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[vs] : undefined;
-      if (!positive(rate)) throw new Error(`price API gave no ${vs} rate for ${options.coinId}`);
+      if (!positiveRate(rate)) throw new Error(`price API gave no ${vs} rate for ${options.coinId}`);
       return rate;
     },
   };
@@ -99,7 +99,7 @@ export function createPriceCache(options: PriceCacheOptions): PriceCache {
   async function refresh(code: FiatCode, entry: Entry): Promise<number | null> {
     try {
       const rate = await options.source.fetchRate(code);
-      if (!positive(rate)) throw new Error(`source gave a bad rate: ${String(rate)}`);
+      if (!positiveRate(rate)) throw new Error(`source gave a bad rate: ${String(rate)}`);
       const now = options.now();
       entry.rate = rate;
       entry.fetchedAt = now;

@@ -1,7 +1,14 @@
+// The pass-through's client. An answer is held whole (up to MAX_HELD_BYTES) before anything goes to the
+// browser, so that an upstream failing mid-body still gets a clean 502 or 504, a raw transaction can be
+// checked against its txid, and an encoded body can be inflated once to prove it is what it says.
+// One exchange lives in one closure (retry, time-out, the client leaving share its state): hence the length.
 import http, { STATUS_CODES, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { brotliCompress, createBrotliDecompress, createGunzip, gzip, constants } from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import { encoder, pickCoding, worthCompressing, type Coding } from './compression.ts';
 import { TEXT_TYPE, type AnswerPolicy } from './indexer-paths.ts';
+import { hexMatchesTxid } from './tx-hex.ts';
 
 export type ForwardOutcome = 'ok' | 'unreachable' | 'invalid' | 'timeout' | 'aborted';
 
@@ -23,14 +30,20 @@ export interface Upstream {
   close(): void;
 }
 
-// Answer headers that describe the body's bytes; everything else of the upstream stays behind. The type
-// and the caching are the host's own per path: an indexer must never decide what the browser runs.
-const PASSED_HEADERS = ['content-length', 'content-encoding'] as const;
+// Of the upstream's headers only the length and the encoding (checked) pass; the type and the caching
+// are the host's own per path: an indexer must never decide what the browser runs.
 
 // What Node can write as a reason phrase (it throws on anything else).
 const WRITABLE_REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 export const INVALID_ANSWER_TEXT = 'Indexer sent an answer that cannot be passed on';
+
+/** A plain answer up to this size is held whole before it is sent; a larger one streams. */
+export const MAX_HELD_BYTES = 1024 * 1024;
+/** An encoded answer must inflate to at most this (a gzip bomb does not), and is held whole. */
+export const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
+/** The hex of the largest transaction a 1 MB block can hold. */
+export const MAX_TX_HEX_BYTES = 2 * 1024 * 1024;
 
 interface Head {
   status: number;
@@ -46,12 +59,11 @@ function answerHead(answer: IncomingMessage, policy: AnswerPolicy): Head | null 
   const success = status >= 200 && status < 300;
   const headers: Record<string, string> = {
     'content-type': success ? policy.type : TEXT_TYPE,
-    'cache-control': success ? policy.cacheControl : 'no-store',
+    // Only a plain 200 is the resource itself; a 206 or a 203 is never worth keeping.
+    'cache-control': status === 200 ? policy.cacheControl : 'no-store',
   };
-  for (const name of PASSED_HEADERS) {
-    const value = answer.headers[name];
-    if (typeof value === 'string') headers[name] = value;
-  }
+  const length = answer.headers['content-length'];
+  if (typeof length === 'string') headers['content-length'] = length;
   const raw = answer.statusMessage ?? '';
   const reason = WRITABLE_REASON.test(raw) ? raw : (STATUS_CODES[status] ?? '');
   return { status, reason, headers };
@@ -64,6 +76,62 @@ export function sendPlain(res: ServerResponse, status: number, text: string): vo
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/**
+ * The coding of an upstream answer: null for none, 'bad' for anything the host will not pass on. Only
+ * gzip or br, and only one the client offered (the client's Accept-Encoding is what went upstream).
+ */
+export function upstreamCoding(
+  contentEncoding: string | undefined,
+  acceptEncoding: string | undefined,
+): Coding | null | 'bad' {
+  if (contentEncoding === undefined) return null;
+  const coding = contentEncoding.trim().toLowerCase();
+  if (coding !== 'gzip' && coding !== 'br') return 'bad';
+  if (acceptEncoding === undefined || negotiate(acceptEncoding, [coding]) !== coding) return 'bad';
+  return coding;
+}
+
+/**
+ * Inflates `body` without ever holding more than `max` bytes of output: null when it is not valid in
+ * its coding or inflates to more. Keeps the output only when asked (a raw transaction's check).
+ */
+export function inflateLimited(
+  coding: Coding,
+  body: Buffer,
+  max: number,
+  keep: boolean,
+): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const stream = coding === 'br' ? createBrotliDecompress() : createGunzip();
+    const kept: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const end = (value: Buffer | null): void => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        stream.destroy();
+        end(null);
+      } else if (keep) kept.push(chunk);
+    });
+    stream.on('error', () => end(null));
+    stream.on('end', () => end(Buffer.concat(kept)));
+    stream.end(body);
+  });
+}
+
+function compressed(coding: Coding, body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer): void => (error ? reject(error) : resolve(result));
+    if (coding === 'br') brotliCompress(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }, done);
+    else gzip(body, { level: 6 }, done);
+  });
 }
 
 export function createUpstream(baseUrl: string): Upstream {
@@ -82,6 +150,7 @@ export function createUpstream(baseUrl: string): Upstream {
     return new Promise((resolve) => {
       let settled = false;
       let retried = false;
+      let answered = false;
       let current: ClientRequest | undefined;
 
       const finish = (outcome: ForwardOutcome): void => {
@@ -90,13 +159,23 @@ export function createUpstream(baseUrl: string): Upstream {
         clearTimeout(timer);
         resolve(outcome);
       };
-      const timer = setTimeout(() => {
+      /** Ends the exchange on a failure: an answer of its own while nothing went out, else a cut. */
+      const fail = (outcome: ForwardOutcome, status: number, text: string): void => {
         if (settled) return;
-        if (res.headersSent) res.destroy();
-        else sendPlain(res, 504, 'Indexer did not answer in time');
-        finish('timeout');
         current?.destroy();
-      }, request.timeoutMs);
+        if (res.headersSent) {
+          res.destroy();
+          finish('aborted');
+          return;
+        }
+        sendPlain(res, status, text);
+        finish(outcome);
+      };
+      const invalid = (): void => fail('invalid', 502, INVALID_ANSWER_TEXT);
+      const timer = setTimeout(
+        () => fail('timeout', 504, 'Indexer did not answer in time'),
+        request.timeoutMs,
+      );
       res.once('finish', () => finish('ok'));
       res.once('close', () => {
         // The client went away before the answer was complete.
@@ -104,6 +183,137 @@ export function createUpstream(baseUrl: string): Upstream {
         finish('aborted');
         current?.destroy();
       });
+
+      /** Writes the head; false (and a 502) when Node refuses one of its values. */
+      const writeHead = (head: Head): boolean => {
+        try {
+          res.writeHead(head.status, head.reason, head.headers);
+          return true;
+        } catch {
+          // Whatever of the upstream's headers was set before the throw stays behind.
+          res.removeHeader('content-length');
+          res.removeHeader('content-encoding');
+          invalid();
+          return false;
+        }
+      };
+
+      const onAnswer = (answer: IncomingMessage): void => {
+        answered = true;
+        if (settled) {
+          answer.resume();
+          return;
+        }
+        const head = answerHead(answer, request.answer);
+        const encoding = answer.headers['content-encoding'];
+        const coding = upstreamCoding(encoding, request.acceptEncoding);
+        if (head === null || coding === 'bad') {
+          answer.resume();
+          invalid();
+          return;
+        }
+        head.headers.vary = 'Accept-Encoding';
+        if (coding !== null) head.headers['content-encoding'] = coding;
+        const txid = head.status === 200 ? request.answer.txid : undefined;
+        // An answer that must be checked whole is refused above its limit; any other one streams.
+        const mustHold = coding !== null || txid !== undefined;
+        const limit = txid !== undefined ? MAX_TX_HEX_BYTES : MAX_HELD_BYTES;
+        const held: Buffer[] = [];
+        let size = 0;
+        let streaming = false;
+
+        // Whether to compress follows the type the host sends, not the one the upstream named.
+        const ownCoding = (): Coding | null => {
+          const chosen = coding === null ? pickCoding(request.acceptEncoding) : null;
+          return chosen !== null &&
+            head.status !== 204 &&
+            head.status !== 304 &&
+            worthCompressing({ ...answer.headers, 'content-type': head.headers['content-type'] })
+            ? chosen
+            : null;
+        };
+
+        const stream = (): void => {
+          streaming = true;
+          answer.off('data', onData);
+          const own = ownCoding();
+          if (own !== null) {
+            delete head.headers['content-length'];
+            head.headers['content-encoding'] = own;
+          }
+          if (!writeHead(head)) {
+            answer.resume();
+            return;
+          }
+          const out = own === null ? res : encoder(own);
+          if (own !== null) out.pipe(res);
+          for (const chunk of held) out.write(chunk);
+          held.length = 0;
+          // A plain pipe: stream.pipeline would cost an AbortController per request.
+          answer.pipe(out);
+        };
+
+        const onData = (chunk: Buffer): void => {
+          size += chunk.length;
+          held.push(chunk);
+          if (size <= limit) return;
+          if (mustHold) {
+            answer.off('data', onData);
+            answer.resume();
+            invalid();
+          } else stream();
+        };
+
+        const complete = async (): Promise<void> => {
+          if (settled || streaming) return;
+          if (!answer.complete) {
+            invalid();
+            return;
+          }
+          let body: Buffer = Buffer.concat(held);
+          if (coding !== null) {
+            const max = txid !== undefined ? MAX_TX_HEX_BYTES : MAX_INFLATED_BYTES;
+            const inflated = await inflateLimited(coding, body, max, txid !== undefined);
+            if (
+              inflated === null ||
+              (txid !== undefined && !hexMatchesTxid(inflated.toString('latin1'), txid))
+            ) {
+              invalid();
+              return;
+            }
+          } else if (txid !== undefined && !hexMatchesTxid(body.toString('latin1'), txid)) {
+            invalid();
+            return;
+          } else {
+            const own = ownCoding();
+            if (own !== null) {
+              try {
+                body = await compressed(own, body);
+              } catch {
+                invalid();
+                return;
+              }
+              head.headers['content-encoding'] = own;
+            }
+          }
+          if (settled) return;
+          // A 204 or 304 carries no length (and no body).
+          if (head.status === 204 || head.status === 304) delete head.headers['content-length'];
+          else head.headers['content-length'] = String(body.length);
+          if (writeHead(head)) res.end(body);
+        };
+
+        answer.on('data', onData);
+        answer.once('end', () => void complete());
+        answer.once('error', () => {
+          // Junk after a whole answer breaks the connection, not the answer.
+          if (answer.complete && !streaming) return;
+          invalid();
+        });
+        answer.once('aborted', () => {
+          if (!answer.complete) invalid();
+        });
+      };
 
       const send = (): void => {
         const headers: Record<string, string | number> = {};
@@ -121,74 +331,21 @@ export function createUpstream(baseUrl: string): Upstream {
           agent,
         });
         current = req;
-        req.on('response', (answer) => {
-          if (settled) {
-            answer.resume();
-            return;
-          }
-          const head = answerHead(answer, request.answer);
-          let written = false;
-          let coding: Coding | null = null;
-          if (head !== null) {
-            head.headers.vary = 'Accept-Encoding';
-            // Whether to compress follows the type the host sends, not the one the upstream named.
-            const chosen = pickCoding(request.acceptEncoding);
-            if (
-              chosen !== null &&
-              head.status !== 204 &&
-              head.status !== 304 &&
-              worthCompressing({ ...answer.headers, 'content-type': head.headers['content-type'] })
-            ) {
-              coding = chosen;
-              delete head.headers['content-length'];
-              head.headers['content-encoding'] = chosen;
-            }
-            try {
-              res.writeHead(head.status, head.reason, head.headers);
-              written = true;
-            } catch {
-              // A header value Node refuses to write: answered below as an invalid answer, without
-              // whatever of the upstream's headers was set before the throw.
-              for (const name of PASSED_HEADERS) res.removeHeader(name);
-            }
-          }
-          if (!written) {
-            answer.resume();
-            current?.destroy();
-            sendPlain(res, 502, INVALID_ANSWER_TEXT);
-            finish('invalid');
-            return;
-          }
-          // A plain pipe: stream.pipeline would cost an AbortController per request.
-          answer.once('error', () => {
-            res.destroy();
-            finish('aborted');
-          });
-          if (coding !== null) answer.pipe(encoder(coding)).pipe(res);
-          else answer.pipe(res);
-        });
+        req.on('response', onAnswer);
         req.on('error', (error: NodeJS.ErrnoException) => {
           if (settled) return;
           // A kept-alive socket that the upstream closed while idle: the request was not read, so one
           // fresh try is safe (a broadcast sent twice is the same transaction anyway).
-          if (!retried && req.reusedSocket && error.code === 'ECONNRESET') {
+          if (!answered && !retried && req.reusedSocket && error.code === 'ECONNRESET') {
             retried = true;
             send();
             return;
           }
-          if (res.headersSent) {
-            res.destroy();
-            finish('aborted');
-            return;
-          }
+          // Once an answer arrived, its own handlers decide (junk after a whole answer is no failure).
+          if (answered) return;
           // llhttp's codes: the upstream answered bytes that are not HTTP.
-          if (error.code?.startsWith('HPE_') === true) {
-            sendPlain(res, 502, INVALID_ANSWER_TEXT);
-            finish('invalid');
-            return;
-          }
-          sendPlain(res, 502, 'Indexer unreachable');
-          finish('unreachable');
+          if (error.code?.startsWith('HPE_') === true) invalid();
+          else fail('unreachable', 502, 'Indexer unreachable');
         });
         req.end(request.body);
       };

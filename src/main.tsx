@@ -12,7 +12,11 @@ createRoot(document.getElementById('root')!, {
   onCaughtError: () => undefined,
 }).render(
   <StrictMode>
-    <WalletProvider controller={wallet.controller} vault={wallet.vault}>
+    <WalletProvider
+      controller={wallet.controller}
+      vault={wallet.vault}
+      indexerEndpoint={wallet.indexerEndpoint}
+    >
       <WalletShell />
     </WalletProvider>
   </StrictMode>,

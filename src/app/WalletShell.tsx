@@ -10,7 +10,10 @@ import { markWindowNotLoginForm } from '../ui/shell/password-field';
 import { registerPrefetch } from '../ui/shell/prefetch';
 import { shellScreen } from '../ui/shell/shell-screen';
 import { Toaster } from '../ui/shell/Toaster';
-import { useWallet } from '../ui/shell/wallet-context';
+import { useWallet, useWalletController } from '../ui/shell/wallet-context';
+import { startNavigation } from '../ui/shell/navigation';
+import { isNativeShell } from '../platform/native';
+import { browserHistory, closeTopLayer, shellBackButton } from './browser-navigation';
 import { UnlockScreen } from '../ui/unlock/UnlockScreen';
 
 // Behind the unlock: fetched after the first paint, while a password is typed.
@@ -38,7 +41,26 @@ function CurrentScreen() {
   }
 }
 
+function useHistoryNavigation(): void {
+  const controller = useWalletController();
+  useEffect(
+    () =>
+      startNavigation({
+        history: browserHistory(),
+        getView: () => controller.getState().activeView,
+        setView: (view) => controller.getState().setActiveView(view),
+        isOpen: () => shellScreen(controller.getState()) === 'main',
+        isOnboarding: () => shellScreen(controller.getState()) === 'onboarding',
+        subscribe: controller.subscribe,
+        closeTopLayer: () => closeTopLayer(),
+        ...(isNativeShell() ? { backButton: shellBackButton() } : {}),
+      }),
+    [controller],
+  );
+}
+
 export function WalletShell() {
+  useHistoryNavigation();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (

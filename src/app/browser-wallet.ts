@@ -10,8 +10,10 @@ import {
 import { appConfig } from '../platform/config';
 import { isNativeShell } from '../platform/native';
 import { browserPersistentStore, browserSessionStore } from '../platform/store';
+import { fetchHostIndexer } from '../services/host-info';
 import { createIndexerClient } from '../services/indexer';
 import { createPriceService } from '../services/price';
+import type { IndexerEndpoint } from '../ui/shell/indexer-endpoint';
 
 const ACTIVITY_EVENTS = ['pointerdown', 'keydown', 'scroll', 'touchstart'] as const;
 // Capture: activity inside any element counts (scroll does not bubble); passive: never delays scrolling.
@@ -38,6 +40,27 @@ export interface BrowserWallet {
   controller: WalletController;
   /** The vault over the persistent store, which Settings also calls directly. */
   vault: WalletVault;
+  /** The indexer address Settings shows: the one the client really calls. */
+  indexerEndpoint: IndexerEndpoint;
+}
+
+/** Settings' indexer line, from the client's own base; the host's answer is asked once (again after a failure). */
+export function indexerEndpointOf(
+  apiBase: string,
+  deps: { isNative: boolean; origin: string; basePath: string; fetch: typeof fetch },
+): IndexerEndpoint {
+  if (deps.isNative) return { pageUses: apiBase };
+  let asked: Promise<string | null> | null = null;
+  return {
+    pageUses: deps.origin + apiBase,
+    forwardedTo() {
+      asked ??= fetchHostIndexer(deps.fetch, `${deps.origin}${deps.basePath}/api/host`).then((origin) => {
+        if (origin === null) asked = null;
+        return origin;
+      });
+      return asked;
+    },
+  };
 }
 
 export function createBrowserWallet(): BrowserWallet {
@@ -46,10 +69,11 @@ export function createBrowserWallet(): BrowserWallet {
   const fetchFn = globalThis.fetch.bind(globalThis);
   const origin = () => location.origin;
   const isNative = () => isNativeShell();
+  const indexer = createIndexerClient({ fetch: fetchFn, config: appConfig, isNative, origin });
   const controller = createWalletController({
     signing: loadSigning,
     vault,
-    indexer: createIndexerClient({ fetch: fetchFn, config: appConfig, isNative, origin }),
+    indexer,
     price: createPriceService({
       fetch: fetchFn,
       store: persistent,
@@ -64,5 +88,11 @@ export function createBrowserWallet(): BrowserWallet {
     window: browserWindowEvents(),
     log: (...args) => console.error(...args),
   });
-  return { controller, vault };
+  const indexerEndpoint = indexerEndpointOf(indexer.getApiBaseUrl(), {
+    isNative: isNativeShell(),
+    origin: location.origin,
+    basePath: appConfig.basePath,
+    fetch: fetchFn,
+  });
+  return { controller, vault, indexerEndpoint };
 }

@@ -1,7 +1,11 @@
 // Bounded concurrency for the requests of one spend, kept apart from the signing code.
 
-/** Previous transactions fetched at once for one spend. */
-export const PREV_TX_CONCURRENCY = 8;
+/**
+ * Previous transactions fetched at once. Over HTTP/2 all of them share one connection, so the limit is
+ * the indexer's patience, not the browser's six connections per host; side by side, 32 gave the fastest
+ * 100-input send (8 left most of the 100 ms round trips waiting in line).
+ */
+export const PREV_TX_CONCURRENCY = 32;
 
 /**
  * Runs `fn` over the items with at most `limit` calls in flight, answering in item order. Stops

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexerTx } from '../services/indexer';
-import { appendPage, mergeFirstPage } from './history-pages';
+import {
+  IDLE_PAGING,
+  appendPage,
+  createHistoryPager,
+  mergeFirstPage,
+  type HistoryView,
+} from './history-pages';
 
 function tx(txid: string, confirmed = true): IndexerTx {
   return { txid, vin: [], vout: [], size: 0, weight: 0, fee: 0, status: { confirmed } };
@@ -51,5 +57,56 @@ describe('appendPage', () => {
     const { transactions, added } = appendPage(run(0, 3), [tx('c2'), tx('c3'), tx('c3'), tx('c4')]);
     expect(ids(transactions)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4']);
     expect(added).toBe(2);
+  });
+});
+
+describe('the pager', () => {
+  // Pages pass the normalisation, which wants real txids.
+  const hex = (id: string) => id.padStart(64, '0');
+  const page = (from: number, to: number) => run(from, to).map((t) => ({ ...t, txid: hex(t.txid) }));
+  function pagerOver(firstPage: IndexerTx[]) {
+    let view: HistoryView = {
+      address: 'Wme',
+      transactions: [],
+      transactionCount: 69,
+      historyPaging: IDLE_PAGING,
+    };
+    const asked: { after: string; answer: (page: IndexerTx[]) => void }[] = [];
+    const pager = createHistoryPager({
+      fetchPage: (_address, after) => new Promise((resolve) => asked.push({ after, answer: resolve })),
+      read: () => view,
+      write: (patch) => (view = { ...view, ...patch }),
+      log: () => {},
+    });
+    const sync = (page: IndexerTx[]) => (view = { ...view, ...pager.afterSync('Wme', page) });
+    sync(firstPage);
+    return { pager, asked, sync, view: () => view };
+  }
+
+  it('never appends a page asked for before a sync started the list over, even at the same end', async () => {
+    const t = pagerOver(page(0, 25));
+    const loading = t.pager.loadOlder();
+    expect(t.asked.map((a) => a.after)).toEqual([hex('c24')]);
+    // Two syncs: another chain's page starts the list over, then the first page is back (a reorg and back).
+    t.sync(page(100, 125));
+    t.sync(page(0, 25));
+    // The answer to the first request belongs to a list that is gone.
+    t.asked[0]!.answer(page(200, 225));
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.asked.map((a) => a.after)).toEqual([hex('c24'), hex('c24')]);
+    t.asked[1]!.answer(page(25, 50));
+    await loading;
+    expect(ids(t.view().transactions)).toEqual(ids(page(0, 50)));
+  });
+
+  it('appends the page when a sync only brought the same first page again', async () => {
+    const t = pagerOver(page(0, 25));
+    const loading = t.pager.loadOlder();
+    t.sync(page(0, 25));
+    t.asked[0]!.answer(page(25, 50));
+    await loading;
+    expect(t.asked).toHaveLength(1);
+    expect(ids(t.view().transactions)).toEqual(ids(page(0, 50)));
   });
 });

@@ -115,6 +115,8 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
   let generation = 0;
   // The address the loaded list belongs to.
   let listAddress: string | null = null;
+  // Bumped whenever a sync starts the list over: a page asked for before then continues another list.
+  let listEpoch = 0;
 
   const paging = (patch: Partial<HistoryPaging>): HistoryPaging => ({
     ...deps.read().historyPaging,
@@ -129,6 +131,7 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
       deps.write({ historyPaging: paging({ reachedEnd: last === undefined }) });
       return 'end';
     }
+    const epoch = listEpoch;
     let raw: unknown;
     try {
       raw = await deps.fetchPage(address, last);
@@ -142,7 +145,7 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
     if (run !== generation || deps.read().address !== address || listAddress !== address) return 'stopped';
     // A sync may have started the list over meanwhile: continue from its new end.
     const current = deps.read().transactions;
-    if (lastConfirmedTxid(current) !== last) return 'moved';
+    if (listEpoch !== epoch || lastConfirmedTxid(current) !== last) return 'moved';
     const page = normalizeTransactions(raw);
     if (page.dropped > 0) deps.log(`Dropped ${page.dropped} malformed indexer record(s)`);
     const { transactions: next, added } = appendPage(current, page.records);
@@ -192,6 +195,7 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
       // Another address: its pages start over, and a load for the old one ends.
       listAddress = address;
       generation += 1;
+      listEpoch += 1;
       const merged = mergeFirstPage([], firstPage);
       return {
         transactions: merged.transactions,
@@ -199,6 +203,10 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
       };
     }
     const merged = mergeFirstPage(state.transactions, firstPage);
+    if (!merged.keptOlder) {
+      const inPage = new Set(firstPage.map((t) => t.txid));
+      if (state.transactions.some((t) => t.status.confirmed && !inPage.has(t.txid))) listEpoch += 1;
+    }
     const reachedEnd = merged.complete || (merged.keptOlder && state.historyPaging.reachedEnd);
     return {
       transactions: merged.transactions,

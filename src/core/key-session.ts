@@ -21,6 +21,8 @@ export interface KeySession {
   open(taken: TakenKey): boolean;
   /** The key while open; null while locked and while an unlock or create is still opening. */
   key(): string | null;
+  /** Whether a key is held, opened or still opening (work ahead of a send may start meanwhile). */
+  holds(): boolean;
   /** Whether the held key is a compressed one (read once, at the take-up). */
   compressed(): boolean;
   /** Changes at every drop, so that work waiting across a lock sees it even after a new unlock. */
@@ -76,6 +78,7 @@ export function createKeySession(stores: { perRun: StorePort; persistent: StoreP
       return true;
     },
     key: () => (isOpen ? held : null),
+    holds: () => held !== null,
     compressed: () => isCompressed,
     epoch: () => drops,
     keep() {

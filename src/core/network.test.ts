@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { bech32, bech32m, createBase58check, hex } from '@scure/base';
+import { bech32, createBase58check, hex } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ripemd160 } from '@noble/hashes/legacy.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -128,40 +128,18 @@ describe('deriveAddress', () => {
 
 describe('outputScriptForAddress', () => {
   const h = hash160(new TextEncoder().encode('some key'));
-  const p2pkh = Uint8Array.from([0x76, 0xa9, 0x14, ...h, 0x88, 0xac]);
-  const p2sh = Uint8Array.from([0xa9, 0x14, ...h, 0x87]);
 
-  it.each<[string, string, Uint8Array]>([
-    ['version 73', addressOf(73, h), p2pkh],
-    ['version 5', addressOf(5, h), p2sh],
-  ])('turns a Base58Check address of %s into its script', (_name, address, script) => {
-    expect(outputScriptForAddress(address)).toEqual(script);
+  it('turns an address of this coin into its P2PKH script', () => {
+    expect(outputScriptForAddress(addressOf(73, h))).toEqual(
+      Uint8Array.from([0x76, 0xa9, 0x14, ...h, 0x88, 0xac]),
+    );
   });
 
-  const words = bech32.toWords(h);
-  const noMatch: [string, string][] = [
-    ['version 0 (another coin)', addressOf(0, h)],
-    ['version 196', addressOf(196, h)],
-    ['version 73 over 19 bytes', addressOf(73, h.subarray(1))],
-    ['version 73 over 21 bytes', addressOf(73, Uint8Array.from([...h, 0]))],
-    ['a bad checksum', addressOf(73, h).slice(0, -1) + (addressOf(73, h).endsWith('z') ? 'y' : 'z')],
-    ['a trailing space', addressOf(73, h) + ' '],
-    ['mixed-case Bech32', bech32.encode('bc', [0, ...words]).replace(/^bc/, 'Bc')],
-    ['the empty text', ''],
-  ];
-  it.each(noMatch)('refuses %s with "has no matching Script"', (_name, address) => {
-    expect(() => outputScriptForAddress(address)).toThrow(new Error(`${address} has no matching Script`));
-  });
-
-  const invalidPrefix: [string, string][] = [
-    ['bc, witness version 0', bech32.encode('bc', [0, ...words])],
-    ['tb, witness version 0', bech32.encode('tb', [0, ...words])],
-    ['bech32m, witness version 1', bech32m.encode('bc', [1, ...bech32.toWords(new Uint8Array(32))])],
-    ['bech32 with witness version 1', bech32.encode('qdl', [1, ...words])],
-    ['an empty data part', 'a12uel5l'],
-    ['upper case', bech32.encode('bc', [0, ...words]).toUpperCase()],
-  ];
-  it.each(invalidPrefix)('refuses Bech32 (%s) with "has an invalid prefix"', (_name, address) => {
-    expect(() => outputScriptForAddress(address)).toThrow(new Error(`${address} has an invalid prefix`));
+  it.each<[string, string]>([
+    ['a script-hash address', addressOf(5, h)],
+    ['another coin', addressOf(0, h)],
+    ['Bech32', bech32.encode('bc', [0, ...bech32.toWords(h)])],
+  ])('refuses %s with "Invalid address"', (_name, address) => {
+    expect(() => outputScriptForAddress(address)).toThrow(new Error('Invalid address'));
   });
 });

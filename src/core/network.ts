@@ -1,13 +1,14 @@
 import * as ecc from '@bitcoinerlab/secp256k1';
-import { bech32, bech32m, createBase58check } from '@scure/base';
+import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { payments, type Network } from 'bitcoinjs-lib';
+import { ADDRESS_VERSION, assertAddress } from './rules.ts';
 
 export const CoinNetwork: Network = Object.freeze({
   messagePrefix: '\x18QuindleCoin Signed Message:\n',
   bech32: '',
   bip32: Object.freeze({ public: 0x0488b21e, private: 0x0488ade4 }),
-  pubKeyHash: 0x49,
+  pubKeyHash: ADDRESS_VERSION,
   scriptHash: 0x05,
   wif: 0xc9,
 });
@@ -92,38 +93,7 @@ function p2pkhScript(hash: Uint8Array): Uint8Array {
   return s;
 }
 
-function p2shScript(hash: Uint8Array): Uint8Array {
-  const s = new Uint8Array(23);
-  s.set([0xa9, 0x14]);
-  s.set(hash, 2);
-  s[22] = 0x87;
-  return s;
-}
-
-function isBech32(text: string): boolean {
-  return bech32.decodeUnsafe(text) !== undefined || bech32m.decodeUnsafe(text) !== undefined;
-}
-
-/**
- * Written out rather than bitcoinjs-lib's toOutputScript, which tries Bech32 after a Base58Check text
- * of the wrong length and calls some Bech32 texts "no matching Script"; the rules here are exact.
- */
+/** The P2PKH script of an address of this coin; any other text fails with "Invalid address". */
 export function outputScriptForAddress(address: string): Uint8Array {
-  let payload: Uint8Array | undefined;
-  try {
-    payload = base58check.decode(address);
-  } catch {
-    payload = undefined;
-  }
-  if (payload) {
-    if (payload.length === 21) {
-      const hash = payload.subarray(1);
-      if (payload[0] === CoinNetwork.pubKeyHash) return p2pkhScript(hash);
-      if (payload[0] === CoinNetwork.scriptHash) return p2shScript(hash);
-    }
-  } else if (isBech32(address)) {
-    // The network's prefix is empty, so no decoded prefix can equal it.
-    throw new Error(`${address} has an invalid prefix`);
-  }
-  throw new Error(`${address} has no matching Script`);
+  return p2pkhScript(base58check.decode(assertAddress(address)).subarray(1));
 }

@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { IndexerTx } from '../services/indexer';
 import {
+  balanceFromRecords,
   listIn,
+  normalizeAddressStats,
   normalizeBlockHeight,
   normalizeFeeEstimates,
   normalizeTransactions,
   normalizeTx,
   normalizeUtxo,
   normalizeUtxos,
+  syncedBalance,
 } from './normalize';
 
 const TXID = 'ab'.repeat(32);
@@ -51,8 +55,27 @@ describe('normalizeTx', () => {
     });
   });
 
-  it.each([null, 'tx', 42, [], {}, { txid: 7 }, { txid: '' }])('drops %j', (raw) => {
+  it.each([
+    null,
+    'tx',
+    42,
+    [],
+    {},
+    { txid: 7 },
+    { txid: '' },
+    // Not a real txid: such text could reach a file or a spreadsheet as a formula.
+    { txid: 'x;=1+2;' },
+    { txid: '=HYPERLINK("x")' + 'a'.repeat(49) },
+    { txid: 'ab'.repeat(31) },
+    { txid: 'ab'.repeat(33) },
+    { txid: 'ab'.repeat(31) + 'zz' },
+    { txid: '\0' + 'ab'.repeat(31) + 'a' },
+  ])('drops %j', (raw) => {
     expect(normalizeTx(raw)).toBeNull();
+  });
+
+  it('takes a txid in capitals as a real one', () => {
+    expect(normalizeTx({ txid: TXID.toUpperCase() })?.txid).toBe(TXID.toUpperCase());
   });
 });
 
@@ -79,6 +102,7 @@ describe('normalizeUtxo', () => {
     { txid: TXID, vout: 0, value: -1 },
     { txid: TXID, vout: 0, value: 2_100_000_000_000_001 },
     { txid: TXID, vout: 0, value: 1e20 },
+    { txid: 'd4', vout: 0, value: 1 },
   ])('drops %j, which cannot be spent', (raw) => {
     expect(normalizeUtxo(raw)).toBeNull();
   });
@@ -100,6 +124,193 @@ describe('lists', () => {
     expect(txs.records.map((t) => t.txid)).toEqual([TXID]);
     expect(txs.dropped).toBe(2);
     expect(normalizeUtxos([{ txid: TXID, vout: 0, value: 1 }, 'junk']).dropped).toBe(1);
+  });
+
+  it('keep the first of a repeated txid only, in any case', () => {
+    const other = 'cd'.repeat(32);
+    const txs = normalizeTransactions([
+      { txid: TXID, fee: 1, status: { confirmed: true } },
+      { txid: other, status: { confirmed: true } },
+      { txid: TXID, fee: 2, status: { confirmed: true } },
+      { txid: TXID.toUpperCase(), status: { confirmed: true } },
+    ]);
+    expect(txs.records.map((t) => [t.txid, t.fee])).toEqual([
+      [TXID, 1],
+      [other, 0],
+    ]);
+    expect(txs.dropped).toBe(2);
+  });
+
+  it('keep one entry per outpoint', () => {
+    const utxos = normalizeUtxos([
+      { txid: TXID, vout: 0, value: 700 },
+      { txid: TXID, vout: 1, value: 300 },
+      { txid: TXID, vout: 0, value: 700 },
+    ]);
+    expect(utxos.records.map((u) => u.vout)).toEqual([0, 1]);
+    expect(utxos.dropped).toBe(1);
+  });
+
+  it('list pending transactions first, a spend of a pending one above it, confirmed ones as sent', () => {
+    const id = (n: number) => String(n).repeat(64);
+    const pending = (n: number, spends?: number) => ({
+      txid: id(n),
+      vin: spends === undefined ? [] : [{ txid: id(spends), vout: 0, prevout: { value: 1 } }],
+      status: { confirmed: false },
+    });
+    const confirmed = (n: number) => ({ txid: id(n), status: { confirmed: true, block_height: 10 - n } });
+    // 3 spends 2, which spends 1: the indexer sent them oldest first, with a confirmed one among them.
+    const txs = normalizeTransactions([confirmed(4), pending(1), confirmed(5), pending(2, 1), pending(3, 2)]);
+    expect(txs.records.map((t) => t.txid[0])).toEqual(['3', '2', '1', '4', '5']);
+    // Unrelated pending ones keep the indexer's order.
+    const plain = normalizeTransactions([confirmed(4), pending(6), pending(7)]);
+    expect(plain.records.map((t) => t.txid[0])).toEqual(['6', '7', '4']);
+  });
+});
+
+describe('address totals', () => {
+  const stats = (chain: unknown, mempool: unknown) => ({ chain_stats: chain, mempool_stats: mempool });
+
+  it('net funded and spent sums, the mempool part possibly negative, and count the history', () => {
+    expect(
+      normalizeAddressStats(
+        stats(
+          { funded_txo_sum: 500000000, spent_txo_sum: 0, tx_count: 3 },
+          { funded_txo_sum: 0, spent_txo_sum: 200000000, tx_count: 1 },
+        ),
+      ),
+    ).toEqual({ balance: { confirmed: 500000000, unconfirmed: -200000000, total: 300000000 }, txCount: 4 });
+  });
+
+  it.each([
+    [{ chain_stats: { tx_count: 300 }, mempool_stats: { tx_count: 2 } }, 302],
+    [{ chain_stats: { tx_count: 7 }, mempool_stats: {} }, 7],
+    [{ chain_stats: { tx_count: -1 }, mempool_stats: { tx_count: 1.5 } }, undefined],
+  ])('count the whole history of %j as %s', (raw, txCount) => {
+    expect(normalizeAddressStats(raw).txCount).toBe(txCount);
+  });
+
+  it.each([
+    ['no record', null],
+    ['no stats', {}],
+    ['stats that are no objects', stats(null, 'x')],
+    [
+      'a sum sent as text',
+      stats({ funded_txo_sum: '5', spent_txo_sum: 0 }, { funded_txo_sum: 0, spent_txo_sum: 0 }),
+    ],
+    [
+      'a negative spent sum',
+      stats({ funded_txo_sum: 5000, spent_txo_sum: -7000 }, { funded_txo_sum: 0, spent_txo_sum: 0 }),
+    ],
+    [
+      'a negative funded sum',
+      stats({ funded_txo_sum: 5000, spent_txo_sum: 0 }, { funded_txo_sum: -1, spent_txo_sum: 0 }),
+    ],
+    [
+      'a non-finite sum',
+      stats({ funded_txo_sum: Infinity, spent_txo_sum: 0 }, { funded_txo_sum: 0, spent_txo_sum: 0 }),
+    ],
+    [
+      'a NaN sum',
+      stats({ funded_txo_sum: 5, spent_txo_sum: Number.NaN }, { funded_txo_sum: 0, spent_txo_sum: 0 }),
+    ],
+    [
+      'more spent than funded on the chain',
+      stats({ funded_txo_sum: 5, spent_txo_sum: 6 }, { funded_txo_sum: 9, spent_txo_sum: 0 }),
+    ],
+    [
+      'a total below nothing',
+      stats({ funded_txo_sum: 5, spent_txo_sum: 0 }, { funded_txo_sum: 0, spent_txo_sum: 6 }),
+    ],
+  ])('are damaged with %s', (_what, raw) => {
+    expect(normalizeAddressStats(raw).balance).toBeNull();
+  });
+});
+
+describe('the balance from the records', () => {
+  const ME = 'Wme';
+  const OTHER = 'Wother';
+  const id = (n: number) => String(n).repeat(64);
+  const record = (
+    n: number,
+    vin: IndexerTx['vin'],
+    vout: IndexerTx['vout'],
+    confirmed: boolean,
+  ): IndexerTx => ({
+    txid: id(n),
+    vin,
+    vout,
+    size: 0,
+    weight: 0,
+    fee: 0,
+    status: { confirmed },
+  });
+  // Funded 5000, then a pending spend of it: 3000 away, 1800 change, 200 fee.
+  const funding = record(
+    1,
+    [{ prevout: { scriptpubkey_address: OTHER, value: 9000 } }],
+    [{ scriptpubkey_address: ME, value: 5000 }],
+    true,
+  );
+  const spend = record(
+    2,
+    [{ prevout: { scriptpubkey_address: ME, value: 5000 } }],
+    [
+      { scriptpubkey_address: OTHER, value: 3000 },
+      { scriptpubkey_address: ME, value: 1800 },
+    ],
+    false,
+  );
+  const change = { txid: id(2), vout: 1, value: 1800, status: { confirmed: false } };
+
+  it('takes the total from the unspent outputs and the pending part from the history', () => {
+    expect(
+      balanceFromRecords({
+        address: ME,
+        utxos: [change],
+        transactions: [spend, funding],
+        historyComplete: false,
+      }),
+    ).toEqual({ confirmed: 5000, unconfirmed: -3200, total: 1800 });
+  });
+
+  it('uses a complete history when the unspent outputs are not listed, and knows nothing otherwise', () => {
+    const evidence = { address: ME, utxos: null, transactions: [spend, funding] };
+    expect(balanceFromRecords({ ...evidence, historyComplete: true })).toEqual({
+      confirmed: 5000,
+      unconfirmed: -3200,
+      total: 1800,
+    });
+    expect(balanceFromRecords({ ...evidence, historyComplete: false })).toBeNull();
+  });
+
+  it('is what a sync applies for damaged totals, with a diagnostic line; sound totals stand', () => {
+    const log = vi.fn();
+    const evidence = { address: ME, utxos: [change], transactions: [spend, funding], historyComplete: false };
+    const damaged = { chain_stats: { funded_txo_sum: 5000, spent_txo_sum: -9000 }, mempool_stats: {} };
+    expect(syncedBalance(damaged, evidence, log).balance).toEqual({
+      confirmed: 5000,
+      unconfirmed: -3200,
+      total: 1800,
+    });
+    expect(log.mock.calls).toEqual([
+      [
+        'Damaged address totals from the indexer; the balance is worked out from the unspent outputs and history',
+      ],
+    ]);
+    log.mockClear();
+    const sound = {
+      chain_stats: { funded_txo_sum: 5000, spent_txo_sum: 0 },
+      mempool_stats: { funded_txo_sum: 1800, spent_txo_sum: 5000 },
+    };
+    expect(syncedBalance(sound, evidence, log).balance).toEqual({
+      confirmed: 5000,
+      unconfirmed: -3200,
+      total: 1800,
+    });
+    expect(log).not.toHaveBeenCalled();
+    expect(syncedBalance(damaged, { ...evidence, utxos: null }, log).balance).toBeNull();
+    expect(log.mock.calls).toEqual([['Damaged address totals from the indexer; the last balance is kept']]);
   });
 });
 

@@ -91,10 +91,39 @@ describe('send', () => {
     expect(err).toBeInstanceOf(FeeChangedError);
     expect((err as Error).message).toBe('The fee changed: review the new total');
     const plan = (err as FeeChangedError).plan;
-    expect(plan).toEqual(t.flow.preview(50000, 3));
+    expect(plan).toEqual({ ...t.flow.preview(50000, 3), amount: 50000 });
     expect(plan.fee).not.toBe(confirmed.fee);
     expect(t.deps.fetchTxHex).not.toHaveBeenCalled();
     expect(t.deps.broadcastTransaction).not.toHaveBeenCalled();
+  });
+
+  it('answers the txid of the signed transaction, whatever id the indexer names', async () => {
+    const t = setup();
+    t.deps.broadcastTransaction.mockResolvedValueOnce('OK');
+    const txid = await t.flow.send(RECIPIENT, 50000, 3);
+    expect(txid).toBe(Transaction.fromHex(t.deps.broadcastTransaction.mock.calls[0]![0]).getId());
+  });
+
+  it('answers before the resync ends: the resync runs in the background', async () => {
+    const t = setup();
+    // A resync that never ends does not hold the answer back.
+    t.deps.resync.mockImplementationOnce(() => new Promise<void>(() => undefined));
+    await expect(t.flow.send(RECIPIENT, 50000, 3)).resolves.toMatch(/^[0-9a-f]{64}$/);
+    expect(t.deps.resync).toHaveBeenCalledOnce();
+  });
+
+  it('a sweep spends every output without change, or nothing when the amount moved', async () => {
+    const t = setup([30000, 80000]);
+    const sweep = t.flow.previewSweep(3);
+    expect(sweep.selected).toEqual(t.utxos);
+    await expect(t.flow.send(RECIPIENT, sweep.amount + 1, 3, sweep.fee, true)).rejects.toBeInstanceOf(
+      FeeChangedError,
+    );
+    expect(t.deps.broadcastTransaction).not.toHaveBeenCalled();
+    await t.flow.send(RECIPIENT, sweep.amount, 3, sweep.fee, true);
+    const posted = Transaction.fromHex(t.deps.broadcastTransaction.mock.calls[0]![0]);
+    expect(posted.ins).toHaveLength(2);
+    expect(posted.outs.map((o) => Number(o.value))).toEqual([110000 - sweep.fee]);
   });
 
   it('runs one send at a time', async () => {
@@ -240,6 +269,30 @@ describe('a broadcast that may not have arrived', () => {
     await expect(t.flow.retryBroadcast(pending)).resolves.toBe(pending.txid);
     expect(t.deps.broadcastTransaction.mock.calls.map((c) => c[0])).toEqual([firstHex, firstHex, firstHex]);
     expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(1);
+    expect(t.deps.resync).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    'sendrawtransaction RPC error -27: Transaction outputs already in utxo set',
+    'sendrawtransaction RPC error: {"code":-27,"message":"Transaction outputs already in utxo set"}',
+    'sendrawtransaction RPC error -27: Transaction already in block chain',
+    'sendrawtransaction RPC error -26: txn-already-known',
+  ])('counts a retry refused with "%s" as sent once the indexer holds the transaction', async (body) => {
+    const t = setup();
+    t.deps.broadcastTransaction.mockRejectedValueOnce(new Error('Broadcast failed: timed out'));
+    const pending = ((await failure(t.flow.send(RECIPIENT, 50000, 3))) as BroadcastUncertainError).pending;
+    const already = Object.assign(new Error(`Broadcast failed: ${body}`), { status: 400 });
+    // Not yet known to the indexer: the refusal stands.
+    t.deps.broadcastTransaction.mockRejectedValueOnce(already);
+    t.deps.fetchTxHex.mockRejectedValueOnce(new Error('Failed to fetch tx hex: Not Found'));
+    await expect(t.flow.retryBroadcast(pending)).rejects.toBe(already);
+    // Known, but as another transaction: still refused.
+    t.deps.broadcastTransaction.mockRejectedValueOnce(already);
+    t.deps.fetchTxHex.mockResolvedValueOnce('00');
+    await expect(t.flow.retryBroadcast(pending)).rejects.toBe(already);
+    t.deps.broadcastTransaction.mockRejectedValueOnce(already);
+    t.deps.fetchTxHex.mockResolvedValueOnce(pending.hex.toUpperCase() + '\n');
+    await expect(t.flow.retryBroadcast(pending)).resolves.toBe(pending.txid);
     expect(t.deps.resync).toHaveBeenCalledOnce();
   });
 

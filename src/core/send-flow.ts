@@ -1,20 +1,25 @@
-// The wallet's sends as the Send screen drives them: one at a time, paying exactly the fee the user
-// confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the very
-// same signed transaction.
+// The wallet's one way to a broadcast: one send at a time, paying exactly the recipient, amount and fee
+// the user confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the
+// very same signed transaction. The resync after a broadcast runs in the background.
 // Only types of the signing code: it arrives later, through the signing port.
-import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
+import { isAlreadyKnownRefusal } from '../services/indexer';
+import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache';
 import type { Signing } from './signing-loader';
 import type { SpendableUtxo, SpendPlan } from './spend';
 
 /** The signing operations a send uses. */
 export type SendSigning = Pick<
   Signing,
-  'decodeWif' | 'planSpend' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
+  'decodeWif' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
 >;
 
 /** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
 export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
-  constructor(readonly plan: SpendPlan<U>) {
+  constructor(
+    readonly plan: SpendPlan<U>,
+    /** The amount the new plan pays the recipient. */
+    readonly amount: number,
+  ) {
     super('The fee changed: review the new total');
     this.name = 'FeeChangedError';
   }
@@ -74,22 +79,37 @@ export interface SendFlowDeps<U extends SpendableUtxo> {
   /** Changes on every lock, so that a lock while a send waits is seen even after a new unlock. */
   lockEpoch(): number;
   fetchTxHex(txid: string): Promise<string>;
+  /** Where fetched previous transactions are kept; one over `fetchTxHex` unless given. */
+  prevTxCache?: PrevTxCache;
   broadcastTransaction(hex: string): Promise<string>;
-  /** The resync after a broadcast; never fails. */
+  /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
   log(...args: unknown[]): void;
 }
 
 export interface SendFlow<U extends SpendableUtxo> {
   /**
-   * Plans, signs and broadcasts; answers the txid. With `confirmedFee`, refuses with `FeeChangedError`
-   * (nothing broadcast) when the plan's fee is no longer that one.
+   * Plans, signs and broadcasts; answers the txid computed from the signed transaction. Refuses with
+   * `FeeChangedError` (nothing broadcast) when the plan no longer pays the confirmed fee and amount.
+   * With `sweep`, spends every spendable output without change (Max): `amount` is their sum less the
+   * fee for all of them.
    */
-  send(recipient: string, amount: number, feeRate: number, confirmedFee?: number): Promise<string>;
-  /** Posts the same signed transaction again; answers the txid. */
+  send(
+    recipient: string,
+    amount: number,
+    feeRate: number,
+    confirmedFee?: number,
+    sweep?: boolean,
+  ): Promise<string>;
+  /**
+   * Posts the same signed transaction again; answers its txid. A refusal saying that the node already
+   * has it counts as sent once the indexer gives back this very transaction for its txid.
+   */
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
   /** The plan a send of this amount would use now; throws the planning errors. */
   preview(amount: number, feeRate: number): SpendPlan<U>;
+  /** The plan of a Max send now (every spendable output, no change); throws the planning errors. */
+  previewSweep(feeRate: number): SpendPlan<U> & { amount: number };
   /** The largest amount one spend can pay now at this rate; 0 when below the dust limit. */
   maxAmount(feeRate: number): number;
   /**
@@ -101,30 +121,10 @@ export interface SendFlow<U extends SpendableUtxo> {
   forget(): void;
 }
 
-/** Fetched previous transactions kept at most; they are small and never change. */
-const PREV_TX_CACHE_LIMIT = 1000;
-
 export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): SendFlow<U> {
   let busy = false;
-  // A transaction's hex never changes, and signing checks it against its txid, so a copy is as good.
-  // Replaced at a lock: a fetch still on its way then lands in the dropped map, never in the new one.
-  let prevTxs = new Map<string, Promise<string>>();
-
-  function fetchPrevTx(txid: string): Promise<string> {
-    const cache = prevTxs;
-    let hex = cache.get(txid);
-    if (hex === undefined) {
-      if (cache.size >= PREV_TX_CACHE_LIMIT) cache.clear();
-      const fetching = deps.fetchTxHex(txid);
-      hex = fetching;
-      cache.set(txid, fetching);
-      // A failed fetch is asked again next time.
-      fetching.catch(() => {
-        if (cache.get(txid) === fetching) cache.delete(txid);
-      });
-    }
-    return hex;
-  }
+  const prevTxs = deps.prevTxCache ?? createPrevTxCache({ fetchTxHex: deps.fetchTxHex });
+  const fetchPrevTx = (txid: string): Promise<string> => prevTxs.get(txid);
 
   function compressedKey(code: SendSigning, key: string | null): boolean {
     if (deps.keyCompressed) return deps.keyCompressed();
@@ -147,27 +147,56 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   }
 
   async function post(code: SendSigning, pending: PendingBroadcast): Promise<string> {
-    let txid: string;
     try {
-      txid = await code.broadcastSigned(pending.hex, deps);
+      await code.broadcastSigned(pending.hex, deps);
     } catch (err) {
       if (isUncertainBroadcastFailure(err)) throw new BroadcastUncertainError(pending, err);
       throw err;
     }
-    await deps.resync();
-    return txid;
+    return sent(pending);
   }
 
-  function send(recipient: string, amount: number, feeRate: number, confirmedFee?: number) {
+  /** Accepted: the success shows now, the resync follows. */
+  function sent(pending: PendingBroadcast): string {
+    void deps.resync();
+    return pending.txid;
+  }
+
+  /** The indexer gives back this very transaction for its txid. */
+  async function indexerHolds(pending: PendingBroadcast): Promise<boolean> {
+    try {
+      const hex = await deps.fetchTxHex(pending.txid);
+      return hex.trim().toLowerCase() === pending.hex.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
+  interface SendRequest {
+    amount: number;
+    feeRate: number;
+    sweep: boolean;
+  }
+
+  function plan(code: SendSigning, request: SendRequest, key: string): SpendPlan<U> & { amount: number } {
+    const compressed = compressedKey(code, key);
+    // Asked with an amount of 0, so that a missing list refuses a sweep as it refuses any spend.
+    if (request.sweep) return code.planSweep(deps.getUtxos(0), request.feeRate, compressed);
+    const spend = code.planSpend(deps.getUtxos(request.amount), request.amount, request.feeRate, compressed);
+    return { ...spend, amount: request.amount };
+  }
+
+  function send(recipient: string, amount: number, feeRate: number, confirmedFee?: number, sweep = false) {
     return exclusive(async () => {
       const epoch = deps.lockEpoch();
       if (deps.getKey() === null) throw new Error('Wallet locked');
       const code = await deps.signing();
       const key = deps.getKey();
       if (key === null || deps.lockEpoch() !== epoch) throw new Error('Wallet locked');
-      const plan = code.planSpend(deps.getUtxos(amount), amount, feeRate, compressedKey(code, key));
-      if (confirmedFee !== undefined && plan.fee !== confirmedFee) throw new FeeChangedError(plan);
-      const signed = await code.signPlan(key, plan.selected, recipient, amount, feeRate, {
+      const now = plan(code, { amount, feeRate, sweep }, key);
+      const feeMoved = confirmedFee !== undefined && now.fee !== confirmedFee;
+      if (feeMoved || now.amount !== amount) throw new FeeChangedError(now, now.amount);
+      const signed = await code.signPlan(key, now.selected, recipient, now.amount, feeRate, {
         fetchTxHex: fetchPrevTx,
         log: deps.log,
       });
@@ -180,7 +209,13 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   function retryBroadcast(pending: PendingBroadcast) {
     return exclusive(async () => {
       if (deps.getKey() === null) throw new Error('Wallet locked');
-      return post(await deps.signing(), pending);
+      const code = await deps.signing();
+      try {
+        return await post(code, pending);
+      } catch (err) {
+        if (isAlreadyKnownRefusal(err) && (await indexerHolds(pending))) return sent(pending);
+        throw err;
+      }
     });
   }
 
@@ -188,6 +223,12 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     const code = deps.loadedSigning();
     if (code === null) throw new Error('Wallet locked');
     return code.planSpend(deps.getUtxos(amount), amount, feeRate, compressedKey(code, deps.getKey()));
+  }
+
+  function previewSweep(feeRate: number): SpendPlan<U> & { amount: number } {
+    const code = deps.loadedSigning();
+    if (code === null) throw new Error('Wallet locked');
+    return code.planSweep(deps.getUtxos(0), feeRate, compressedKey(code, deps.getKey()));
   }
 
   function maxAmount(feeRate: number): number {
@@ -199,29 +240,23 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   function prefetch(amount: number, feeRate: number): void {
     // Nothing is fetched for a locked wallet, and a lock ends a prefetch under way.
     if (deps.getKey() === null) return;
-    const epoch = deps.lockEpoch();
     let plan: SpendPlan<U>;
     try {
       plan = preview(amount, feeRate);
     } catch {
       return;
     }
-    const txids = [...new Set(plan.selected.map((u) => u.txid))].filter((t) => !prevTxs.has(t));
-    const fetchWhileUnlocked = (txid: string): Promise<string> =>
-      deps.lockEpoch() === epoch ? fetchPrevTx(txid) : Promise.reject(new Error('Wallet locked'));
-    mapConcurrent(txids, PREV_TX_CONCURRENCY, fetchWhileUnlocked).catch(() => {
-      /* the send fetches again and reports the failure */
-    });
+    // The send fetches again whatever failed, and reports it.
+    prevTxs.prefetch(plan.selected.map((u) => u.txid));
   }
 
   return {
     send,
     retryBroadcast,
     preview,
+    previewSweep,
     maxAmount,
     prefetch,
-    forget: () => {
-      prevTxs = new Map();
-    },
+    forget: () => prevTxs.clear(),
   };
 }

@@ -2,3 +2,5 @@
 // the page. Reached only through loadSigning() (signing-loader.ts), so the first screen never waits for it.
 export * from './network.ts';
 export * from './spend.ts';
+// Loaded through loadRawTx() elsewhere; here so that it comes in this chunk.
+export * from '../services/raw-tx.ts';

@@ -6,16 +6,19 @@ import { decodeWif, deriveAddress, outputScriptForAddress } from './network.ts';
 import {
   buildAndSignTx,
   DUST_LIMIT,
+  broadcastSigned,
   planSpend,
-  selectCoins,
+  planSweep,
   maxSpendable,
-  sendPayment,
+  signPlan,
   signSpend,
   spendFee,
   type SendDeps,
   type SpendInput,
+  type SpendableUtxo,
 } from './spend.ts';
 import { makeFundingTx, utxoOf, type FundingTx } from './test-fixtures.ts';
+import { PREV_TX_CONCURRENCY } from './concurrency.ts';
 
 const b58 = createBase58check(sha256);
 const K1 = sha256(new TextEncoder().encode('quindle test key 1'));
@@ -70,11 +73,13 @@ describe('spendFee', () => {
   });
 });
 
-describe('planSpend and selectCoins', () => {
+describe('planSpend', () => {
   const u = (values: number[]) =>
     values.map((value, i) => ({ txid: `${i}`.padStart(64, 'a'), vout: i, value }));
 
-  it.each<[string, number[], number, number, boolean, { n: number; fee: number; change: number }]>([
+  it.each<
+    [string, number[], number, number, boolean, { n: number; fee: number; change: number; dust?: number }]
+  >([
     [
       'stops at the first prefix that pays',
       [30000, 80000, 50000],
@@ -85,7 +90,14 @@ describe('planSpend and selectCoins', () => {
     ],
     ['one output, rate 12', [100000], 50000, 12, true, { n: 1, fee: 2712, change: 47288 }],
     ['change of exactly 546', [100000], 100000 - 226 - 546, 1, true, { n: 1, fee: 226, change: 546 }],
-    ['change of 545 goes to the fee', [100000], 100000 - 226 - 545, 1, true, { n: 1, fee: 771, change: 0 }],
+    [
+      'change of 545 goes to the fee',
+      [100000],
+      100000 - 226 - 545,
+      1,
+      true,
+      { n: 1, fee: 771, change: 0, dust: 771 - 192 },
+    ],
     ['change 0', [100000], 100000 - 192, 1, true, { n: 1, fee: 192, change: 0 }],
     [
       'covering the amount but not the fee takes the next output',
@@ -100,8 +112,12 @@ describe('planSpend and selectCoins', () => {
   ])('%s', (_name, values, amount, rate, compressed, want) => {
     const utxos = u(values);
     const plan = planSpend(utxos, amount, rate, compressed);
-    expect(plan).toEqual({ selected: utxos.slice(0, want.n), fee: want.fee, change: want.change });
-    expect(selectCoins(utxos, amount, rate, compressed)).toEqual(plan.selected);
+    expect(plan).toEqual({
+      selected: utxos.slice(0, want.n),
+      fee: want.fee,
+      change: want.change,
+      dust: want.dust ?? 0,
+    });
     expect(want.change === 0 || want.change >= DUST_LIMIT).toBe(true);
   });
 
@@ -112,6 +128,7 @@ describe('planSpend and selectCoins', () => {
       selected: [utxos[1]],
       fee: 2000,
       change: 0,
+      dust: 2000 - 1920,
     });
     // When the list order pays, it is the plan, even though the largest output alone would too.
     const paying = u([60000, 100000]);
@@ -132,9 +149,9 @@ describe('planSpend and selectCoins', () => {
   });
 
   it('tries the next prefix when a no-change remainder would pass the fee ceiling', () => {
-    // At 4999 sat/B one input leaves a change of 545: no change output, and the remainder over the
-    // 192-byte bound is above 5000 sat/B. Two inputs pay with change, under the ceiling.
-    const rate = 4999;
+    // At 4900 sat/B one input leaves a change of 545: no change output, and the remainder over the
+    // 191-byte least size is above 5000 sat/B. Two inputs pay with change, under the ceiling.
+    const rate = 4900;
     const amount = 100_000;
     const first = amount + 226 * rate + 545; // change 545: no change, the remainder goes to the fee
     const utxos = u([first, 10_000_000]);
@@ -165,7 +182,7 @@ describe('planSpend and selectCoins', () => {
   it('takes unconfirmed outputs in list order like confirmed ones', () => {
     const f = makeFundingTx(OWN, [50000, 100000]);
     const utxos = [utxoOf(f, 0, 50000, false), utxoOf(f, 1, 100000, true)];
-    expect(selectCoins(utxos, 40000, 1, true)).toEqual([utxos[0]]);
+    expect(planSpend(utxos, 40000, 1, true).selected).toEqual([utxos[0]]);
   });
 
   it.each<[string, number[], number, string]>([
@@ -194,6 +211,53 @@ describe('maxSpendable', () => {
     const utxos = u([30000, 80000, 50000]);
     const plan = planSpend(utxos, maxSpendable(utxos, 2, true), 2, true);
     expect(plan).toMatchObject({ selected: utxos, change: 0, fee: 488 * 2 });
+  });
+});
+
+describe('planSweep', () => {
+  it('spends every output without change, the amount their sum less the fee for all of them', () => {
+    // Planning the Max amount as an ordinary spend takes the first output alone and leaves the 1000.
+    const funding = makeFundingTx(OWN, [100_000, 1000]);
+    const utxos = [utxoOf(funding, 0, 100_000), utxoOf(funding, 1, 1000)];
+    const plan = planSweep(utxos, 12, true);
+    expect(plan).toEqual({ selected: utxos, fee: 340 * 12, change: 0, dust: 0, amount: 101_000 - 340 * 12 });
+    const inputs = utxos.map((u) => ({ ...u, prevTxHex: funding.hex }));
+    const signed = signSpend(WIF, inputs, [{ address: RECIPIENT, value: plan.amount }], 12);
+    expect(signed.fee).toBe(plan.fee);
+    const { result } = checkSigned(signed.hex, inputs);
+    expect(result.outputs.map((o) => o.value)).toEqual([plan.amount]);
+  });
+
+  it.each<[string, number[], number, string | RegExp]>([
+    ['no outputs', [], 1, 'No UTXOs to spend'],
+    ['outputs that pay only the fee', [2000], 12, 'Insufficient funds'],
+    ['an amount below the dust limit', [2500], 12, 'Amount below the dust limit of 546 satoshis'],
+    ['a rate at the ceiling', [10_000_000], 5000, /^Fee too high: /],
+  ])('refuses %s', (_name, values, rate, message) => {
+    const funding = makeFundingTx(OWN, values.length ? values : [1]);
+    const utxos = values.map((v, i) => utxoOf(funding, i, v));
+    expect(() => planSweep(utxos, rate, true)).toThrow(message);
+  });
+});
+
+describe('the fee ceiling on the signed transaction', () => {
+  it('planning refuses what would pay the ceiling on the signed size, so signing never pays it', () => {
+    // Nine inputs at 4999 sat/B: under the ceiling over the size bound, above it over the real size.
+    const values = Array.from({ length: 9 }, () => 2_000_000);
+    const funding = makeFundingTx(OWN, values);
+    const utxos = values.map((v, i) => utxoOf(funding, i, v));
+    for (const rate of [4950, 4966, 4999]) {
+      let plan;
+      try {
+        plan = planSweep(utxos, rate, true);
+      } catch (err) {
+        expect(String(err)).toMatch(/Fee too high/);
+        continue;
+      }
+      const inputs = utxos.map((u) => ({ ...u, prevTxHex: funding.hex }));
+      const signed = signSpend(WIF, inputs, [{ address: RECIPIENT, value: plan.amount }], rate);
+      expect(signed.fee / (signed.hex.length / 2)).toBeLessThan(5000);
+    }
   });
 });
 
@@ -233,11 +297,11 @@ describe('buildAndSignTx', () => {
     expect(result.fee / result.size).toBeGreaterThanOrEqual(rate);
   });
 
-  it('pays a P2SH recipient', () => {
+  it('refuses a script-hash recipient: the wallet pays addresses of its own kind only', () => {
     const { inputs } = fundedInputs([100000]);
-    const txHex = buildAndSignTx(WIF, inputs, [{ address: P2SH_RECIPIENT, value: 40000 }], 1);
-    const { result } = checkSigned(txHex, inputs);
-    expect(result.outputs[0]!.script).toEqual(outputScriptForAddress(P2SH_RECIPIENT));
+    expect(() => buildAndSignTx(WIF, inputs, [{ address: P2SH_RECIPIENT, value: 40000 }], 1)).toThrow(
+      new Error('Invalid address'),
+    );
   });
 
   it('gives "Invalid vout" for an output index beyond the previous transaction', () => {
@@ -292,7 +356,7 @@ describe('buildAndSignTx', () => {
     } catch (err) {
       message = (err as Error).message;
     }
-    expect(message).toBe('Fee too high: about 0.0113 QDL at 5000 sat/B for 226 bytes');
+    expect(message).toBe('Fee too high: about 0.0113 QDL at 5022 sat/B for 225 bytes');
     expect(() => planSpend(inputs, 50_000, 5000, true)).toThrow(new Error(message));
   });
 
@@ -307,16 +371,27 @@ describe('buildAndSignTx', () => {
     );
   });
 
-  it('passes address errors on unchanged', () => {
+  it('refuses a recipient that is not an address of this coin', () => {
     const { inputs } = fundedInputs([100000]);
     const bad = RECIPIENT.slice(0, -1) + 'x';
     expect(() => buildAndSignTx(WIF, inputs, [{ address: bad, value: 1000 }], 1)).toThrow(
-      new Error(`${bad} has no matching Script`),
+      new Error('Invalid address'),
     );
   });
 });
 
-describe('sendPayment', () => {
+/** Plans, fetches, signs and posts, as the send flow does, with the pieces under test. */
+async function signAndPost(
+  args: { wif: string | null; utxos: SpendableUtxo[]; recipient: string; amount: number; feeRate: number },
+  deps: SendDeps,
+): Promise<string> {
+  if (!args.wif) throw new Error('Wallet locked');
+  const plan = planSpend(args.utxos, args.amount, args.feeRate, decodeWif(args.wif).compressed);
+  const signed = await signPlan(args.wif, plan.selected, args.recipient, args.amount, args.feeRate, deps);
+  return broadcastSigned(signed.hex, deps);
+}
+
+describe('signPlan and broadcastSigned', () => {
   function setup(values: number[]) {
     const funding = makeFundingTx(OWN, values);
     const utxos = values.map((v, vout) => utxoOf(funding, vout, v));
@@ -337,7 +412,7 @@ describe('sendPayment', () => {
 
   it('selects, fetches, signs and broadcasts, answering the txid', async () => {
     const { utxos, deps, broadcasts, funding } = setup([30000, 80000, 50000]);
-    const txid = await sendPayment(
+    const txid = await signAndPost(
       { wif: WIF, utxos, recipient: RECIPIENT, amount: 90000, feeRate: 1 },
       deps,
     );
@@ -358,7 +433,7 @@ describe('sendPayment', () => {
     ['outputs that cannot pay the fee', WIF, [30000, 20000], 49900, 'Insufficient funds'],
   ])('fails on %s before fetching anything', async (_name, wif, values, amount, message) => {
     const { utxos, deps } = setup(values);
-    await expect(sendPayment({ wif, utxos, recipient: RECIPIENT, amount, feeRate: 1 }, deps)).rejects.toThrow(
+    await expect(signAndPost({ wif, utxos, recipient: RECIPIENT, amount, feeRate: 1 }, deps)).rejects.toThrow(
       new Error(message),
     );
     expect(deps.fetchTxHex).not.toHaveBeenCalled();
@@ -374,15 +449,15 @@ describe('sendPayment', () => {
       broadcastTransaction: async () => 'a'.repeat(64),
       log: () => {},
     };
-    const sent = sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 100000, feeRate: 1 }, deps);
+    const sent = signAndPost({ wif: WIF, utxos, recipient: RECIPIENT, amount: 100000, feeRate: 1 }, deps);
     await Promise.resolve();
     expect([...pending.keys()]).toEqual(fundings.map((f) => f.txid));
     for (const f of [...fundings].reverse()) pending.get(f.txid)!(f.hex);
     await expect(sent).resolves.toBe('a'.repeat(64));
   });
 
-  it('keeps at most 8 previous-transaction requests in flight', async () => {
-    const fundings = Array.from({ length: 20 }, () => makeFundingTx(OWN, [10_000]));
+  it(`keeps at most ${PREV_TX_CONCURRENCY} previous-transaction requests in flight`, async () => {
+    const fundings = Array.from({ length: PREV_TX_CONCURRENCY + 12 }, () => makeFundingTx(OWN, [10_000]));
     const utxos = fundings.map((f) => utxoOf(f, 0, 10_000));
     const hexOf = new Map(fundings.map((f) => [f.txid, f.hex]));
     let inFlight = 0;
@@ -398,8 +473,9 @@ describe('sendPayment', () => {
       broadcastTransaction: async () => 'b'.repeat(64),
       log: () => {},
     };
-    await sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 190_000, feeRate: 1 }, deps);
-    expect(most).toBe(8);
+    const amount = (fundings.length - 1) * 10_000;
+    await signAndPost({ wif: WIF, utxos, recipient: RECIPIENT, amount, feeRate: 1 }, deps);
+    expect(most).toBe(PREV_TX_CONCURRENCY);
   });
 
   it('fails with the fetch error and builds nothing', async () => {
@@ -407,7 +483,7 @@ describe('sendPayment', () => {
     const stranger = makeFundingTx(OWN, [100000]);
     const utxos = [utxoOf(stranger, 0, 100000)];
     await expect(
-      sendPayment({ wif: WIF, utxos, recipient: RECIPIENT, amount: 1000, feeRate: 1 }, deps),
+      signAndPost({ wif: WIF, utxos, recipient: RECIPIENT, amount: 1000, feeRate: 1 }, deps),
     ).rejects.toThrow('Failed to fetch tx hex: Not Found');
     expect(deps.broadcastTransaction).not.toHaveBeenCalled();
     expect(deps.log).not.toHaveBeenCalled();
@@ -416,9 +492,9 @@ describe('sendPayment', () => {
   it('logs a build failure in order and fails with the same error', async () => {
     const { utxos, deps, funding } = setup([100000]);
     const bad = 'WnotAnAddress';
-    const failure = sendPayment({ wif: WIF, utxos, recipient: bad, amount: 1000, feeRate: 1 }, deps);
+    const failure = signAndPost({ wif: WIF, utxos, recipient: bad, amount: 1000, feeRate: 1 }, deps);
     const err = await failure.catch((e: unknown) => e);
-    expect(err).toEqual(new Error(`${bad} has no matching Script`));
+    expect(err).toEqual(new Error('Invalid address'));
     expect(deps.log.mock.calls).toEqual([
       ['[SendTx] buildAndSignTx failed:', err],
       ['[SendTx] build stack:', (err as Error).stack],
@@ -444,7 +520,7 @@ describe('sendPayment', () => {
   ])('logs a broadcast failure (%s) and fails with it unchanged', async (_name, thrown, lines) => {
     const { utxos, deps } = setup([100000]);
     deps.broadcastTransaction.mockImplementationOnce(() => Promise.reject(thrown));
-    const err = await sendPayment(
+    const err = await signAndPost(
       { wif: WIF, utxos, recipient: RECIPIENT, amount: 1000, feeRate: 1 },
       deps,
     ).catch((e: unknown) => e);

@@ -2,7 +2,7 @@ import * as ecc from '@bitcoinerlab/secp256k1';
 import { hex } from '@scure/base';
 import { Psbt, payments, type Signer } from 'bitcoinjs-lib';
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency.ts';
-import { MAX_MONEY } from './money.ts';
+import { MAX_FEE_RATE, MAX_MONEY } from './money.ts';
 import { CoinNetwork, decodeWif, outputScriptForAddress } from './network.ts';
 
 /**
@@ -34,12 +34,12 @@ export interface SpendPlan<U extends SpendableUtxo = SpendableUtxo> {
   fee: number;
   /** 0 when there is no change output. */
   change: number;
+  /** A change below the dust limit that went to the fee instead; 0 when none. */
+  dust: number;
 }
 
 export const DUST_LIMIT = 546;
-/** Signing refuses a transaction paying this many satoshis per byte or more. */
-export const MAX_FEE_RATE = 5000;
-export { MAX_MONEY };
+export { MAX_FEE_RATE, MAX_MONEY };
 export { PREV_TX_CONCURRENCY, mapConcurrent };
 
 const INPUT_SIZE_COMPRESSED = 148;
@@ -98,8 +98,19 @@ function formatCoinsApprox(sats: number): string {
 }
 
 /**
- * The one fee ceiling, applied by planning and by signing alike: a fee of MAX_FEE_RATE per byte of the
- * size bound, or more, is refused.
+ * Bytes per input by which a signed input is commonly shorter than the bound (a 32-byte r, half of all
+ * signatures). Shorter ones are rare (1 in 256); signing then refuses what planning let through.
+ */
+const SIGNATURE_SLACK = 1;
+
+/** A lower bound of the signed size, so that planning never accepts a fee that signing refuses. */
+function leastSpendSize(inputs: number, outputs: number, compressed: boolean): number {
+  return spendSize(inputs, outputs, compressed) - SIGNATURE_SLACK * inputs;
+}
+
+/**
+ * The one fee ceiling: a fee of MAX_FEE_RATE per byte, or more, is refused. Planning asks it over the
+ * least size the transaction can have; signing over the signed transaction's own size.
  */
 function ceilingError(fee: number, size: number): Error | null {
   if (fee < MAX_FEE_RATE * size) return null;
@@ -116,7 +127,7 @@ export function checkSpendArgs(amount: number, feeRate: number): void {
   if (!Number.isFinite(feeRate) || feeRate <= 0) throw new Error('Fee rate must be a number above 0');
 }
 
-type InputsOutcome = { fee: number; change: number } | { short: true } | { ceiling: Error };
+type InputsOutcome = { fee: number; change: number; dust: number } | { short: true } | { ceiling: Error };
 
 /**
  * What a fixed set of inputs worth `total` pays for outputs worth `paid`: change when it would be at
@@ -133,13 +144,14 @@ function outcomeForInputs(
   const feeWithChange = spendFee(inputs, outputs + 1, feeRate, compressed);
   const change = total - paid - feeWithChange;
   if (change >= DUST_LIMIT) {
-    const over = ceilingError(feeWithChange, spendSize(inputs, outputs + 1, compressed));
-    return over ? { ceiling: over } : { fee: feeWithChange, change };
+    const over = ceilingError(feeWithChange, leastSpendSize(inputs, outputs + 1, compressed));
+    return over ? { ceiling: over } : { fee: feeWithChange, change, dust: 0 };
   }
   const fee = total - paid;
-  if (fee < spendFee(inputs, outputs, feeRate, compressed)) return { short: true };
-  const over = ceilingError(fee, spendSize(inputs, outputs, compressed));
-  return over ? { ceiling: over } : { fee, change: 0 };
+  const feeAlone = spendFee(inputs, outputs, feeRate, compressed);
+  if (fee < feeAlone) return { short: true };
+  const over = ceilingError(fee, leastSpendSize(inputs, outputs, compressed));
+  return over ? { ceiling: over } : { fee, change: 0, dust: fee - feeAlone };
 }
 
 /** The shortest prefix of `utxos` that pays; else the last ceiling refusal met on the way, or null. */
@@ -155,7 +167,7 @@ function planPrefix<U extends SpendableUtxo>(
     total += utxos[n - 1]!.value;
     if (total < amount) continue;
     const outcome = outcomeForInputs(n, total, amount, 1, feeRate, compressed);
-    if ('fee' in outcome) return { selected: utxos.slice(0, n), fee: outcome.fee, change: outcome.change };
+    if ('fee' in outcome) return { selected: utxos.slice(0, n), ...outcome };
     if ('ceiling' in outcome) ceiling = outcome.ceiling;
   }
   return { ceiling };
@@ -184,25 +196,39 @@ export function planSpend<U extends SpendableUtxo>(
   throw inOrder.ceiling ?? largestFirst.ceiling ?? new Error('Insufficient funds');
 }
 
-export function selectCoins<U extends SpendableUtxo>(
-  utxos: U[],
-  amount: number,
-  feeRate: number,
-  compressed: boolean,
-): U[] {
-  return planSpend(utxos, amount, feeRate, compressed).selected;
+/** A spend of every output: what Max sends. */
+export interface SweepPlan<U extends SpendableUtxo = SpendableUtxo> extends SpendPlan<U> {
+  /** The sum of the outputs less the fee for all of them. */
+  amount: number;
 }
 
 /**
- * The largest amount one spend of every output can pay at this rate, with no change; 0 when that is
- * below the dust limit or over the fee ceiling.
+ * The spend of every output, with no change: the amount is their sum less the fee for all of them.
+ * Throws the planning errors when that amount cannot be sent.
  */
-export function maxSpendable(utxos: readonly SpendableUtxo[], feeRate: number, compressed: boolean): number {
-  if (utxos.length === 0 || !Number.isFinite(feeRate) || feeRate <= 0) return 0;
+export function planSweep<U extends SpendableUtxo>(
+  utxos: U[],
+  feeRate: number,
+  compressed: boolean,
+): SweepPlan<U> {
+  if (!Number.isFinite(feeRate) || feeRate <= 0) throw new Error('Fee rate must be a number above 0');
+  if (utxos.length === 0) throw new Error('No UTXOs to spend');
   const fee = spendFee(utxos.length, 1, feeRate, compressed);
-  const amount = Math.min(sumValues(utxos) - fee, MAX_MONEY);
-  if (amount < DUST_LIMIT) return 0;
-  return ceilingError(fee, spendSize(utxos.length, 1, compressed)) ? 0 : amount;
+  const amount = sumValues(utxos) - fee;
+  if (amount < 0) throw new Error('Insufficient funds');
+  checkSpendArgs(amount, feeRate);
+  const over = ceilingError(fee, leastSpendSize(utxos.length, 1, compressed));
+  if (over) throw over;
+  return { selected: [...utxos], fee, change: 0, dust: 0, amount };
+}
+
+/** The amount of `planSweep`; 0 when there is none. */
+export function maxSpendable(utxos: readonly SpendableUtxo[], feeRate: number, compressed: boolean): number {
+  try {
+    return planSweep([...utxos], feeRate, compressed).amount;
+  } catch {
+    return 0;
+  }
 }
 
 function sumValues(items: readonly { value: number }[]): number {
@@ -337,6 +363,8 @@ export function signSpend(
   const tx = psbt.extractTransaction(true);
   const fee = Number(psbt.getFee());
   if (fee !== outcome.fee) throw new Error(`Signed fee ${fee} differs from the planned ${outcome.fee}`);
+  const over = ceilingError(fee, tx.byteLength());
+  if (over) throw over;
   return { hex: tx.toHex(), txid: tx.getId(), fee };
 }
 
@@ -410,17 +438,4 @@ export async function broadcastSigned(txHex: string, deps: Pick<SendDeps, 'broad
     if (stack) deps.log('[SendTx] broadcast stack:', stack);
     throw err;
   }
-}
-
-/** The send pipeline: checks, selection, previous transactions, signing, broadcast. Gives the txid. */
-export async function sendPayment(
-  args: { wif: string | null; utxos: SpendableUtxo[]; recipient: string; amount: number; feeRate: number },
-  deps: SendDeps,
-): Promise<string> {
-  const { wif, utxos, recipient, amount, feeRate } = args;
-  if (!wif) throw new Error('Wallet locked');
-  const { compressed } = decodeWif(wif);
-  const { selected } = planSpend(utxos, amount, feeRate, compressed);
-  const signed = await signPlan(wif, selected, recipient, amount, feeRate, deps);
-  return broadcastSigned(signed.hex, deps);
 }

@@ -48,6 +48,8 @@ export interface OutputsView {
   blockHeight: number;
   /** Why the last sync could not list the unspent outputs; null when it could. */
   utxoError: string | null;
+  /** Outpoints ("txid:vout") listed, but whose previous transaction does not pay the wallet. */
+  unpayableUtxos?: readonly string[];
 }
 
 /** The indexer's reason, without the client's own prefix. */
@@ -61,14 +63,28 @@ export function utxoUnavailableText(error: string): string {
   return `The indexer would not list the unspent outputs${reason === '' ? '' : `: ${reason}`}`;
 }
 
+/** The notice's line while listed outputs are left out because their transaction does not pay us. */
+export function unpayableUtxosText(count: number): string {
+  const what = count === 1 ? 'an unspent output' : `${count} unspent outputs`;
+  return `Left out of spends: the indexer lists ${what} whose transaction does not pay this wallet`;
+}
+
+/** The listed outputs but those whose previous transaction does not pay the wallet. */
+function payableListed(view: OutputsView): readonly Utxo[] {
+  const unpayable = view.unpayableUtxos ?? [];
+  if (unpayable.length === 0) return view.utxos;
+  const left = new Set(unpayable);
+  return view.utxos.filter((u) => !left.has(outpoint(u)));
+}
+
 /**
- * The outputs a spend may use, in the list's order: every listed one but immature coinbase outputs.
- * Fails while the last sync could not list the outputs.
+ * The outputs a spend may use, in the list's order: every listed one but immature coinbase outputs and
+ * those whose transaction does not pay the wallet. Fails while the last sync could not list the outputs.
  */
 export function spendableUtxos(view: OutputsView): Utxo[] {
   if (view.utxoError !== null) throw new Error(utxoUnavailableText(view.utxoError));
   const immature = immatureOutpoints(view.utxos, view.transactions, view.blockHeight);
-  return view.utxos.filter((u) => !immature.has(outpoint(u)));
+  return payableListed(view).filter((u) => !immature.has(outpoint(u)));
 }
 
 const sum = (list: readonly { value: number }[]): number => list.reduce((n, u) => n + u.value, 0);
@@ -79,7 +95,7 @@ const sum = (list: readonly { value: number }[]): number => list.reduce((n, u) =
  */
 export function spendableFor(view: OutputsView, amount: number): Utxo[] {
   const usable = spendableUtxos(view);
-  if (sum(usable) < amount && sum(view.utxos) >= amount) {
+  if (sum(usable) < amount && sum(payableListed(view)) >= amount) {
     throw new Error(
       `Insufficient mature balance: newly mined coins can be spent after ${COINBASE_MATURITY} confirmations`,
     );

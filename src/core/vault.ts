@@ -1,6 +1,10 @@
+// The wallet record: its format, both cipher paths and the rewrite at today's strength. Over 300 lines
+// because they share the record's parsing and one fall-through rule, which must be read together.
 import type { KeyValueStore } from '../platform/store';
 
 export const WALLET_STORAGE_KEY = 'quindle_wallet';
+/** A rewritten record waits here until it has been read back and opened; then it replaces the record. */
+export const WALLET_REWRITE_KEY = 'quindle_wallet_rewrite';
 
 export interface VaultCrypto {
   /** The platform's cryptography service; absent where the platform offers none (e.g. plain http). */
@@ -9,11 +13,13 @@ export interface VaultCrypto {
   getRandomValues(a: Uint8Array): Uint8Array;
 }
 
-/** The record saveWallet writes: salt, IV, ciphertext with tag, as byte-value arrays. */
+/** The record saveWallet writes: salt, IV, ciphertext with tag, as byte-value arrays; PBKDF2 iterations. */
 export interface WalletRecord {
   s: number[];
   i: number[];
   c: number[];
+  /** Absent in records written before the count was stated: those were derived with LEGACY_ITERATIONS. */
+  n?: number;
 }
 
 /** The older unencrypted form, read only. */
@@ -24,7 +30,13 @@ export interface PlainWalletRecord {
 
 export type VaultPath = 'auto' | 'primary' | 'fallback';
 
-export const PBKDF2_ITERATIONS = 100000;
+/** Today's strength for new records (OWASP's figure for PBKDF2-HMAC-SHA-256). */
+export const PBKDF2_ITERATIONS = 600000;
+/** What a record without a stated count was derived with. */
+export const LEGACY_ITERATIONS = 100000;
+/** A stated count outside this range is refused rather than run (for seconds to minutes) or trusted. */
+export const MIN_ITERATIONS = 1000;
+export const MAX_ITERATIONS = 2000000;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const KEY_BYTES = 32;
@@ -36,6 +48,18 @@ interface Sealed {
   salt: Bytes;
   iv: Bytes;
   ciphertext: Bytes;
+  iterations: number;
+}
+
+/** What opening the record gave: the key, and a rewrite when the record is below today's strength. */
+export interface OpenedWallet {
+  wif: string;
+  /**
+   * Present when the record was derived with fewer iterations than new records get. Writes the record
+   * again at today's strength; the old record stays until the new one has been read back and opened.
+   * Answers false when the record changed meanwhile (deleted, replaced) and was left alone.
+   */
+  rewrite?: () => Promise<boolean>;
 }
 
 const utf8Encoder = new TextEncoder();
@@ -68,17 +92,30 @@ function isPlainRecord(value: unknown): value is PlainWalletRecord {
   return isRecordObject(value) && value.p === 1 && typeof value.w === 'string';
 }
 
+/** The record's stated iteration count, or the legacy count when it states none. */
+function iterationsOf(record: Record<string, unknown>): number {
+  if (!('n' in record)) return LEGACY_ITERATIONS;
+  const n = record.n;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw invalid();
+  if (n < MIN_ITERATIONS || n > MAX_ITERATIONS) {
+    throw new Error(
+      `Invalid wallet data: ${n} key derivation iterations, outside ${MIN_ITERATIONS} to ${MAX_ITERATIONS}`,
+    );
+  }
+  return n;
+}
+
 /** The two interchangeable implementations: same inputs, same bytes. */
 interface CipherPath {
-  seal(password: Bytes, salt: Bytes, iv: Bytes, plaintext: Bytes): Promise<Bytes>;
-  open(password: Bytes, salt: Bytes, iv: Bytes, ciphertext: Bytes): Promise<Bytes>;
+  seal(password: Bytes, salt: Bytes, iv: Bytes, plaintext: Bytes, iterations: number): Promise<Bytes>;
+  open(password: Bytes, salt: Bytes, iv: Bytes, ciphertext: Bytes, iterations: number): Promise<Bytes>;
 }
 
 function webCryptoPath(subtle: SubtleCrypto): CipherPath {
-  const deriveKey = async (password: Bytes, salt: Bytes): Promise<CryptoKey> => {
+  const deriveKey = async (password: Bytes, salt: Bytes, iterations: number): Promise<CryptoKey> => {
     const base = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
     const bits = await subtle.deriveBits(
-      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERATIONS },
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
       base,
       KEY_BYTES * 8,
     );
@@ -90,12 +127,12 @@ function webCryptoPath(subtle: SubtleCrypto): CipherPath {
   };
   const params = (iv: Bytes): AesGcmParams => ({ name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 });
   return {
-    async seal(password, salt, iv, plaintext) {
-      const key = await deriveKey(password, salt);
+    async seal(password, salt, iv, plaintext, iterations) {
+      const key = await deriveKey(password, salt, iterations);
       return new Uint8Array(await subtle.encrypt(params(iv), key, plaintext));
     },
-    async open(password, salt, iv, ciphertext) {
-      const key = await deriveKey(password, salt);
+    async open(password, salt, iv, ciphertext, iterations) {
+      const key = await deriveKey(password, salt, iterations);
       return new Uint8Array(await subtle.decrypt(params(iv), key, ciphertext));
     },
   };
@@ -103,14 +140,18 @@ function webCryptoPath(subtle: SubtleCrypto): CipherPath {
 
 // Fetched only when the fallback runs, so the first screen carries no software cipher.
 const software = () => import('./vault-software.ts');
-const SOFTWARE_PARAMS = { iterations: PBKDF2_ITERATIONS, keyBytes: KEY_BYTES };
-
 const softwarePath: CipherPath = {
-  async seal(password, salt, iv, plaintext) {
-    return (await software()).softwareSeal(password, salt, iv, plaintext, SOFTWARE_PARAMS);
+  async seal(password, salt, iv, plaintext, iterations) {
+    return (await software()).softwareSeal(password, salt, iv, plaintext, {
+      iterations,
+      keyBytes: KEY_BYTES,
+    });
   },
-  async open(password, salt, iv, ciphertext) {
-    return (await software()).softwareOpen(password, salt, iv, ciphertext, SOFTWARE_PARAMS);
+  async open(password, salt, iv, ciphertext, iterations) {
+    return (await software()).softwareOpen(password, salt, iv, ciphertext, {
+      iterations,
+      keyBytes: KEY_BYTES,
+    });
   },
 };
 
@@ -124,54 +165,77 @@ export class WalletVault {
   private readonly store: KeyValueStore;
   private readonly crypto: VaultCrypto | undefined;
   private readonly path: VaultPath;
+  private readonly iterations: number;
+  /** Whether the record opens with the empty password, once this vault has learnt it. */
+  private passwordless: boolean | undefined;
 
-  constructor(store: KeyValueStore, options: { crypto?: VaultCrypto; path?: VaultPath } = {}) {
+  /** `iterations`: for new records (tests pass a small count where the count is not what they test). */
+  constructor(
+    store: KeyValueStore,
+    options: { crypto?: VaultCrypto; path?: VaultPath; iterations?: number } = {},
+  ) {
     this.store = store;
     this.crypto = options.crypto ?? (globalThis.crypto as VaultCrypto | undefined);
     this.path = options.path ?? 'auto';
-  }
-
-  async saveWallet(wif: string, password: string): Promise<void> {
-    const salt = this.random(SALT_BYTES);
-    const iv = this.random(IV_BYTES);
-    const plaintext = utf8Encoder.encode(wif);
-    const secret = utf8Encoder.encode(password);
-    try {
-      await this.run(async (path) => {
-        const ciphertext = await path.seal(secret, salt, iv, plaintext);
-        this.write({ salt, iv, ciphertext });
-      });
-    } finally {
-      plaintext.fill(0);
-      secret.fill(0);
+    this.iterations = options.iterations ?? PBKDF2_ITERATIONS;
+    if (
+      !Number.isInteger(this.iterations) ||
+      this.iterations < MIN_ITERATIONS ||
+      this.iterations > MAX_ITERATIONS
+    ) {
+      throw new Error(`Key derivation iterations must be ${MIN_ITERATIONS} to ${MAX_ITERATIONS}`);
     }
   }
 
+  async saveWallet(wif: string, password: string): Promise<void> {
+    await this.sealRecord(wif, password, (text) => this.store.set(WALLET_STORAGE_KEY, text));
+    this.passwordless = password === '';
+  }
+
   async loadWallet(password: string): Promise<string> {
+    return (await this.openWallet(password)).wif;
+  }
+
+  /** Opens the record like loadWallet, and offers a rewrite when it is below today's strength. */
+  async openWallet(password: string): Promise<OpenedWallet> {
     const raw = this.store.get(WALLET_STORAGE_KEY);
     if (raw === null || raw === '') throw new Error('No wallet found');
     const parsed: unknown = JSON.parse(raw);
     if (isPlainRecord(parsed)) {
       // Only the older unencrypted form needs Base64: fetched then, not with the first screen.
       const { base64 } = await import('@scure/base');
-      return utf8Decode(base64.decode(parsed.w));
+      const wif = utf8Decode(base64.decode(parsed.w));
+      this.passwordless = true;
+      return { wif };
     }
-    if (!isRecordObject(parsed)) throw invalid();
-    const salt = toBytes(parsed.s, (n) => n === SALT_BYTES);
-    const iv = toBytes(parsed.i, (n) => n === IV_BYTES);
-    const ciphertext = toBytes(parsed.c, (n) => n >= TAG_BYTES);
-    const secret = utf8Encoder.encode(password);
+    const { wif, iterations } = await this.openRecord(parsed, password);
+    this.passwordless = password === '';
+    if (iterations >= this.iterations) return { wif };
+    return { wif, rewrite: () => this.rewrite(raw, wif, password) };
+  }
+
+  /**
+   * Whether opening the record takes a password the user chose: known after a save or an open, else
+   * learnt by trying the empty password. A record that cannot be read counts as protected.
+   */
+  async isPasswordProtected(): Promise<boolean> {
+    if (this.passwordless === undefined) {
+      try {
+        await this.openWallet('');
+      } catch {
+        return true;
+      }
+    }
+    return this.passwordless !== true;
+  }
+
+  /** Whether `password` opens the record. */
+  async checkPassword(password: string): Promise<boolean> {
     try {
-      return await this.run(async (path) => {
-        const plaintext = await path.open(secret, salt, iv, ciphertext);
-        try {
-          return utf8Decode(plaintext);
-        } finally {
-          plaintext.fill(0);
-        }
-      });
-    } finally {
-      secret.fill(0);
+      await this.openWallet(password);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -181,7 +245,9 @@ export class WalletVault {
   }
 
   clearWallet(): void {
+    this.passwordless = undefined;
     this.store.remove(WALLET_STORAGE_KEY);
+    this.store.remove(WALLET_REWRITE_KEY);
   }
 
   isWalletEncrypted(): boolean {
@@ -192,6 +258,79 @@ export class WalletVault {
       return !(isRecordObject(parsed) && parsed.p === 1);
     } catch {
       return true;
+    }
+  }
+
+  /**
+   * Writes the record again at today's strength: the new record goes to a side entry, is read back
+   * and opened there, and only then replaces the record, and only if the record is still the one that
+   * was opened. A refused write or a failed check leaves the old record as it was.
+   */
+  private async rewrite(opened: string, wif: string, password: string): Promise<boolean> {
+    try {
+      const text = await this.sealRecord(wif, password, (sealed) => {
+        this.store.set(WALLET_REWRITE_KEY, sealed);
+        return sealed;
+      });
+      const back = this.store.get(WALLET_REWRITE_KEY);
+      if (back !== text) throw new Error('The rewritten wallet record did not read back');
+      const check = await this.openRecord(JSON.parse(back) as unknown, password);
+      if (check.wif !== wif || check.iterations !== this.iterations) {
+        throw new Error('The rewritten wallet record did not open');
+      }
+      // No await from here to the write: nothing can delete or replace the record in between.
+      if (this.store.get(WALLET_STORAGE_KEY) !== opened) return false;
+      this.store.set(WALLET_STORAGE_KEY, back);
+      return true;
+    } finally {
+      try {
+        this.store.remove(WALLET_REWRITE_KEY);
+      } catch {
+        // a leftover side entry is never read as the wallet, and clearWallet removes it
+      }
+    }
+  }
+
+  /**
+   * Encrypts `wif` into the text of a new record (fresh salt and IV, today's iteration count) and hands
+   * it to `write`; a failure of either on the primary path is retried on the fallback.
+   */
+  private async sealRecord<T>(wif: string, password: string, write: (text: string) => T): Promise<T> {
+    const salt = this.random(SALT_BYTES);
+    const iv = this.random(IV_BYTES);
+    const plaintext = utf8Encoder.encode(wif);
+    const secret = utf8Encoder.encode(password);
+    const iterations = this.iterations;
+    try {
+      return await this.run(async (path) => {
+        const ciphertext = await path.seal(secret, salt, iv, plaintext, iterations);
+        return write(recordText({ salt, iv, ciphertext, iterations }));
+      });
+    } finally {
+      plaintext.fill(0);
+      secret.fill(0);
+    }
+  }
+
+  private async openRecord(parsed: unknown, password: string): Promise<{ wif: string; iterations: number }> {
+    if (!isRecordObject(parsed)) throw invalid();
+    const salt = toBytes(parsed.s, (n) => n === SALT_BYTES);
+    const iv = toBytes(parsed.i, (n) => n === IV_BYTES);
+    const ciphertext = toBytes(parsed.c, (n) => n >= TAG_BYTES);
+    const iterations = iterationsOf(parsed);
+    const secret = utf8Encoder.encode(password);
+    try {
+      const wif = await this.run(async (path) => {
+        const plaintext = await path.open(secret, salt, iv, ciphertext, iterations);
+        try {
+          return utf8Decode(plaintext);
+        } finally {
+          plaintext.fill(0);
+        }
+      });
+      return { wif, iterations };
+    } finally {
+      secret.fill(0);
     }
   }
 
@@ -221,9 +360,14 @@ export class WalletVault {
     source.getRandomValues(bytes);
     return bytes;
   }
+}
 
-  private write({ salt, iv, ciphertext }: Sealed): void {
-    const record: WalletRecord = { s: Array.from(salt), i: Array.from(iv), c: Array.from(ciphertext) };
-    this.store.set(WALLET_STORAGE_KEY, JSON.stringify(record));
-  }
+function recordText({ salt, iv, ciphertext, iterations }: Sealed): string {
+  const record: WalletRecord = {
+    s: Array.from(salt),
+    i: Array.from(iv),
+    c: Array.from(ciphertext),
+    n: iterations,
+  };
+  return JSON.stringify(record);
 }

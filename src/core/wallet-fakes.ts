@@ -3,7 +3,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { balanceOf } from '../services/indexer';
 import type { PriceQuote } from '../services/price';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
 import * as signingModule from './signing';
@@ -41,6 +40,13 @@ export function addressInfo(confirmed: number, unconfirmed = 0) {
   };
 }
 
+// Indexer txids are 64 hex digits; records with anything else are dropped.
+export const A1 = 'a1'.repeat(32);
+export const B2 = 'b2'.repeat(32);
+export const C3 = 'c3'.repeat(32);
+export const E5 = 'e5'.repeat(32);
+export const E6 = 'e6'.repeat(32);
+
 export function tx(txid: string) {
   return {
     txid,
@@ -62,7 +68,7 @@ export interface Chain {
 }
 
 export type SyncMethod =
-  'fetchBalance' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
+  'fetchAddressInfo' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates';
 export const SYNC_CALLS = 5;
 
 export interface Hold {
@@ -75,7 +81,7 @@ export interface Hold {
 export class FakeIndexer implements IndexerPort {
   chain: Chain = {
     info: addressInfo(5000),
-    txs: [tx('a1')],
+    txs: [tx(A1)],
     utxos: [],
     height: 100,
     fees: { '1': 20, '6': 4 },
@@ -99,7 +105,7 @@ export class FakeIndexer implements IndexerPort {
   }
 
   syncCount(): number {
-    return this.calls.filter((c) => c === 'fetchBalance').length;
+    return this.calls.filter((c) => c === 'fetchAddressInfo').length;
   }
 
   private answer(name: SyncMethod, value: unknown): Promise<unknown> {
@@ -122,7 +128,7 @@ export class FakeIndexer implements IndexerPort {
     });
   }
 
-  fetchBalance = () => this.answer('fetchBalance', this.chain.info).then(balanceOf);
+  fetchAddressInfo = () => this.answer('fetchAddressInfo', this.chain.info);
   fetchAddressTxs = (_address: string, _lastSeenTxid?: string) =>
     this.answer('fetchAddressTxs', this.chain.txs);
   fetchUtxos = () => this.answer('fetchUtxos', this.chain.utxos);
@@ -213,7 +219,8 @@ export async function setup(options: SetupOptions = {}) {
   const persistent = new MemoryStore({ entries: options.persistent });
   const perRun = new MemoryStore({ entries: options.perRun });
   // WebCrypto only: a wrong password fails at once instead of also running the software path.
-  const vault = new WalletVault(persistent, { path: 'primary' });
+  // A small iteration count: these tests are about the wallet state, not the key derivation's strength.
+  const vault = new WalletVault(persistent, { path: 'primary', iterations: 1000 });
   if (options.storedWif) await vault.saveWallet(options.storedWif, PASSWORD);
   const indexer = new FakeIndexer();
   const price = new FakePrice();

@@ -10,7 +10,12 @@ import { IDLE_PAGING } from './history-pages';
 import { WalletVault } from './vault';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import {
+  A1,
   ADDRESS,
+  B2,
+  C3,
+  E5,
+  E6,
   FakeIndexer,
   FakePrice,
   FakeWindow,
@@ -36,7 +41,7 @@ import {
 withWalletTestClock();
 
 describe('the sync, through the wallet', () => {
-  it.each(['fetchBalance', 'fetchAddressTxs', 'fetchBlockHeight'] as const)(
+  it.each(['fetchAddressInfo', 'fetchAddressTxs', 'fetchBlockHeight'] as const)(
     'a failing %s keeps every value and logs once',
     async (method) => {
       const t = await unlockedByKeptKey();
@@ -88,10 +93,10 @@ describe('the sync, through the wallet', () => {
   ])('takes unspent outputs from $name', async ({ utxos, count }) => {
     const t = await setup({ storedWif: WIF });
     t.indexer.chain.utxos = utxos;
-    t.indexer.chain.txs = { transactions: [tx('b2')] };
+    t.indexer.chain.txs = { transactions: [tx(B2)] };
     await t.controller.unlockWallet(PASSWORD);
     expect(t.state().utxos).toHaveLength(count);
-    expect(t.state().transactions.map((x) => x.txid)).toEqual(['b2']);
+    expect(t.state().transactions.map((x) => x.txid)).toEqual([B2]);
   });
 
   it('normalises damaged records, drops unusable ones with one log line, and keeps the last height', async () => {
@@ -102,7 +107,7 @@ describe('the sync, through the wallet', () => {
         null,
         { vin: [] },
         {
-          txid: 'c3',
+          txid: C3,
           vin: [{}, 'x', { prevout: { value: 1.5 } }],
           vout: [{ value: Number.NaN, scriptpubkey_address: 7 }],
           status: 'yes',
@@ -123,7 +128,7 @@ describe('the sync, through the wallet', () => {
     });
     expect(s.transactions).toEqual([
       {
-        txid: 'c3',
+        txid: C3,
         vin: [{ prevout: null }, { prevout: null }, { prevout: { value: 0 } }],
         vout: [{ value: 0 }],
         size: 0,
@@ -134,7 +139,12 @@ describe('the sync, through the wallet', () => {
     ]);
     // A value sent as text is dropped rather than read as 0, which would hand it all to the fee.
     expect(s.utxos).toEqual([]);
-    expect(t.log.mock.calls).toEqual([['Dropped 5 malformed indexer records']]);
+    expect(t.log.mock.calls).toEqual([
+      ['Dropped 5 malformed indexer records'],
+      [
+        'Damaged address totals from the indexer; the balance is worked out from the unspent outputs and history',
+      ],
+    ]);
   });
 
   it('is syncing only while it runs, starts the price first and waits for both', async () => {
@@ -178,6 +188,8 @@ describe('the sync, through the wallet', () => {
       t.indexer.chain.info = addressInfo(100000, -100000);
     };
     await t.controller.sendTransaction(RECIPIENT, 50000, 2);
+    // The resync runs after the answer, in the background.
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.state()).toMatchObject({ utxos: [], balanceTotal: 0 });
 
     stale.release();
@@ -243,7 +255,7 @@ describe('the sync, through the wallet', () => {
     t.indexer.failing.set('fetchUtxos', error);
     t.indexer.chain = {
       info: addressInfo(9000),
-      txs: [tx('b2'), tx('a1')],
+      txs: [tx(B2), tx(A1)],
       utxos: [],
       height: 101,
       fees: {},
@@ -255,7 +267,7 @@ describe('the sync, through the wallet', () => {
       utxos: [utxoOf(funding, 0, 4000)],
       utxoError: error.message,
     });
-    expect(t.state().transactions.map((x) => x.txid)).toEqual(['b2', 'a1']);
+    expect(t.state().transactions.map((x) => x.txid)).toEqual([B2, A1]);
     expect(t.log).toHaveBeenCalledWith('Failed to fetch unspent outputs:', error);
     expect(() => t.controller.previewSpend(1000, 1)).toThrow(
       'The indexer would not list the unspent outputs: Too many history entries',
@@ -287,7 +299,7 @@ describe('the sync, through the wallet', () => {
 
   it('an older sync ending late does not overwrite the outcome of a newer one', async () => {
     const t = await unlockedByKeptKey();
-    t.indexer.failing.set('fetchBalance', new Error('late failure'));
+    t.indexer.failing.set('fetchAddressInfo', new Error('late failure'));
     const old = t.indexer.holdNextSync();
     const late = t.controller.refreshWallet();
     await old.arrived;
@@ -323,11 +335,11 @@ describe('with the real indexer client over HTTP', () => {
   it('syncs a damaged history safely and falls back to the default fee table', async () => {
     const base = `/api/electrs/address/${ADDRESS}`;
     routes.set(base, JSON.stringify(addressInfo(250000, -50000)));
-    routes.set(`${base}/txs`, JSON.stringify([tx('e5'), { txid: 42 }, { txid: 'e6', vout: 'none' }]));
+    routes.set(`${base}/txs`, JSON.stringify([tx(E5), { txid: 42 }, { txid: E6, vout: 'none' }]));
     routes.set(
       `${base}/utxo`,
       JSON.stringify({
-        utxos: [{ txid: 'e5', vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } }],
+        utxos: [{ txid: E5, vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } }],
       }),
     );
     routes.set('/api/electrs/blocks/tip/height', '812345\n');
@@ -358,12 +370,13 @@ describe('with the real indexer client over HTTP', () => {
       balanceTotal: 200000,
       blockHeight: 812345,
     });
+    // The record without a status reads as pending, and pending ones are listed first.
     expect(s.transactions.map((x) => [x.txid, x.vout.length])).toEqual([
-      ['e5', 1],
-      ['e6', 0],
+      [E6, 0],
+      [E5, 1],
     ]);
     expect(s.utxos).toEqual([
-      { txid: 'e5', vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } },
+      { txid: E5, vout: 0, value: 250000, status: { confirmed: true, block_height: 7 } },
     ]);
     expect(s.feeEstimates).toEqual(DEFAULT_FEE_ESTIMATES);
     expect(log.mock.calls).toEqual([['Dropped 1 malformed indexer record']]);
@@ -391,6 +404,7 @@ describe('overlapping refreshes', () => {
 describe('wallet sync', () => {
   function unit(address = ADDRESS) {
     const indexer = new FakeIndexer();
+    const afterOutputsListed = vi.fn();
     let fields = {
       address,
       isLocked: false,
@@ -405,6 +419,7 @@ describe('wallet sync', () => {
       history: { afterSync: (_a, firstPage) => ({ transactions: firstPage, historyPaging: IDLE_PAGING }) },
       clock: systemClock,
       log: () => {},
+      afterOutputsListed,
       read: () => fields,
       write: (patch) => {
         writes.push(patch);
@@ -413,6 +428,7 @@ describe('wallet sync', () => {
     });
     return {
       indexer,
+      afterOutputsListed,
       sync,
       fields: () => fields,
       writes,
@@ -431,6 +447,18 @@ describe('wallet sync', () => {
     older.release();
     await first;
     expect(t.fields().balanceTotal).toBe(9000);
+  });
+
+  it('tells of listed outputs after a sync that listed them, not after a failed list or a stale sync', async () => {
+    const t = unit();
+    await t.sync.sync(ADDRESS);
+    expect(t.afterOutputsListed).toHaveBeenCalledTimes(1);
+    t.indexer.failing.set('fetchUtxos', new Error('Too many history entries'));
+    await t.sync.sync(ADDRESS);
+    expect(t.afterOutputsListed).toHaveBeenCalledTimes(1);
+    t.indexer.failing.delete('fetchUtxos');
+    await t.sync.sync(deriveAddress(OTHER_WIF));
+    expect(t.afterOutputsListed).toHaveBeenCalledTimes(1);
   });
 
   it('the periodic sync runs only while an address is open and unlocked', async () => {

@@ -1,13 +1,14 @@
 // The sync of the wallet's address: five indexer reads at once, applied together and only when no newer
 // sync has applied since, for the address still in force; the unspent-output list's own state (a failed
 // read keeps the last list of the same address); `isSyncing` while any refresh runs; the periodic sync.
-import type { AddressBalance, FeeEstimates } from '../services/indexer';
+import type { FeeEstimates } from '../services/indexer';
 import type { HistoryPager } from './history-pages';
 import {
   normalizeBlockHeight,
   normalizeFeeEstimates,
   normalizeTransactions,
   normalizeUtxos,
+  syncedBalance,
 } from './normalize';
 import { oldestFirst } from './utxo-order';
 import { errorText, type Clock, type FieldAccess, type IndexerPort, type TimerHandle } from './wallet-types';
@@ -23,7 +24,7 @@ export const DEFAULT_FEE_ESTIMATES: Readonly<FeeEstimates> = Object.freeze({
 
 export type SyncIndexer = Pick<
   IndexerPort,
-  'fetchBalance' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates'
+  'fetchAddressInfo' | 'fetchAddressTxs' | 'fetchUtxos' | 'fetchBlockHeight' | 'fetchFeeEstimates'
 >;
 
 export interface WalletSyncDeps extends FieldAccess {
@@ -31,6 +32,8 @@ export interface WalletSyncDeps extends FieldAccess {
   history: Pick<HistoryPager, 'afterSync'>;
   clock: Clock;
   log(...args: unknown[]): void;
+  /** Called after each applied sync that listed the unspent outputs. */
+  afterOutputsListed?(): void;
 }
 
 export interface WalletSync {
@@ -73,10 +76,10 @@ export function createWalletSync(deps: WalletSyncDeps): WalletSync {
 
   async function sync(address: string): Promise<void> {
     const seq = ++started;
-    let answers: [AddressBalance, unknown, UtxoRead, unknown, unknown];
+    let answers: [unknown, unknown, UtxoRead, unknown, unknown];
     try {
       answers = await Promise.all([
-        attempt(() => indexer.fetchBalance(address)),
+        attempt(() => indexer.fetchAddressInfo(address)),
         attempt(() => indexer.fetchAddressTxs(address)),
         // A refused unspent-output list (say, too many entries) must not hold back the balance and history.
         attempt(() => indexer.fetchUtxos(address)).then(
@@ -96,7 +99,7 @@ export function createWalletSync(deps: WalletSyncDeps): WalletSync {
     newestApplied = seq;
     markOutcome(seq, address, false);
 
-    const [balance, txAnswer, utxoRead, height, fees] = answers;
+    const [info, txAnswer, utxoRead, height, fees] = answers;
     const fields = deps.read();
     const txs = normalizeTransactions(txAnswer);
     const utxos = utxoRead.ok ? normalizeUtxos(utxoRead.answer) : { records: [], dropped: 0 };
@@ -106,9 +109,24 @@ export function createWalletSync(deps: WalletSyncDeps): WalletSync {
     const table = normalizeFeeEstimates(fees);
     if (utxoRead.ok) utxosListedFor = address;
     const loaded = deps.history.afterSync(address, txs.records);
+    // Damaged totals: the balance comes from the records themselves (or the last one stays).
+    const stats = syncedBalance(
+      info,
+      {
+        address,
+        utxos: utxoRead.ok ? utxos.records : null,
+        transactions: loaded.transactions,
+        historyComplete: loaded.historyPaging.reachedEnd,
+      },
+      log,
+    );
+    const balance = stats.balance ?? {
+      confirmed: fields.balanceConfirmed,
+      unconfirmed: fields.balanceUnconfirmed,
+    };
     deps.write({
       ...loaded,
-      transactionCount: balance.txCount ?? txs.records.length,
+      transactionCount: stats.txCount ?? txs.records.length,
       balanceConfirmed: balance.confirmed,
       balanceUnconfirmed: balance.unconfirmed,
       balanceTotal: balance.confirmed + balance.unconfirmed,
@@ -119,6 +137,7 @@ export function createWalletSync(deps: WalletSyncDeps): WalletSync {
       feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
       lastSynced: clock.now(),
     });
+    if (utxoRead.ok) deps.afterOutputsListed?.();
   }
 
   async function whileSyncing(work: () => Promise<void>): Promise<void> {

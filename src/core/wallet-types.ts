@@ -1,10 +1,10 @@
 // The wallet state's shape and the ports its parts are built over; the parts and the composition share them.
-import type { AddressBalance, FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
+import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
 import type { PriceService } from '../services/price';
 import type { HistoryPaging } from './history-pages';
 import type { PendingBroadcast } from './send-flow';
 import type { Signing } from './signing-loader';
-import type { SpendPlan } from './spend';
+import type { SpendPlan, SweepPlan } from './spend';
 
 export interface WalletFields {
   readonly isLoaded: boolean;
@@ -29,6 +29,8 @@ export interface WalletFields {
   readonly fiatCurrency: string;
   readonly isSyncing: boolean;
   readonly activeView: string;
+  /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
+  readonly viewRequests: number;
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
@@ -42,6 +44,8 @@ export interface WalletFields {
    * applied; `utxos` keeps the last list); null once a sync lists them. Spends refuse meanwhile.
    */
   readonly utxoError: string | null;
+  /** Outpoints ("txid:vout") listed but left out of spends: their transaction does not pay the wallet. */
+  readonly unpayableUtxos: readonly string[];
   /**
    * Stored settings that could not be read, by stored key, with the store's message. Such a value is
    * neither used nor written over until a read succeeds.
@@ -56,14 +60,17 @@ export interface WalletOperations {
   createWallet(wif: string, password: string): Promise<void>;
   importWallet(wif: string, password: string): Promise<void>;
   /**
-   * With `confirmedFee`, nothing is broadcast unless the spend pays exactly that fee (`FeeChangedError`
-   * carries the new plan); one send at a time; a lock before the broadcast stops it.
+   * The one way to a broadcast. Nothing is broadcast unless the spend pays exactly the confirmed fee and
+   * amount (`FeeChangedError` carries the new plan); one send at a time; a lock before the broadcast
+   * stops it. Answers the txid of the signed transaction once the broadcast is accepted; the resync
+   * follows in the background. With `sweep`, every spendable output is spent without change (Max).
    */
   sendTransaction(
     recipient: string,
     amountSats: number,
     feeRate: number,
     confirmedFee?: number,
+    sweep?: boolean,
   ): Promise<string>;
   /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
@@ -77,6 +84,8 @@ export interface WalletOperations {
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
   /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
   maxSpend(feeRate: number): number;
+  /** The plan of a Max send at this rate: every spendable output, no change; throws the planning errors. */
+  previewSweep(feeRate: number): SweepPlan<Utxo>;
   /** Starts fetching what a send of this amount needs, while the user reviews it. */
   prepareSend(amountSats: number, feeRate: number): void;
   /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
@@ -98,12 +107,15 @@ export interface FieldAccess {
 export interface VaultPort {
   saveWallet(wif: string, password: string): Promise<void>;
   loadWallet(password: string): Promise<string>;
+  /** Like loadWallet, with a rewrite offered when the record is below today's key-derivation strength. */
+  openWallet?(password: string): Promise<{ wif: string; rewrite?: () => Promise<boolean> }>;
   hasSavedWallet(): boolean;
   clearWallet(): void;
 }
 
 export interface IndexerPort {
-  fetchBalance(address: string): Promise<AddressBalance>;
+  /** The address record, raw: core's normalisation reads its totals. */
+  fetchAddressInfo(address: string): Promise<unknown>;
   fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
   fetchUtxos(address: string): Promise<unknown>;
   fetchBlockHeight(): Promise<unknown>;
@@ -144,10 +156,11 @@ export type SigningPort = Pick<
   | 'decodeWif'
   | 'deriveAddress'
   | 'planSpend'
-  | 'sendPayment'
+  | 'planSweep'
   | 'maxSpendable'
   | 'signPlan'
   | 'broadcastSigned'
+  | 'outputScriptForAddress'
 >;
 
 export interface WalletControllerDeps {

@@ -1,4 +1,5 @@
 // Over 300 lines: the lifecycle cases of the composed wallet (start-up, unlock, create, send, delete, locks), one per behaviour.
+import { Transaction } from 'bitcoinjs-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import {
@@ -196,17 +197,93 @@ describe.each(['createWallet', 'importWallet'] as const)('%s', (operation) => {
   });
 });
 
+describe('previous transactions ahead of need', () => {
+  it('a sync that lists new outputs fetches their transactions; a send then waits for none', async () => {
+    const first = makeFundingTx(ADDRESS, [30000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(first, 0, 30000)];
+    t.indexer.txHex.set(first.txid, first.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(1));
+
+    // A sync with nothing new fetches nothing; one with a new output fetches only its transaction.
+    await t.controller.refreshWallet();
+    const second = makeFundingTx(ADDRESS, [80000]);
+    t.indexer.chain.utxos = [utxoOf(first, 0, 30000), utxoOf(second, 0, 80000)];
+    t.indexer.txHex.set(second.txid, second.hex);
+    await t.controller.refreshWallet();
+    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
+
+    t.indexer.calls = [];
+    await t.controller.sendTransaction(RECIPIENT, 100000, 1);
+    expect(t.indexer.calls).not.toContain('fetchTxHex');
+
+    // A lock forgets them: the next unlock fetches again.
+    t.controller.lockWallet();
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
+  });
+
+  it('a wrong previous transaction is not kept: the next send asks again and goes through', async () => {
+    const funding = makeFundingTx(ADDRESS, [80000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, 80000)];
+    // The indexer first answers another transaction's hex for this txid.
+    t.indexer.txHex.set(funding.txid, makeFundingTx(ADDRESS, [80000]).hex);
+    await t.controller.unlockWallet(PASSWORD);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 1)).rejects.toThrow(
+      `The indexer sent a transaction that is not ${funding.txid}`,
+    );
+    expect(t.indexer.broadcasts).toEqual([]);
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    { what: 'another script', pay: () => makeFundingTx(RECIPIENT, [50000]), listed: 50000 },
+    { what: 'another value', pay: () => makeFundingTx(ADDRESS, [40000]), listed: 50000 },
+    { what: 'no output at that index', pay: () => makeFundingTx(ADDRESS, []), listed: 50000 },
+  ])('a listed output whose transaction pays $what is left out, and named', async ({ pay, listed }) => {
+    const bogus = pay();
+    const good = makeFundingTx(ADDRESS, [90000]);
+    const t = await setup({ storedWif: WIF });
+    // Oldest first: the bogus entry would be selected first.
+    t.indexer.chain.utxos = [
+      { ...utxoOf(bogus, 0, listed), status: { confirmed: true, block_height: 50, block_time: 1 } },
+      utxoOf(good, 0, 90000),
+    ];
+    t.indexer.txHex.set(bogus.txid, bogus.hex);
+    t.indexer.txHex.set(good.txid, good.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([`${bogus.txid}:0`]));
+    expect(t.log).toHaveBeenCalledWith('Unspent output does not pay this wallet:', `${bogus.txid}:0`);
+    expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([good.txid]);
+    await expect(t.controller.sendTransaction(RECIPIENT, 20000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
+    // More than the good output holds: plainly short, not blamed on newly mined coins.
+    expect(() => t.controller.previewSpend(95000, 1)).toThrow('Insufficient balance');
+
+    // Once the indexer stops listing it, the notice goes.
+    t.indexer.chain.utxos = [utxoOf(good, 0, 90000)];
+    await t.controller.refreshWallet();
+    await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([]));
+  });
+});
+
 describe('sendTransaction', () => {
-  it('runs the pipeline, resyncs, then answers the txid', async () => {
+  it('runs the pipeline, answers the txid of the signed transaction, then resyncs', async () => {
     const funding = makeFundingTx(ADDRESS, [30000, 80000]);
     const t = await setup({ storedWif: WIF });
     t.indexer.chain.utxos = [utxoOf(funding, 0, 30000), utxoOf(funding, 1, 80000)];
     t.indexer.txHex.set(funding.txid, funding.hex);
     await t.controller.unlockWallet(PASSWORD);
+    // Fetched ahead of need by the unlock's sync; both outputs come from one transaction, fetched once.
+    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(1));
     t.indexer.calls = [];
-    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3)).resolves.toBe('f'.repeat(64));
-    // Both outputs come from one transaction, fetched once.
-    expect(t.indexer.calls.slice(0, 2)).toEqual(['fetchTxHex', 'broadcastTransaction']);
+    const txid = await t.controller.sendTransaction(RECIPIENT, 50000, 3);
+    // The indexer's own answer ('f' × 64) is not taken for the txid.
+    expect(txid).toBe(Transaction.fromHex(t.indexer.broadcasts[0]!).getId());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.indexer.calls[0]).toBe('broadcastTransaction');
     expect(t.indexer.syncCount()).toBe(1);
     expect(t.indexer.broadcasts[0]).toMatch(/^01000000[0-9a-f]+$/);
   });
@@ -216,21 +293,22 @@ describe('sendTransaction', () => {
     const t = await setup({ storedWif: WIF });
     t.indexer.chain.utxos = [utxoOf(funding, 0, 80000)];
     t.indexer.txHex.set(funding.txid, funding.hex);
-    await t.controller.unlockWallet(PASSWORD);
-    let release!: () => void;
+    const releases: (() => void)[] = [];
     const fetched = t.indexer.fetchTxHex.bind(t.indexer);
     t.indexer.fetchTxHex = async (txid) => {
-      await new Promise<void>((r) => (release = r));
+      await new Promise<void>((r) => releases.push(r));
       return fetched(txid);
     };
+    // The unlock's sync starts the fetch; the send waits for that same one.
+    await t.controller.unlockWallet(PASSWORD);
     const sending = t.controller.sendTransaction(RECIPIENT, 50000, 3);
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
     await expect(t.controller.sendTransaction(RECIPIENT, 1000, 3)).rejects.toThrow(
       new Error('A send is already in progress'),
     );
     t.controller.lockWallet();
     await t.controller.unlockWallet(PASSWORD);
-    release();
+    for (const release of releases) release();
     await expect(sending).rejects.toThrow(new Error('Wallet locked'));
     expect(t.indexer.broadcasts).toEqual([]);
   });
@@ -246,7 +324,7 @@ describe('sendTransaction', () => {
       'The fee changed: review the new total',
     );
     expect(t.indexer.broadcasts).toEqual([]);
-    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toBe('f'.repeat(64));
+    await expect(t.controller.sendTransaction(RECIPIENT, 50000, 3, fee)).resolves.toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('passes the pipeline error on and does not sync', async () => {
@@ -517,5 +595,32 @@ describe('a lock ends what needs the unlocked wallet', () => {
     await t.controller.unlockWallet(PASSWORD);
     await t.controller.sendTransaction(RECIPIENT, 50000, 3);
     expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2);
+  });
+});
+
+describe('strengthening an older wallet record', () => {
+  async function withRecordBelowStrength(rewrite: () => Promise<boolean>) {
+    const t = await setup({ storedWif: WIF });
+    const opened = t.vault.openWallet.bind(t.vault);
+    t.vault.openWallet = vi.fn(async (password: string) => ({ ...(await opened(password)), rewrite }));
+    return t;
+  }
+
+  it('rewrites it after an unlock with the right password, never after a wrong one', async () => {
+    const rewrite = vi.fn(async () => true);
+    const t = await withRecordBelowStrength(rewrite);
+    await expect(t.controller.unlockWallet('wrong')).resolves.toBe(false);
+    expect(rewrite).not.toHaveBeenCalled();
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(true);
+    expect(rewrite).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed rewrite is logged and the unlock still succeeds', async () => {
+    const refusal = new Error('QuotaExceededError');
+    const t = await withRecordBelowStrength(() => Promise.reject(refusal));
+    await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(true);
+    await vi.waitFor(() =>
+      expect(t.log).toHaveBeenCalledWith('Failed to strengthen the wallet record:', refusal),
+    );
   });
 });

@@ -7,6 +7,7 @@ import { IDLE_PAGING, createHistoryPager } from './history-pages';
 import { createKeySession } from './key-session';
 import { createPriceFeed, quoteFields } from './price-feed';
 import { createSendFlow } from './send-flow';
+import { createPrevTxWatch } from './prev-tx-watch';
 import { loadSigning } from './signing-loader';
 import { spendableFor, spendableUtxos } from './spendable';
 import { createWalletSettings, withReadError } from './wallet-settings';
@@ -67,11 +68,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fiatCurrency,
     isSyncing: false,
     activeView: 'dashboard',
+    viewRequests: 0,
     presetRecipientAddress: null,
     staySignedIn: false,
     isOpeningWallet: false,
     lastSyncFailed: false,
     utxoError: null,
+    unpayableUtxos: [],
     ...quoteFields(price.getCachedQuote(fiatCurrency), fiatCurrency, readErrors),
   };
   report = (key, error) => update({ storeReadErrors: withReadError(fields.storeReadErrors, key, error) });
@@ -97,7 +100,14 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     ...access,
     log,
   });
-  const walletSync = createWalletSync({ indexer, history, clock, log, ...access });
+  const walletSync = createWalletSync({
+    indexer,
+    history,
+    clock,
+    log,
+    ...access,
+    afterOutputsListed: () => prevTxs.afterOutputsListed(),
+  });
   const priceFeed = createPriceFeed({ price, clock, log, ...access });
   const autoLock = createAutoLock({ clock, window: deps.window, read: () => fields, lock: lockWallet });
 
@@ -109,6 +119,19 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     }
   }
 
+  // Previous transactions fetched ahead of sends; outputs they do not pay are left out of spends.
+  const prevTxs = createPrevTxWatch({
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    address: () => fields.address,
+    listed: () => fields.utxos,
+    spendable: spendableOrNone,
+    keyHeld: session.holds,
+    ownScript: (address) => signing?.outputScriptForAddress(address) ?? null,
+    unpayable: () => fields.unpayableUtxos,
+    setUnpayable: (unpayableUtxos) => update({ unpayableUtxos }),
+    log,
+  });
+
   const sendFlow = createSendFlow<Utxo>({
     signing: signingCode,
     loadedSigning: () => signing,
@@ -118,6 +141,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
     lockEpoch: session.epoch,
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    prevTxCache: prevTxs.cache,
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);
@@ -138,8 +162,12 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     const fetching = signingCode();
     fetching.catch(() => undefined); // awaited below, unless the password is wrong
     let wif: string;
+    let rewrite: (() => Promise<boolean>) | undefined;
     try {
-      wif = await vault.loadWallet(password);
+      const opened = vault.openWallet
+        ? await vault.openWallet(password)
+        : { wif: await vault.loadWallet(password) };
+      ({ wif, rewrite } = opened);
     } catch {
       return false;
     }
@@ -150,6 +178,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     } catch {
       return false; // a record that opens but holds no valid key
     }
+    // Key-derivation upgrade: the password proved right, so an older record is written again at
+    // today's strength, in the background; the old record stays until the new one has opened.
+    rewrite?.().catch((err: unknown) => log('Failed to strengthen the wallet record:', err));
     const stay = typeof staySignedIn === 'boolean' ? staySignedIn : settings.readStaySignedIn() === true;
     settings.writeStaySignedIn(stay);
     update({ staySignedIn: stay });
@@ -211,12 +242,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
     setFiatCurrency,
-    setActiveView: (view) => update({ activeView: view }),
+    setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
     getPrivateKey: session.key,
     deleteWallet,
     previewSpend: (amountSats, feeRate) => sendFlow.preview(amountSats, feeRate),
     maxSpend: sendFlow.maxAmount,
+    previewSweep: sendFlow.previewSweep,
     prepareSend: sendFlow.prefetch,
     loadOlderTransactions: unlockedOnly(() => history.loadOlder()),
     loadAllTransactions: unlockedOnly(() => history.loadAll()),

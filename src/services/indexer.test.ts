@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo as NetAddress } from 'node:net';
+import { Transaction } from 'bitcoinjs-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  balanceOf,
   createIndexerClient,
   txAmount,
   txDirection,
@@ -128,7 +128,7 @@ describe('base URL', () => {
     server.handle(json(infoBody));
 
     expect(client.getApiBaseUrl()).toBe(native ? server.origin + base : base);
-    await client.fetchBalance(ADDR);
+    await client.fetchAddressInfo(ADDR);
     expect(server.requests.map((r) => r.url)).toEqual([`${base}/address/${ADDR}`]);
   });
 
@@ -161,14 +161,9 @@ describe('base URL', () => {
 });
 
 describe('reads', () => {
-  it('derives the balance from the address totals', async () => {
+  it('answers the address record as the indexer sent it', async () => {
     server.handle(json(infoBody));
-    await expect(browserClient().fetchBalance(ADDR)).resolves.toEqual({
-      confirmed: 500000000,
-      unconfirmed: -200000000,
-      total: 300000000,
-      txCount: 2,
-    });
+    await expect(browserClient().fetchAddressInfo(ADDR)).resolves.toEqual(infoBody);
   });
 
   it('returns arrays in the indexer order and hex as text', async () => {
@@ -233,7 +228,6 @@ describe('status errors', () => {
       call: (c) => c.fetchAddressInfo(ADDR),
       prefix: 'Failed to fetch address info: ',
     },
-    { op: 'fetchBalance', call: (c) => c.fetchBalance(ADDR), prefix: 'Failed to fetch address info: ' },
     { op: 'fetchAddressTxs', call: (c) => c.fetchAddressTxs(ADDR), prefix: 'Failed to fetch transactions: ' },
     { op: 'fetchTxHex', call: (c) => c.fetchTxHex(TXID), prefix: 'Failed to fetch tx hex: ' },
     { op: 'fetchUtxos', call: (c) => c.fetchUtxos(ADDR), prefix: 'Failed to fetch UTXOs: ' },
@@ -371,25 +365,71 @@ describe('status errors', () => {
 });
 
 describe('broadcastTransaction', () => {
-  it('posts the hex as text/plain and answers the txid', async () => {
-    server.handle(reply(200, TXID));
-    await expect(browserClient().broadcastTransaction('0100beef')).resolves.toBe(TXID);
+  /** A real signed-shape transaction, so that its id is the hash of its hex. */
+  function signedTx(): { hex: string; txid: string } {
+    const t = new Transaction();
+    t.version = 1;
+    t.addInput(new Uint8Array(32).fill(9), 0, 0xffffffff, new Uint8Array([0x51]));
+    t.addOutput(new Uint8Array([0x51]), 100000n);
+    return { hex: t.toHex(), txid: t.getId() };
+  }
+
+  it('posts the hex as text/plain and answers the txid computed from it', async () => {
+    const { hex, txid } = signedTx();
+    // Electrs answers the id; any case and a line end are the same id.
+    server.handle(reply(200, txid.toUpperCase() + '\n'));
+    await expect(browserClient().broadcastTransaction(hex)).resolves.toBe(txid);
     const [req] = server.requests;
-    expect(req).toMatchObject({ method: 'POST', url: '/api/electrs/tx', body: '0100beef' });
+    expect(req).toMatchObject({ method: 'POST', url: '/api/electrs/tx', body: hex });
     expect(req?.headers['content-type']).toBe('text/plain');
   });
 
   it.each([
-    { body: 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}' },
-    { body: '' },
-  ])('a rejection carries the body, not the reason phrase: $body', async ({ body }) => {
-    server.handle(reply(400, body, 'Bad Request'));
+    { what: 'another id', body: TXID },
+    { what: '"OK"', body: 'OK' },
+    { what: 'nothing', body: '' },
+  ])('a success naming $what is refused', async ({ body }) => {
+    server.handle(reply(200, body));
+    const err = await browserClient()
+      .broadcastTransaction(signedTx().hex)
+      .catch((e: unknown) => e);
+    expect(err).toEqual(new Error('The indexer answered with a different transaction id'));
+    // No status: the transaction may have gone out, so the wallet keeps it for a retry of the same one.
+    expect((err as { status?: unknown }).status).toBeUndefined();
+  });
+
+  const core = 'sendrawtransaction RPC error: {"code":-26,"message":"min relay fee not met"}';
+  const page = `<html><head><title>502 Bad Gateway</title></head><body>${'x'.repeat(5000)}</body></html>`;
+  it.each([
+    { what: "the indexer's refusal text", status: 400, body: core, reason: core },
+    { what: 'the first line only', status: 400, body: `${core}\nat line 2\nat line 3`, reason: core },
+    {
+      what: 'at most 200 characters',
+      status: 400,
+      body: 'y'.repeat(500),
+      reason: 'y'.repeat(199) + '…',
+    },
+    { what: 'the status text for an empty body', status: 400, body: '', reason: 'Bad Request' },
+    { what: 'the status text for an error page', status: 502, body: page, reason: 'Bad Gateway' },
+    {
+      what: 'the status text for an HTML answer',
+      status: 502,
+      body: '<h1>oops</h1>',
+      reason: 'Bad Gateway',
+      html: true,
+    },
+  ])('a refusal gives $what', async ({ status, body, reason, html }) => {
+    server.handle((_req, res) => {
+      res.statusCode = status;
+      if (html) res.setHeader('Content-Type', 'text/html');
+      res.end(body);
+    });
     const err = await browserClient()
       .broadcastTransaction('00')
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     // The status tells the wallet that the indexer itself refused.
-    expect(err).toMatchObject({ message: 'Broadcast failed: ' + body, status: 400 });
+    expect(err).toMatchObject({ message: 'Broadcast failed: ' + reason, status });
   });
 });
 
@@ -420,9 +460,9 @@ describe('time-outs', () => {
       message: 'Failed to fetch block height: timed out',
     },
     {
-      what: 'a balance that never answers',
+      what: 'an address record that never answers',
       handler: hang,
-      call: (c: IndexerClient) => c.fetchBalance(ADDR),
+      call: (c: IndexerClient) => c.fetchAddressInfo(ADDR),
       message: 'Failed to fetch address info: timed out',
     },
     {
@@ -551,30 +591,4 @@ describe('txDirection and txAmount', () => {
     expect(txDirection(t, ADDR)).toBe(direction);
     expect(txAmount(t, ADDR)).toBe(amount);
   });
-});
-
-describe('balanceOf', () => {
-  it('nets funded and spent sums, the mempool part possibly negative', () => {
-    expect(
-      balanceOf({
-        chain_stats: { funded_txo_sum: 500000000, spent_txo_sum: 0 },
-        mempool_stats: { funded_txo_sum: 0, spent_txo_sum: 200000000 },
-      }),
-    ).toEqual({ confirmed: 500000000, unconfirmed: -200000000, total: 300000000 });
-  });
-
-  it.each([
-    [{ chain_stats: { tx_count: 300 }, mempool_stats: { tx_count: 2 } }, 302],
-    [{ chain_stats: { tx_count: 7 }, mempool_stats: {} }, 7],
-    [{ chain_stats: { tx_count: -1 }, mempool_stats: { tx_count: 1.5 } }, undefined],
-  ])('counts the whole history of %j as %s', (raw, txCount) => {
-    expect(balanceOf(raw).txCount).toBe(txCount);
-  });
-
-  it.each([null, {}, { chain_stats: null, mempool_stats: 'x' }, { chain_stats: { funded_txo_sum: '5' } }])(
-    'reads %j as zeros',
-    (raw) => {
-      expect(balanceOf(raw)).toEqual({ confirmed: 0, unconfirmed: 0, total: 0 });
-    },
-  );
 });

@@ -1,6 +1,7 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
 import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
 import { failureReason } from './failure-reason.ts';
+import { loadRawTx } from './raw-tx-loader.ts';
 
 export interface TxOutput {
   scriptpubkey_address?: string;
@@ -45,13 +46,12 @@ export interface AddressInfo {
   mempool_stats: TxoStats;
 }
 
+/** A balance as the wallet holds it (core's normalisation works it out from an `AddressInfo`). */
 export interface AddressBalance {
   confirmed: number;
   /** Negative while an unconfirmed spend of confirmed coins is pending. */
   unconfirmed: number;
   total: number;
-  /** Transactions in the address's whole history (confirmed plus mempool); absent when not counted. */
-  txCount?: number;
 }
 
 /** Confirmation target in blocks ("1", "2", ...) → fee rate in sat/vB. */
@@ -76,7 +76,6 @@ export interface IndexerDeps {
 export interface IndexerClient {
   getApiBaseUrl(): string;
   fetchAddressInfo(address: string): Promise<AddressInfo>;
-  fetchBalance(address: string): Promise<AddressBalance>;
   fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]>;
   fetchTxHex(txid: string): Promise<string>;
   fetchUtxos(address: string): Promise<Utxo[]>;
@@ -90,36 +89,6 @@ const DEFAULT_READ_TIMEOUT_MS = 20000;
 const DEFAULT_BROADCAST_TIMEOUT_MS = 60000;
 
 const seg = encodeURIComponent;
-
-function netOf(stats: unknown): number {
-  if (typeof stats !== 'object' || stats === null) return 0;
-  const { funded_txo_sum: funded, spent_txo_sum: spent } = stats as Record<string, unknown>;
-  const sats = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : 0);
-  return sats(funded) - sats(spent);
-}
-
-function txCountOf(stats: unknown): number | undefined {
-  if (typeof stats !== 'object' || stats === null) return undefined;
-  const count = (stats as Record<string, unknown>).tx_count;
-  return Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : undefined;
-}
-
-/**
- * Confirmed and unconfirmed balance of an address record; missing or damaged stats count as 0. The
- * history's length comes with it when the record counts its transactions.
- */
-export function balanceOf(info: unknown): AddressBalance {
-  const record = typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : {};
-  const confirmed = netOf(record.chain_stats);
-  const unconfirmed = netOf(record.mempool_stats);
-  const balance: AddressBalance = { confirmed, unconfirmed, total: confirmed + unconfirmed };
-  const chainCount = txCountOf(record.chain_stats);
-  const mempoolCount = txCountOf(record.mempool_stats);
-  if (chainCount !== undefined || mempoolCount !== undefined) {
-    balance.txCount = (chainCount ?? 0) + (mempoolCount ?? 0);
-  }
-  return balance;
-}
 
 export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   const readTimeoutMs = deps.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
@@ -181,10 +150,6 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return getJson('Failed to fetch address info: ', `/address/${seg(address)}`);
   }
 
-  async function fetchBalance(address: string): Promise<AddressBalance> {
-    return balanceOf(await fetchAddressInfo(address));
-  }
-
   function fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]> {
     const path = lastSeenTxid
       ? `/address/${seg(address)}/txs/chain/${seg(lastSeenTxid)}`
@@ -212,15 +177,24 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return Number(digits[0]);
   }
 
+  /**
+   * Posts a signed transaction and answers its id as computed from the hex: the indexer's answer must
+   * name that same id. A refusal says why in its first line, never as a whole error page.
+   */
   function broadcastTransaction(hex: string): Promise<string> {
     const prefix = 'Broadcast failed: ';
     const init: RequestInit = { method: 'POST', body: hex, headers: { 'Content-Type': 'text/plain' } };
     return request(prefix, broadcastTimeoutMs, '/tx', init, async (res) => {
-      // The indexer's rejection text is the useful part, not the reason phrase.
-      const body = await res.text();
       // The status tells a refusal from a gateway that lost the indexer's answer.
-      if (!res.ok) throw Object.assign(new Error(prefix + body), { status: res.status });
-      return body;
+      if (!res.ok) {
+        const reason = await failureReason(res);
+        throw Object.assign(new Error(prefix + reason), { status: res.status });
+      }
+      const answered = (await res.text()).trim().toLowerCase();
+      const txid = (await loadRawTx()).txidOfHex(hex);
+      // Carries no status: the transaction may well have gone out, so a retry of the same one is safe.
+      if (answered !== txid) throw new Error('The indexer answered with a different transaction id');
+      return txid;
     });
   }
 
@@ -231,7 +205,6 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   return {
     getApiBaseUrl,
     fetchAddressInfo,
-    fetchBalance,
     fetchAddressTxs,
     fetchTxHex,
     fetchUtxos,
@@ -257,4 +230,23 @@ export function txAmount(tx: IndexerTx, address: string): number {
   if (txDirection(tx, address) === 'incoming') return toSelf;
   const spent = tx.vin.reduce((sum, input) => sum + (input.prevout?.value ?? 0), 0);
   return spent - toSelf - tx.fee;
+}
+
+// Bitcoin Core's words (and its -27 code, as Electrs and Esplora pass it on) for a transaction the node
+// already holds, whether mined or in its mempool.
+const ALREADY_KNOWN = [
+  /Transaction outputs already in utxo set/i,
+  /Transaction already in block chain/i,
+  /txn-already-known/i,
+  /"code"\s*:\s*-27\b/,
+  /RPC error -27\b/,
+];
+
+/**
+ * True when a refused broadcast says that the node already has the transaction. Such a refusal is not
+ * proof of sending by itself: the caller checks that the indexer knows the txid.
+ */
+export function isAlreadyKnownRefusal(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return ALREADY_KNOWN.some((pattern) => pattern.test(message));
 }

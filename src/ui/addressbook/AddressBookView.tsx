@@ -6,8 +6,8 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
-import { parseRecipient } from '../scan/payment-request.ts';
-import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
+import { parseRecipient } from '../recipients/payment-request.ts';
+import { QrScannerDialog } from '../recipients/QrScannerDialog.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
@@ -19,16 +19,21 @@ import {
   noMatchText,
   searchEntries,
 } from './address-book-model.ts';
-import { saveFailureNotice } from './address-book-notices.ts';
+import { alreadySavedText } from './address-book-duplicate.ts';
+import { saveFailureNotice } from '../recipients/address-book-notices.ts';
+import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
 import {
   AddressBookReadError,
   READ_FAILURE_TITLE,
   browserAddressBook,
   type AddressBook,
   type AddressBookEntry,
-} from './address-book-store.ts';
+} from '../recipients/address-book-store.ts';
 
 const COPIED_MS = 2000;
+
+// The shown screen's reload: an Undo may come after the user left the view and came back to a new one.
+const shownScreens = new Set<() => void>();
 const ADDRESS_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 
 export interface AddressBookViewProps {
@@ -56,8 +61,17 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     [],
   );
 
+  useEffect(() => {
+    const reload = () => setRead(book.readAddressBook());
+    shownScreens.add(reload);
+    return () => {
+      shownScreens.delete(reload);
+    };
+  }, [book]);
+
   const addAllowed = readError === null && canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
+  const duplicate = alreadySavedText(entries, address);
 
   const notifyDuplicate = () =>
     notify({
@@ -92,6 +106,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
   };
 
   const remove = (entry: AddressBookEntry) => {
+    const index = entries.findIndex((e) => e.address === entry.address);
     try {
       book.removeFromAddressBook(entry.address);
     } catch (err) {
@@ -99,6 +114,32 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       return;
     }
     setRead(book.readAddressBook());
+    notify({
+      ...removedNoticeText(entry),
+      action: {
+        label: 'Undo',
+        altText: 'Add the address again on the Address Book screen',
+        // Works from any view: the entry goes back into the store where it was.
+        onAction: () => {
+          const current = book.readAddressBook();
+          // An unreadable book is never written over: the screen shows why.
+          if (!current.ok) {
+            for (const reload of shownScreens) reload();
+            notify({ title: READ_FAILURE_TITLE, description: current.error, variant: 'destructive' });
+            return;
+          }
+          const restored = restoreEntry(current.entries, entry, index);
+          if (restored === null) return;
+          try {
+            book.saveAddressBook(restored);
+          } catch (err) {
+            notify(saveFailureNotice(err));
+            return;
+          }
+          for (const reload of shownScreens) reload();
+        },
+      },
+    });
   };
 
   const copy = (entry: AddressBookEntry) => {
@@ -175,13 +216,21 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
                 autoComplete="off"
                 autoCorrect="off"
                 autoCapitalize="off"
+                aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
                 onChange={(event) => setAddress(base58Only(event.target.value))}
               />
+              {duplicate !== null && (
+                <p id="book-address-saved" role="status" className="text-sm text-amber-200">
+                  {duplicate}
+                </p>
+              )}
             </div>
             <Button
               type="submit"
               disabled={!addAllowed}
-              aria-describedby={readError ? 'book-read-error' : undefined}
+              aria-describedby={
+                readError !== null ? 'book-read-error' : duplicate !== null ? 'book-address-saved' : undefined
+              }
             >
               Add to Address Book
             </Button>

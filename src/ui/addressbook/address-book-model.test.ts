@@ -21,10 +21,10 @@ describe('address book screen rules', () => {
   });
 
   it.each<[string, string, boolean]>([
-    ['25 characters', 'W'.padEnd(25, '2'), false],
-    ['26 characters beginning with W', 'W'.padEnd(26, '2'), true],
-    ['longer than an address', 'W'.padEnd(60, '2'), true],
-    ['not beginning with W', 'X'.padEnd(30, '2'), false],
+    ['an address of this coin', 'WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F3', true],
+    ['the same with spaces around', ' WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F3\n', true],
+    ['26 characters beginning with W', 'W'.padEnd(26, '2'), false],
+    ['a damaged checksum', 'WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F4', false],
     ['already saved', A, false],
   ])('add test: %s', (_name, text, want) => {
     expect(canAdd(text, (a) => a === A)).toBe(want);

@@ -1,6 +1,7 @@
 // The address book screen's rules, apart from its view: the address field's filter, the add test,
 // the search and the texts.
-import type { AddressBookEntry } from './address-book-store.ts';
+import { isValidAddress } from '../../core/rules.ts';
+import type { AddressBookEntry } from '../recipients/address-book-store.ts';
 
 const NOT_BASE58 = /[^1-9A-HJ-NP-Za-km-z]/g;
 
@@ -9,10 +10,10 @@ export function base58Only(text: string): string {
   return text.replace(NOT_BASE58, '');
 }
 
-/** At least 26 characters, beginning with "W", not yet saved. */
+/** An address of this coin, not yet saved. */
 export function canAdd(addressText: string, isSaved: (address: string) => boolean): boolean {
   const address = addressText.trim();
-  return address.length >= 26 && address.startsWith('W') && !isSaved(address);
+  return isValidAddress(address) && !isSaved(address);
 }
 
 /** The entries whose label or address contains the trimmed search text, ignoring letter case. */

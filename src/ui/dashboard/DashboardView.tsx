@@ -34,6 +34,7 @@ import { StoreReadNotice } from '../shell/StoreReadNotice.tsx';
 import { SyncFailedNotice } from '../shell/SyncFailedNotice.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { syncedShortLine } from '../shell/sync-text.ts';
 import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { useWallet } from '../shell/wallet-context.tsx';
 import {
@@ -67,6 +68,7 @@ export function DashboardView() {
   const counts = utxoCounts(utxos);
   const fees = feeRows(feeEstimates);
   const recent = transactions.slice(0, RECENT_TX_LIMIT);
+  const synced = syncedShortLine(wallet.lastSynced);
 
   return (
     <div className="flex flex-col gap-5 sm:gap-6">
@@ -105,7 +107,8 @@ export function DashboardView() {
               <QrCode aria-hidden="true" />
               Receive
             </Button>
-            <DropdownMenu>
+            {/* not modal and inside the main landmark: an open menu leaves the page to screen readers as it is */}
+            <DropdownMenu modal={false}>
               <DropdownMenuTrigger asChild>
                 <Button variant="outline" size="sm" className="h-10 font-mono">
                   {fiatCurrency}
@@ -113,6 +116,7 @@ export function DashboardView() {
                 </Button>
               </DropdownMenuTrigger>
               <DropdownMenuContent
+                inline
                 align="end"
                 aria-label="Currency"
                 className="max-h-[var(--radix-dropdown-menu-content-available-height)] overflow-y-auto"
@@ -144,7 +148,7 @@ export function DashboardView() {
             </IconButton>
           </div>
         </div>
-        <div>
+        <div className="flex items-center justify-between gap-3">
           <Button
             variant="ghost"
             size="sm"
@@ -154,6 +158,10 @@ export function DashboardView() {
             <ShoppingCart aria-hidden="true" />
             Buy QDL
           </Button>
+          {synced !== null && (
+            // under the refresh button; the side column carries this line on wide windows
+            <span className="text-xs text-muted-foreground md:hidden">{synced}</span>
+          )}
         </div>
       </section>
 

@@ -18,8 +18,11 @@ import {
   grouped,
   historyRows,
   ioLines,
+  exportBlocked,
+  searchesPart,
   type HistoryFilter,
   type HistoryRow,
+  type IoLine,
 } from './history-model.ts';
 
 /** From this many loaded rows on, only the rows near the window are drawn (one mode while filtering). */
@@ -38,6 +41,8 @@ export interface HistoryScreenProps {
   onLoadAll(): void;
   onStop(): void;
   onExport(): void;
+  /** The export waits for the rest of the history to load. */
+  exportWaiting?: boolean;
   virtualizeFrom?: number;
 }
 
@@ -47,6 +52,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState<string | null>(null);
+  const exportNoteId = useId();
 
   const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
   const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
@@ -54,8 +60,17 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const virtual = rows.length >= (props.virtualizeFrom ?? VIRTUALIZE_FROM);
 
   const renderRow = (row: HistoryRow) => (
-    <TransactionRow row={row} open={row.tx.txid === expanded} onToggle={toggle} explorerUrl={explorerUrl} />
+    <TransactionRow
+      row={row}
+      address={address}
+      open={row.tx.txid === expanded}
+      onToggle={toggle}
+      explorerUrl={explorerUrl}
+    />
   );
+  // A filter or search over part of the history says so, and offers to load the rest.
+  const narrowed = searchesPart(filter, search, props.canLoadOlder, props.paging.load);
+  const exportNote = exportBlocked(transactions.length, props.paging.load, props.exportWaiting === true);
 
   return (
     <div className="flex flex-col gap-5">
@@ -64,10 +79,27 @@ export function HistoryScreen(props: HistoryScreenProps) {
           <h1 className="text-2xl font-semibold tracking-tight">Transactions</h1>
           <p className="mt-1 text-sm text-muted-foreground">{count} total transactions</p>
         </div>
-        <Button variant="outline" onClick={props.onExport} disabled={transactions.length === 0}>
-          <Download aria-hidden="true" />
-          Export CSV
-        </Button>
+        <div className="flex flex-col items-end gap-1">
+          <Button
+            variant="outline"
+            onClick={props.onExport}
+            disabled={exportNote !== null}
+            aria-busy={props.exportWaiting === true}
+            aria-describedby={exportNote !== null ? exportNoteId : undefined}
+          >
+            {props.exportWaiting === true ? (
+              <LoaderCircle className="animate-spin" aria-hidden="true" />
+            ) : (
+              <Download aria-hidden="true" />
+            )}
+            Export CSV
+          </Button>
+          {exportNote !== null && (
+            <p id={exportNoteId} className="text-xs text-muted-foreground">
+              {exportNote}
+            </p>
+          )}
+        </div>
       </div>
 
       <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
@@ -96,6 +128,8 @@ export function HistoryScreen(props: HistoryScreenProps) {
         />
       </div>
 
+      {narrowed && <SearchScope {...props} loaded={transactions.length} />}
+
       <div className="rounded-xl border border-border bg-card">
         {shown.length === 0 ? (
           <p className="px-4 py-10 text-center text-sm text-muted-foreground">
@@ -112,7 +146,43 @@ export function HistoryScreen(props: HistoryScreenProps) {
         )}
       </div>
 
-      <PagingControls {...props} loaded={transactions.length} />
+      <PagingControls {...props} loaded={transactions.length} progressAbove={narrowed} />
+    </div>
+  );
+}
+
+/** "Searched 25 of 69 loaded" with "Search all"; while the rest loads, its progress and Stop. */
+function SearchScope({ paging, loaded, count, onLoadAll, onStop }: HistoryScreenProps & { loaded: number }) {
+  if (paging.load === 'all') return <LoadProgress loaded={loaded} count={count} onStop={onStop} />;
+  return (
+    <div className="flex flex-wrap items-center gap-2 rounded-lg border border-border bg-card px-3 py-2">
+      <p className="text-sm text-muted-foreground">
+        Searched {loaded} of {count} loaded
+      </p>
+      {paging.load === 'idle' ? (
+        <Button variant="outline" size="sm" onClick={onLoadAll}>
+          Search all
+        </Button>
+      ) : (
+        <p className="flex items-center gap-2 text-sm text-muted-foreground">
+          <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
+          Loading older transactions…
+        </p>
+      )}
+    </div>
+  );
+}
+
+function LoadProgress({ loaded, count, onStop }: { loaded: number; count: number; onStop(): void }) {
+  return (
+    <div className="flex flex-wrap items-center justify-center gap-3">
+      <p role="status" className="flex items-center gap-2 text-sm text-muted-foreground">
+        <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
+        Loaded {loaded} of {count}
+      </p>
+      <Button variant="outline" size="sm" onClick={onStop}>
+        Stop
+      </Button>
     </div>
   );
 }
@@ -125,41 +195,33 @@ function PagingControls({
   onLoadOlder,
   onLoadAll,
   onStop,
-}: HistoryScreenProps & { loaded: number }) {
+  progressAbove,
+}: HistoryScreenProps & { loaded: number; progressAbove: boolean }) {
   const loadingAll = paging.load === 'all';
   return (
     <div className="flex flex-col items-center gap-3">
-      {loadingAll ? (
-        <div className="flex flex-wrap items-center justify-center gap-3">
-          <p role="status" className="flex items-center gap-2 text-sm text-muted-foreground">
-            <LoaderCircle className="size-4 animate-spin" aria-hidden="true" />
-            Loaded {loaded} of {count}
-          </p>
-          <Button variant="outline" size="sm" onClick={onStop}>
-            Stop
-          </Button>
-        </div>
-      ) : (
-        canLoadOlder && (
-          <div className="flex flex-wrap items-center justify-center gap-2">
-            <p className="text-sm text-muted-foreground">
-              {loaded} of {count} loaded
-            </p>
-            <Button
-              variant="outline"
-              onClick={onLoadOlder}
-              disabled={paging.load !== 'idle'}
-              aria-busy={paging.load === 'older'}
-            >
-              {paging.load === 'older' && <LoaderCircle className="animate-spin" aria-hidden="true" />}
-              Load older transactions
-            </Button>
-            <Button variant="ghost" onClick={onLoadAll} disabled={paging.load !== 'idle'}>
-              Load all
-            </Button>
-          </div>
-        )
-      )}
+      {loadingAll
+        ? // While searching, the progress shows above the list, beside what the search covers.
+          !progressAbove && <LoadProgress loaded={loaded} count={count} onStop={onStop} />
+        : canLoadOlder && (
+            <div className="flex flex-wrap items-center justify-center gap-2">
+              <p className="text-sm text-muted-foreground">
+                {loaded} of {count} loaded
+              </p>
+              <Button
+                variant="outline"
+                onClick={onLoadOlder}
+                disabled={paging.load !== 'idle'}
+                aria-busy={paging.load === 'older'}
+              >
+                {paging.load === 'older' && <LoaderCircle className="animate-spin" aria-hidden="true" />}
+                Load older transactions
+              </Button>
+              <Button variant="ghost" onClick={onLoadAll} disabled={paging.load !== 'idle'}>
+                Load all
+              </Button>
+            </div>
+          )}
       {paging.error !== null && (
         <p role="alert" className="text-center text-sm text-destructive">
           {paging.error}
@@ -242,11 +304,13 @@ function VirtualRows({ rows, render }: { rows: HistoryRow[]; render: (row: Histo
 
 const TransactionRow = memo(function TransactionRow({
   row,
+  address,
   open,
   onToggle,
   explorerUrl,
 }: {
   row: HistoryRow;
+  address: string;
   open: boolean;
   onToggle: (txid: string) => void;
   explorerUrl: string;
@@ -254,7 +318,8 @@ const TransactionRow = memo(function TransactionRow({
   const panelId = useId();
   const { tx } = row;
   const incoming = row.direction === 'incoming';
-  const tone = incoming ? 'text-success' : 'text-destructive';
+  // The lighter red keeps its contrast over the raised states (hover, focus, open).
+  const tone = incoming ? 'text-success' : 'text-destructive-text';
   const date = dateLine(tx.status.block_time);
   return (
     <>
@@ -265,7 +330,8 @@ const TransactionRow = memo(function TransactionRow({
         onClick={() => onToggle(tx.txid)}
         className={cn(
           'flex w-full cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
-          'hover:bg-accent/50 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
+          'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
+          open && 'bg-accent/50',
         )}
       >
         <span className="flex min-w-0 items-center gap-2 sm:gap-3">
@@ -292,13 +358,23 @@ const TransactionRow = memo(function TransactionRow({
           )}
         </span>
       </button>
-      {open && <DetailsPanel id={panelId} tx={tx} explorerUrl={explorerUrl} />}
+      {open && <DetailsPanel id={panelId} tx={tx} address={address} explorerUrl={explorerUrl} />}
     </>
   );
 });
 
-function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; explorerUrl: string }) {
-  const io = ioLines(tx);
+function DetailsPanel({
+  id,
+  tx,
+  address,
+  explorerUrl,
+}: {
+  id: string;
+  tx: IndexerTx;
+  address: string;
+  explorerUrl: string;
+}) {
+  const io = ioLines(tx, address);
   return (
     <div id={id} className="flex flex-col gap-4 border-t border-border bg-muted/30 px-4 py-4 text-sm">
       <section className="flex flex-col gap-2">
@@ -319,25 +395,25 @@ function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; expl
       <section className="flex flex-col gap-2">
         <h2 className="text-sm font-semibold">Inputs / Outputs</h2>
         <ul className="flex flex-col gap-1.5">
-          {io.inputs.map((label, i) => (
-            <li key={i} className="flex items-center gap-2">
+          {io.inputs.map((line) => (
+            <li key={line.index} className="flex items-center gap-2">
               <Badge variant="muted" className="w-11 justify-center">
                 IN
               </Badge>
-              <span className="truncate font-mono text-xs">{label}</span>
+              <IoLabel line={line} />
             </li>
           ))}
         </ul>
         {io.moreInputs > 0 && <p className="text-xs text-muted-foreground">and {io.moreInputs} more</p>}
         <Separator />
         <ul className="flex flex-col gap-1.5">
-          {io.outputs.map((out, i) => (
-            <li key={i} className="flex items-center justify-between gap-2">
+          {io.outputs.map((out) => (
+            <li key={out.index} className="flex items-center justify-between gap-2">
               <span className="flex min-w-0 items-center gap-2">
                 <Badge variant="muted" className="w-11 justify-center">
                   OUT
                 </Badge>
-                <span className="truncate font-mono text-xs">{out.label}</span>
+                <IoLabel line={out} />
               </span>
               <span className="font-mono text-xs">{out.value}</span>
             </li>
@@ -356,6 +432,21 @@ function DetailsPanel({ id, tx, explorerUrl }: { id: string; tx: IndexerTx; expl
         <ExternalLink className="size-4" aria-hidden="true" />
       </a>
     </div>
+  );
+}
+
+/** An input's or output's address, its position, and "You" when it is the wallet's own. */
+function IoLabel({ line }: { line: IoLine }) {
+  return (
+    <span className="flex min-w-0 items-center gap-2">
+      <span className="truncate font-mono text-xs">{line.label}</span>
+      <span className="font-mono text-xs text-muted-foreground">#{line.index}</span>
+      {line.you && (
+        <Badge variant="outline" className="border-primary/60 text-primary">
+          You
+        </Badge>
+      )}
+    </span>
   );
 }
 

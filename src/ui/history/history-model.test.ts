@@ -6,13 +6,17 @@ import {
   amountText,
   csvField,
   csvFileName,
+  inertText,
   dateLine,
   filterRows,
   historyCsv,
   historyRows,
   ioLines,
+  exportBlocked,
+  searchesPart,
   type HistoryFilter,
 } from './history-model.ts';
+import type { HistoryLoad } from '../../core/history-pages.ts';
 
 const ME = 'WMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeMeM';
 const OTHER = 'WOtherOtherOtherOtherOtherOtherOth';
@@ -78,6 +82,28 @@ describe('filterRows', () => {
   });
 });
 
+describe('what the screen says about its scope', () => {
+  it.each<[HistoryFilter, string, boolean, HistoryLoad, boolean]>([
+    ['outgoing', '', true, 'idle', true],
+    ['all', 'ab', true, 'older', true],
+    ['all', 'ab', false, 'all', true],
+    ['all', '', true, 'idle', false],
+    ['outgoing', 'ab', false, 'idle', false],
+  ])('%s with "%s", more %s, load %s: searches part %s', (filter, search, more, load, want) => {
+    expect(searchesPart(filter, search, more, load)).toBe(want);
+  });
+
+  it.each<[number, HistoryLoad, boolean, string | null]>([
+    [0, 'idle', false, 'Nothing to export yet'],
+    [25, 'all', true, 'Loading the whole history first'],
+    [25, 'older', false, 'Waiting for the page that is loading'],
+    [25, 'all', false, null],
+    [25, 'idle', false, null],
+  ])('export with %s loaded, load %s, waiting %s: %s', (loaded, load, waiting, want) => {
+    expect(exportBlocked(loaded, load, waiting)).toBe(want);
+  });
+});
+
 describe('dateLine', () => {
   it('shows the local date and the time with two-digit hour and minute', () => {
     const at = new Date(2026, 0, 2, 9, 5).getTime() / 1000;
@@ -90,7 +116,11 @@ describe('dateLine', () => {
 });
 
 describe('ioLines', () => {
-  it('lists three of each with "and N more", coinbase and script types for lines without an address', () => {
+  const line = (label: string, index: number, you = false) => ({ label, index, you });
+  const SHORT_ME = 'WMeMeMeM...eMeMeMeM';
+  const SHORT_OTHER = 'WOtherOt...OtherOth';
+
+  it('lists three lines of others with "and N more", coinbase and script types for lines without an address', () => {
     const many = tx({
       txid: 'ee'.repeat(32),
       vin: [
@@ -100,20 +130,55 @@ describe('ioLines', () => {
       ],
       vout: [
         { value: 0, scriptpubkey_type: 'op_return' } as never,
-        ...Array.from({ length: 6 }, (_, i) => ({ scriptpubkey_address: ME, value: 100_000_000 * i })),
+        ...Array.from({ length: 6 }, (_, i) => ({ scriptpubkey_address: OTHER, value: 100_000_000 * i })),
       ],
     });
-    expect(ioLines(many)).toEqual({
-      inputs: ['coinbase', 'p2pk', 'WOtherOt...OtherOth'],
+    expect(ioLines(many, ME)).toEqual({
+      inputs: [line('coinbase', 0), line('p2pk', 1), line(SHORT_OTHER, 2)],
       moreInputs: 2,
       outputs: [
-        { label: 'op_return', value: '0.00000000' },
-        { label: 'WMeMeMeM...eMeMeMeM', value: '0.00000000' },
-        { label: 'WMeMeMeM...eMeMeMeM', value: '1.00000000' },
+        { ...line('op_return', 0), value: '0.00000000' },
+        { ...line(SHORT_OTHER, 1), value: '0.00000000' },
+        { ...line(SHORT_OTHER, 2), value: '1.00000000' },
       ],
       moreOutputs: 4,
     });
-    expect(ioLines(toSelf)).toMatchObject({ moreInputs: 0, moreOutputs: 0 });
+  });
+
+  it("always shows the wallet's own lines first, marked, however far down they are", () => {
+    const vout = Array.from({ length: 3000 }, (_, i) => ({
+      scriptpubkey_address: i === 1234 ? ME : OTHER,
+      value: i,
+    }));
+    const payment = tx({
+      txid: 'ef'.repeat(32),
+      vin: [{ prevout: { scriptpubkey_address: OTHER, value: 1 } }],
+      vout,
+    });
+    const io = ioLines(payment, ME);
+    expect(io.outputs.map(({ label, index, you }) => [label, index, you])).toEqual([
+      [SHORT_ME, 1234, true],
+      [SHORT_OTHER, 0, false],
+      [SHORT_OTHER, 1, false],
+    ]);
+    expect(io.moreOutputs).toBe(2997);
+    // More own lines than the others' share: every own line, no other, the rest counted.
+    const own = ioLines(toSelf, ME);
+    expect(own.inputs).toEqual([line(SHORT_ME, 0, true)]);
+    const consolidation = tx({
+      txid: 'fa'.repeat(32),
+      vin: Array.from({ length: 5 }, (_, i) => ({
+        prevout: { scriptpubkey_address: i === 2 ? OTHER : ME, value: 1 },
+      })),
+    });
+    const inputs = ioLines(consolidation, ME);
+    expect(inputs.inputs.map((l) => [l.index, l.you])).toEqual([
+      [0, true],
+      [1, true],
+      [3, true],
+      [4, true],
+    ]);
+    expect(inputs.moreInputs).toBe(1);
   });
 });
 
@@ -127,19 +192,32 @@ describe('CSV', () => {
     ]);
   });
 
-  it('parses back to one record per transaction', () => {
-    const records = parse(historyCsv(rows)) as string[][];
+  const context = { address: ME, tipHeight: 1234570 };
+
+  it('parses back to one record per transaction: our fee on outgoing lines, the signed net change', () => {
+    const records = parse(historyCsv(rows, context)) as string[][];
     expect(records).toEqual([
       [...CSV_HEADER],
-      ['', received.txid, 'Incoming', '0.00150000', '0.00050000', '', 'Pending'],
-      ['2025-12-23T14:26:40Z', spent.txid, 'Outgoing', '-1.50000000', '0.00002260', '1234567', 'Confirmed'],
-      ['2025-12-22T10:40:00Z', toSelf.txid, 'Outgoing', '0.00000000', '0.00001000', '5', 'Confirmed'],
+      ['', received.txid, 'Incoming', '0.00150000', '', '0.00150000', 'pending'],
+      ['2025-12-23T14:26:40Z', spent.txid, 'Outgoing', '-1.50000000', '0.00002260', '-1.50002260', '4'],
+      ['2025-12-22T10:40:00Z', toSelf.txid, 'Outgoing', '0.00000000', '0.00001000', '-0.00001000', '1234566'],
     ]);
   });
 
-  it('keeps a txid that is no txid from reading as a formula', () => {
+  it('keeps text that is no txid from reading as a formula, a leading NUL and a ";" included', () => {
+    expect(['=1+2', '+1', '-1', '@x', '\t=1', '\0=1+2', 'ab'].map(inertText)).toEqual([
+      "'=1+2",
+      "'+1",
+      "'-1",
+      "'@x",
+      "'\t=1",
+      "'\0=1+2",
+      'ab',
+    ]);
+    // Quoted, a ";" stays inside its field in a spreadsheet whose list separator is ";".
+    expect(csvField('x;=1+2;')).toBe('"x;=1+2;"');
     const odd = historyRows([tx({ txid: '=HYPERLINK("x")' })], ME);
-    expect((parse(historyCsv(odd)) as string[][])[1]![1]).toBe(`'=HYPERLINK("x")`);
+    expect((parse(historyCsv(odd, context)) as string[][])[1]![1]).toBe(`'=HYPERLINK("x")`);
   });
 
   it('names the file after the address and the local date', () => {

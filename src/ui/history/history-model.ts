@@ -1,4 +1,6 @@
 // What the Transactions view shows of the loaded history: rows, filters, search, details and the CSV.
+import type { HistoryLoad } from '../../core/history-pages.ts';
+import { netChange } from '../../core/tx-net.ts';
 import type { IndexerTx, TxOutput } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
 import { formatCoins, truncateAddress } from '../../services/format.ts';
@@ -12,7 +14,7 @@ export const FILTERS: readonly { value: HistoryFilter; label: string }[] = [
   { value: 'pending', label: 'Pending' },
 ];
 
-/** Inputs and outputs listed in a details panel before "and N more". */
+/** Inputs and outputs of others listed in a details panel (after the wallet's own) before "and N more". */
 export const IO_LINES_SHOWN = 3;
 
 export interface HistoryRow {
@@ -34,6 +36,27 @@ export function historyRows(transactions: readonly IndexerTx[], address: string)
     pending: tx.status.confirmed !== true,
     searchKey: tx.txid.toLowerCase(),
   }));
+}
+
+/**
+ * True when a filter or a search runs over part of the history: more can be loaded, or the rest is
+ * loading. A complete history never says so.
+ */
+export function searchesPart(
+  filter: HistoryFilter,
+  search: string,
+  canLoadOlder: boolean,
+  load: HistoryLoad,
+): boolean {
+  return (filter !== 'all' || search !== '') && (canLoadOlder || load === 'all');
+}
+
+/** Why "Export CSV" cannot run now, or null when it can. */
+export function exportBlocked(loaded: number, load: HistoryLoad, waiting: boolean): string | null {
+  if (loaded === 0) return 'Nothing to export yet';
+  if (waiting) return 'Loading the whole history first';
+  if (load === 'older') return 'Waiting for the page that is loading';
+  return null;
 }
 
 /** The rows shown under a filter and a search text; the search is not trimmed. */
@@ -89,23 +112,60 @@ function outputLabel(out: TxOutput): string {
   return typeof type === 'string' && type !== '' ? type : 'no address';
 }
 
+export interface IoLine {
+  label: string;
+  /** The position in the transaction's inputs or outputs, from 0. */
+  index: number;
+  /** It spends or pays the wallet's address. */
+  you: boolean;
+}
+
 export interface IoLines {
-  inputs: string[];
+  inputs: IoLine[];
   moreInputs: number;
-  outputs: { label: string; value: string }[];
+  outputs: (IoLine & { value: string })[];
   moreOutputs: number;
 }
 
-export function ioLines(tx: IndexerTx): IoLines {
+/** The wallet's own lines, every one of them, then the first others up to `IO_LINES_SHOWN` lines. */
+function pick<T, L extends IoLine>(
+  items: readonly T[],
+  ours: (item: T) => boolean,
+  line: (item: T, index: number, you: boolean) => L,
+): { lines: L[]; more: number } {
+  const own: L[] = [];
+  const others: number[] = [];
+  items.forEach((item, index) => {
+    if (ours(item)) own.push(line(item, index, true));
+    else others.push(index);
+  });
+  const shown = others.slice(0, Math.max(0, IO_LINES_SHOWN - own.length));
   return {
-    inputs: tx.vin
-      .slice(0, IO_LINES_SHOWN)
-      .map((input) => (input.prevout == null ? 'coinbase' : outputLabel(input.prevout))),
-    moreInputs: Math.max(0, tx.vin.length - IO_LINES_SHOWN),
-    outputs: tx.vout
-      .slice(0, IO_LINES_SHOWN)
-      .map((out) => ({ label: outputLabel(out), value: formatCoins(out.value) })),
-    moreOutputs: Math.max(0, tx.vout.length - IO_LINES_SHOWN),
+    lines: [...own, ...shown.map((index) => line(items[index]!, index, false))],
+    more: others.length - shown.length,
+  };
+}
+
+export function ioLines(tx: IndexerTx, address: string): IoLines {
+  const inputs = pick(
+    tx.vin,
+    (input) => input.prevout != null && input.prevout.scriptpubkey_address === address,
+    (input, index, you) => ({
+      label: input.prevout == null ? 'coinbase' : outputLabel(input.prevout),
+      index,
+      you,
+    }),
+  );
+  const outputs = pick(
+    tx.vout,
+    (out) => out.scriptpubkey_address === address,
+    (out, index, you) => ({ label: outputLabel(out), index, you, value: formatCoins(out.value) }),
+  );
+  return {
+    inputs: inputs.lines,
+    moreInputs: inputs.more,
+    outputs: outputs.lines,
+    moreOutputs: outputs.more,
   };
 }
 
@@ -117,21 +177,25 @@ export const CSV_HEADER = [
   'Direction',
   'Amount (QDL)',
   'Fee (QDL)',
-  'Block Height',
-  'Status',
+  'Net (QDL)',
+  'Confirmations',
 ] as const;
 
-/** One field by RFC 4180: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+/**
+ * One field by RFC 4180: quoted when it holds a comma, a quote or a line break, quotes doubled. A ";"
+ * is quoted too, so that a spreadsheet whose list separator is ";" keeps the field whole.
+ */
 export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  return /[",;\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /**
- * Text that came from the indexer is kept from reading as a spreadsheet formula. Real txids are hex, so
- * this only changes a record that was not one.
+ * Text that came from the indexer is kept from reading as a spreadsheet formula (a NUL in front is
+ * dropped by some readers, which would bring the formula sign forward). Real txids are hex, so this
+ * only changes a record that was not one.
  */
-function inertText(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+export function inertText(value: string): string {
+  return /^[=+\-@\t\r\0]/.test(value) ? `'${value}` : value;
 }
 
 function isoUtc(blockTime: number | undefined): string {
@@ -139,24 +203,49 @@ function isoUtc(blockTime: number | undefined): string {
   return new Date(blockTime * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
-/** The fields of one transaction's line. */
-export function csvRecord(row: HistoryRow): string[] {
+/** Coins with a "-" for a loss; no sign for a gain or nothing. */
+function signedCoins(sats: number): string {
+  return sats < 0 ? `-${formatCoins(-sats)}` : formatCoins(Math.abs(sats));
+}
+
+/** Blocks since the transaction's block, that block included; "pending" while unconfirmed. */
+export function confirmations(tx: IndexerTx, tipHeight: number): string {
+  if (!tx.status.confirmed) return 'pending';
+  const height = tx.status.block_height;
+  if (height === undefined || tipHeight < height) return '';
+  return String(tipHeight - height + 1);
+}
+
+export interface CsvContext {
+  address: string;
+  /** The chain's tip height, for the confirmations. */
+  tipHeight: number;
+}
+
+/**
+ * The fields of one transaction's line. The net column is what the transaction did to the balance,
+ * our fee included, so the column sums to the balance over the whole history; the fee is ours only on
+ * outgoing lines (on an incoming one the sender paid it).
+ */
+export function csvRecord(row: HistoryRow, context: CsvContext): string[] {
   const { tx } = row;
   const outgoing = row.direction === 'outgoing';
   return [
     row.pending ? '' : isoUtc(tx.status.block_time),
     inertText(tx.txid),
     outgoing ? 'Outgoing' : 'Incoming',
-    outgoing && row.amount !== 0 ? `-${formatCoins(row.amount)}` : formatCoins(row.amount),
-    formatCoins(tx.fee),
-    row.pending || tx.status.block_height === undefined ? '' : String(tx.status.block_height),
-    row.pending ? 'Pending' : 'Confirmed',
+    outgoing ? signedCoins(-row.amount) : formatCoins(row.amount),
+    outgoing ? formatCoins(tx.fee) : '',
+    signedCoins(netChange(tx, context.address)),
+    confirmations(tx, context.tipHeight),
   ];
 }
 
 /** The whole file: a header line and one line per transaction, CRLF line ends. */
-export function historyCsv(rows: readonly HistoryRow[]): string {
-  const lines = [CSV_HEADER, ...rows.map(csvRecord)].map((fields) => fields.map(csvField).join(','));
+export function historyCsv(rows: readonly HistoryRow[], context: CsvContext): string {
+  const lines = [CSV_HEADER, ...rows.map((row) => csvRecord(row, context))].map((fields) =>
+    fields.map(csvField).join(','),
+  );
   return lines.join('\r\n') + '\r\n';
 }
 

@@ -10,21 +10,24 @@ export function DropdownMenuContent({
   className,
   sideOffset = 4,
   align = 'end',
+  inline = false,
   ...props
-}: ComponentProps<typeof RadixMenu.Content>) {
-  return (
-    <RadixMenu.Portal>
-      <RadixMenu.Content
-        sideOffset={sideOffset}
-        align={align}
-        className={cn(
-          'z-50 min-w-[8rem] overflow-hidden rounded-md border border-border bg-card p-1 text-card-foreground shadow-md',
-          className,
-        )}
-        {...props}
-      />
-    </RadixMenu.Portal>
+}: ComponentProps<typeof RadixMenu.Content> & {
+  /** Drawn where it is declared instead of at the end of the body, so it stays inside its landmark. */
+  inline?: boolean;
+}) {
+  const content = (
+    <RadixMenu.Content
+      sideOffset={sideOffset}
+      align={align}
+      className={cn(
+        'z-50 min-w-[8rem] overflow-hidden rounded-md border border-border bg-card p-1 text-card-foreground shadow-md',
+        className,
+      )}
+      {...props}
+    />
   );
+  return inline ? content : <RadixMenu.Portal>{content}</RadixMenu.Portal>;
 }
 
 export function DropdownMenuItem({ className, ...props }: ComponentProps<typeof RadixMenu.Item>) {

@@ -12,7 +12,14 @@ import { PasswordInput } from '../shell/password-field';
 import { DevnetBadge } from '../shell/TrustMarks';
 import { useCopiedMark } from '../shell/use-copied-mark';
 import { useWallet } from '../shell/wallet-context';
-import { errorFieldOf, errorText, validateCreate, validateImport, type ErrorField } from './onboarding-logic';
+import {
+  errorFieldOf,
+  errorText,
+  NO_PASSWORD_NOTE,
+  validateCreate,
+  validateImport,
+  type ErrorField,
+} from './onboarding-logic';
 
 /** The opening characters of a key of this coin, for the key field's placeholder. */
 export const SAMPLE_WIF_PLACEHOLDER = 'WpLQqyi1c6...';
@@ -210,6 +217,12 @@ export function OnboardingScreen() {
           onChange={(e) => setConfirmation(e.target.value)}
         />
       </Field>
+      {password === '' && (
+        <p className="flex gap-2 rounded-lg border border-amber-500/30 bg-amber-500/10 p-3 text-sm text-amber-200">
+          <TriangleAlert className="mt-0.5 size-4 shrink-0 text-amber-400" aria-hidden="true" />
+          {NO_PASSWORD_NOTE}
+        </p>
+      )}
     </>
   );
 

@@ -1,6 +1,7 @@
 export const PASSWORDS_DIFFER = 'Passwords do not match';
 export const KEY_MISSING = 'Enter your private key (WIF)';
 export const KEY_INVALID = 'Invalid private key. Must be valid QuindleCoin WIF format.';
+export const NO_PASSWORD_NOTE = 'Without a password, anyone with this browser can take the key.';
 
 /** The first problem with a new wallet's passwords, or null. */
 export function validateCreate(password: string, confirmation: string): string | null {

@@ -6,7 +6,9 @@ import { Card, CardContent } from '../kit/card.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
-import { paymentRequestText } from '../scan/payment-request.ts';
+import { readAmountSats } from '../../core/rules.ts';
+import { fiatValueText, formatCoins } from '../../services/format.ts';
+import { paymentRequestText } from '../recipients/payment-request.ts';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
@@ -22,13 +24,15 @@ function canDownload(): boolean {
 }
 
 export function ReceiveView() {
-  const { address } = useWallet();
+  const { address, coinPrice, fiatCurrency } = useWallet();
   const [amountText, setAmountText] = useState('');
   const [copied, markCopied] = useCopiedMark();
+  const [linkCopied, markLinkCopied] = useCopiedMark();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [shareOffered] = useState(canShareText);
   const [downloadOffered] = useState(canDownload);
-  const requestText = paymentRequestText(address, amountText);
+  const amount = requestedAmount(amountText);
+  const requestText = paymentRequestText(address, amount.sats);
 
   useEffect(() => {
     const target = canvas.current;
@@ -42,6 +46,10 @@ export function ReceiveView() {
 
   const copyAddress = () => {
     void copyToClipboard(address).then(markCopied, markCopied);
+  };
+
+  const copyLink = () => {
+    void copyToClipboard(requestText).then(markLinkCopied, markLinkCopied);
   };
 
   const share = () => {
@@ -82,6 +90,14 @@ export function ReceiveView() {
               aria-label="Payment request QR code"
             />
           </div>
+          {amount.sats !== undefined && amount.sats > 0 && (
+            <p className="-mt-2 text-center text-sm" aria-label="Requested amount">
+              <span className="font-mono font-medium">{formatCoins(amount.sats)} QDL</span>
+              <span className="ml-2 text-muted-foreground">
+                {fiatValueText(amount.sats, coinPrice, fiatCurrency)}
+              </span>
+            </p>
+          )}
 
           <div className="flex flex-col gap-2">
             <Label htmlFor="receive-address">Your Address</Label>
@@ -109,21 +125,36 @@ export function ReceiveView() {
             <Label htmlFor="receive-amount">Request Amount (optional)</Label>
             <Input
               id="receive-amount"
-              type="number"
               inputMode="decimal"
-              step="0.00000001"
-              min="0"
               placeholder="0.00000000 QDL"
               className="font-mono"
+              autoComplete="off"
               value={amountText}
+              aria-invalid={amount.error !== null}
+              aria-describedby={amount.error ? 'receive-amount-error' : undefined}
               onChange={(event) => setAmountText(event.target.value)}
             />
+            {amount.error && (
+              <p id="receive-amount-error" className="text-xs text-red-300">
+                {amount.error}
+              </p>
+            )}
           </div>
 
-          <Button className="w-full" onClick={copyAddress}>
-            <Copy aria-hidden="true" />
-            Copy Address
-          </Button>
+          <div className="flex gap-2">
+            <Button className="flex-1" onClick={copyAddress}>
+              <Copy aria-hidden="true" />
+              Copy Address
+            </Button>
+            <Button variant="outline" className="flex-1" onClick={copyLink}>
+              {linkCopied ? (
+                <Check className="text-success" aria-hidden="true" />
+              ) : (
+                <Copy aria-hidden="true" />
+              )}
+              Copy payment link
+            </Button>
+          </div>
 
           {(shareOffered || downloadOffered) && (
             <div className="flex gap-2">
@@ -145,4 +176,14 @@ export function ReceiveView() {
       </Card>
     </div>
   );
+}
+
+/** The requested satoshis, read by the wallet's amount rule; none while the field is empty or invalid. */
+function requestedAmount(text: string): { sats?: number; error: string | null } {
+  if (text === '') return { error: null };
+  try {
+    return { sats: readAmountSats(text), error: null };
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   INSUFFICIENT_TEXT,
-  amountSatsOf,
+  dustNotice,
   failureDetails,
   failureLogLines,
   failureMessage,
@@ -9,34 +9,9 @@ import {
   parsedScanLine,
   previewOf,
   rawScanLine,
-  reviewAllowed,
-  scannedAmountText,
   withScanLines,
   withScannerError,
 } from './send-model.ts';
-
-const W26 = 'W'.padEnd(26, '2');
-
-describe('amounts', () => {
-  it.each([
-    ['1', 100_000_000],
-    ['0.000000004', 0],
-    ['0.00000001', 1],
-    ['abc', 0],
-    ['', 0],
-    [' 1.5xyz', 150_000_000],
-  ])('%j is %d satoshis', (text, sats) => {
-    expect(amountSatsOf(text)).toBe(sats);
-  });
-
-  it.each([
-    [1.5, '1.50000000'],
-    [0.123456789, '0.12345679'],
-    [0, '0.00000000'],
-  ])('a scanned %d fills %s', (amount, text) => {
-    expect(scannedAmountText(amount)).toBe(text);
-  });
-});
 
 describe('the previewed plan', () => {
   const plan = (fee: number) => () => ({ fee });
@@ -45,7 +20,13 @@ describe('the previewed plan', () => {
   };
 
   it('shows the plan fee and total', () => {
-    expect(previewOf(100_000_000, 12, plan(2304))).toEqual({ kind: 'plan', fee: 2304, total: 100_002_304 });
+    expect(previewOf(100_000_000, 12, plan(2304))).toEqual({
+      kind: 'plan',
+      fee: 2304,
+      total: 100_002_304,
+      dust: 0,
+    });
+    expect(dustNotice(953)).toBe('Includes 953 sat of change too small to keep');
   });
 
   it.each([
@@ -64,29 +45,40 @@ describe('the previewed plan', () => {
   it('shows nothing for no amount', () => {
     expect(previewOf(0, 12, refuse('never asked'))).toEqual({ kind: 'none' });
   });
-
-  it.each<[string, string, boolean]>([
-    ['25 characters', 'W'.padEnd(25, '2'), false],
-    ['26 characters beginning with W, even if not an address', W26, true],
-    ['not beginning with W', 'X'.padEnd(30, '2'), false],
-  ])('review with a recipient of %s', (_name, recipient, allowed) => {
-    expect(reviewAllowed(recipient, { kind: 'plan', fee: 1, total: 2 })).toBe(allowed);
-    expect(reviewAllowed(recipient, { kind: 'refused', message: 'x' })).toBe(false);
-  });
 });
 
 describe('fee buttons', () => {
-  it('take the first three targets in numeric order', () => {
-    expect(feeButtons({ '12': 6, '1': 12, '6': 8, '3': 10 })).toEqual([
-      { target: '1', label: 'Fast', rate: 12 },
-      { target: '3', label: 'Medium', rate: 10 },
-      { target: '6', label: 'Slow', rate: 8 },
-    ]);
-    expect(feeButtons({ '2': 5.5, '25': 2.6 })).toEqual([
-      { target: '2', label: 'Slow', rate: 5.5 },
-      { target: '25', label: 'Slow', rate: 2.6 },
-    ]);
-    expect(feeButtons({})).toEqual([]);
+  const fastMediumSlow = (fast: number, medium: number, slow: number) => [
+    { target: '1', label: 'Fast', rate: fast },
+    { target: '3', label: 'Medium', rate: medium },
+    { target: '6', label: 'Slow', rate: slow },
+  ];
+  // A real indexer's targets: 1 to 25, 144, 504 and 1008.
+  const real: Record<string, number> = { '144': 1.8, '504': 1.2, '1008': 1.004 };
+  for (let t = 1; t <= 25; t++) real[String(t)] = 13 - t / 2;
+
+  it.each<[string, Record<string, number>, { target: string; label: string; rate: number }[]]>([
+    ['the default table', { '12': 6, '1': 12, '6': 8, '3': 10 }, fastMediumSlow(12, 10, 8)],
+    ["a real indexer's targets", real, fastMediumSlow(12.5, 11.5, 10)],
+    [
+      'no target 1: the first at or above each',
+      { '2': 5.5, '25': 2.6 },
+      [
+        { target: '2', label: 'Fast', rate: 5.5 },
+        { target: '25', label: 'Medium', rate: 2.6 },
+      ],
+    ],
+    [
+      'rates that are not finite and above 0, or at the fee ceiling, are left out',
+      { '1': 1e12, '2': 0, '3': -1, '4': Number.NaN, '5': 9, '6': 5000, '7': 7 },
+      [
+        { target: '5', label: 'Fast', rate: 9 },
+        { target: '7', label: 'Slow', rate: 7 },
+      ],
+    ],
+    ['an empty table', {}, []],
+  ])('%s', (_name, table, buttons) => {
+    expect(feeButtons(table)).toEqual(buttons);
   });
 });
 
@@ -98,7 +90,7 @@ describe('QR debug lines', () => {
   });
 
   it('write the request as compact JSON, the amount only when present', () => {
-    expect(parsedScanLine({ address: 'Wabc', amountQdl: 1.5 })).toBe(
+    expect(parsedScanLine({ address: 'Wabc', amountSats: 150_000_000 })).toBe(
       '[QR] Parsed: {"address":"Wabc","amountQdl":1.5}',
     );
     expect(parsedScanLine({ address: 'Wabc' })).toBe('[QR] Parsed: {"address":"Wabc"}');

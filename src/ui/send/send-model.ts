@@ -1,8 +1,8 @@
-// The Send screen's rules, apart from its view: amounts, the previewed plan, fee buttons, the QR debug
-// lines and the texts of a failed send.
+// The Send screen's rules, apart from its view and its stages: the previewed plan, fee buttons, the QR
+// debug lines and the texts of a failed send.
+import { MAX_FEE_RATE } from '../../core/money.ts';
 import type { FeeEstimates } from '../../services/indexer.ts';
-import { coinsToSats, formatCoins } from '../../services/format.ts';
-import { readAmountNumber, type PaymentRequest } from '../scan/payment-request.ts';
+import type { PaymentRequest } from '../recipients/payment-request.ts';
 
 export const INITIAL_FEE_RATE = 12;
 export const RATE_MIN = 1;
@@ -13,17 +13,6 @@ export const INSUFFICIENT_TEXT = 'Insufficient funds for this transaction.';
 /** Refusals of planning that mean the balance cannot pay. */
 const BALANCE_REFUSALS = new Set(['No UTXOs to spend', 'Insufficient balance', 'Insufficient funds']);
 
-/** Satoshis of the number at the start of the amount text (as a payment request reads it); 0 for none. */
-export function amountSatsOf(text: string): number {
-  const coins = readAmountNumber(text);
-  return Number.isNaN(coins) ? 0 : coinsToSats(coins);
-}
-
-/** Exactly eight decimals, rounded to the nearest satoshi: the amount text a scanned request fills. */
-export function scannedAmountText(amountQdl: number): string {
-  return formatCoins(coinsToSats(amountQdl));
-}
-
 export type FeeLabel = 'Fast' | 'Medium' | 'Slow';
 
 export interface FeeButton {
@@ -32,21 +21,39 @@ export interface FeeButton {
   rate: number;
 }
 
-/** The first three estimates by ascending target: Fast for 1 block, Medium for 3, Slow otherwise. */
+/** The button labels and the fewest blocks each stands for. */
+const FEE_TARGETS: readonly [FeeLabel, number][] = [
+  ['Fast', 1],
+  ['Medium', 3],
+  ['Slow', 6],
+];
+
+/** A rate worth offering: a finite number above 0 and below the fee ceiling. */
+function usableRate(rate: unknown): rate is number {
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 && rate < MAX_FEE_RATE;
+}
+
+/**
+ * For Fast, Medium and Slow, the first target at or above 1, 3 and 6 blocks with a usable rate, in that
+ * order; a target that already serves a faster button is not offered twice.
+ */
 export function feeButtons(fees: FeeEstimates): FeeButton[] {
-  return Object.keys(fees)
-    .filter((target) => Number.isFinite(Number(target)) && typeof fees[target] === 'number')
-    .sort((a, b) => Number(a) - Number(b))
-    .slice(0, 3)
-    .map((target) => ({
-      target,
-      label: Number(target) === 1 ? 'Fast' : Number(target) === 3 ? 'Medium' : 'Slow',
-      rate: fees[target] as number,
-    }));
+  const targets = Object.keys(fees)
+    .filter((target) => /^\d+$/.test(target) && usableRate(fees[target]))
+    .sort((a, b) => Number(a) - Number(b));
+  const buttons: FeeButton[] = [];
+  for (const [label, blocks] of FEE_TARGETS) {
+    const target = targets.find((t) => Number(t) >= blocks);
+    if (target === undefined || buttons.some((b) => b.target === target)) continue;
+    buttons.push({ target, label, rate: fees[target]! });
+  }
+  return buttons;
 }
 
 export type SpendPreview =
-  { kind: 'none' } | { kind: 'plan'; fee: number; total: number } | { kind: 'refused'; message: string };
+  | { kind: 'none' }
+  | { kind: 'plan'; fee: number; total: number; dust: number }
+  | { kind: 'refused'; message: string };
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -60,21 +67,16 @@ function messageOf(err: unknown): string {
 export function previewOf(
   amountSats: number,
   feeRate: number,
-  previewSpend: (amount: number, rate: number) => { fee: number },
+  previewSpend: (amount: number, rate: number) => { fee: number; dust?: number },
 ): SpendPreview {
   if (!(amountSats > 0)) return { kind: 'none' };
   try {
-    const { fee } = previewSpend(amountSats, feeRate);
-    return { kind: 'plan', fee, total: amountSats + fee };
+    const { fee, dust = 0 } = previewSpend(amountSats, feeRate);
+    return { kind: 'plan', fee, total: amountSats + fee, dust };
   } catch (err) {
     const message = messageOf(err);
     return { kind: 'refused', message: BALANCE_REFUSALS.has(message) ? INSUFFICIENT_TEXT : message };
   }
-}
-
-/** Review needs 26 or more characters beginning with "W" and a plan that pays. */
-export function reviewAllowed(recipient: string, preview: SpendPreview): boolean {
-  return recipient.length >= 26 && recipient.startsWith('W') && preview.kind === 'plan';
 }
 
 /** "[QR] Raw: " and the first 120 characters of the text, "..." when it is longer. */
@@ -82,10 +84,10 @@ export function rawScanLine(text: string): string {
   return `[QR] Raw: ${text.slice(0, RAW_LINE_LIMIT)}${text.length > RAW_LINE_LIMIT ? '...' : ''}`;
 }
 
-/** "[QR] Parsed: " and the request as compact JSON, the amount left out when there is none. */
+/** "[QR] Parsed: " and the request as compact JSON, the amount (in coins) left out when there is none. */
 export function parsedScanLine(request: PaymentRequest): string {
   const record: { address: string; amountQdl?: number } = { address: request.address };
-  if (request.amountQdl !== undefined) record.amountQdl = request.amountQdl;
+  if (request.amountSats !== undefined) record.amountQdl = request.amountSats / 100_000_000;
   return `[QR] Parsed: ${JSON.stringify(record)}`;
 }
 
@@ -148,6 +150,11 @@ export function failureLogLines(
 /** The name the save dialog proposes after a spend. */
 export function saveNameFor(amountText: string): string {
   return `Sent ${amountText} QDL`;
+}
+
+/** The fee box's line when a change too small to keep went to the fee. */
+export function dustNotice(dust: number): string {
+  return `Includes ${dust} sat of change too small to keep`;
 }
 
 /** A rate as the page writes it: its shortest decimal text. */

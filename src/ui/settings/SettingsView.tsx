@@ -1,8 +1,9 @@
 import { useMemo, useState, type ReactNode } from 'react';
-import { Check, Copy, Eye, EyeOff, Trash2, TriangleAlert } from 'lucide-react';
+import { Check, Copy, Trash2, TriangleAlert } from 'lucide-react';
 import { COINBASE_MATURITY, immatureOutpoints } from '../../core/spendable.ts';
 import type { WalletVault } from '../../core/vault.ts';
 import { DEVNET_BUILD, EXPLORER_URL, INDEXER_API_URL } from '../../platform/config.ts';
+import { browserPersistentStore, type KeyValueStore } from '../../platform/store.ts';
 import { formatCoins } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -19,9 +20,12 @@ import { notify } from '../shell/notify.ts';
 import { networkLabel } from '../shell/network-label.ts';
 import { StoreReadNotice } from '../shell/StoreReadNotice.tsx';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import { useIndexerEndpointText } from '../shell/indexer-endpoint.tsx';
 import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
+import { DeleteWalletDialog } from './DeleteWalletDialog.tsx';
+import { removeWalletData } from './delete-model.ts';
+import { PrivateKeyCard, useKeyReveal } from './PrivateKeyCard.tsx';
 import {
-  DELETE_WALLET_PROMPT,
   describeStorage,
   utxoBadge,
   utxoCountText,
@@ -29,11 +33,16 @@ import {
   type SettingsTab,
 } from './settings-model.ts';
 
-export type SettingsVault = Pick<WalletVault, 'storageLabel' | 'isWalletEncrypted'>;
+export type SettingsVault = Pick<
+  WalletVault,
+  'storageLabel' | 'isWalletEncrypted' | 'isPasswordProtected' | 'checkPassword'
+>;
 
 export interface SettingsViewProps {
   /** The vault holding the wallet record; the provider's (the browser's persistent one) by default. */
   vault?: SettingsVault;
+  /** The store of the address book and the settings; the browser's persistent one by default. */
+  store?: KeyValueStore;
 }
 
 // Fields that show keys and addresses: no spell checking, autofill or auto-capitalising.
@@ -45,9 +54,10 @@ const QUIET_FIELD = {
   autoCapitalize: 'off',
 } as const;
 
-export function SettingsView({ vault: given }: SettingsViewProps) {
+export function SettingsView({ vault: given, store = browserPersistentStore() }: SettingsViewProps) {
   const provided = useWalletVault();
   const vault = given ?? provided;
+  const indexerUrl = useIndexerEndpointText(INDEXER_API_URL);
   if (!vault) throw new Error('SettingsView needs a vault: pass one or give the WalletProvider one');
   const {
     network,
@@ -57,6 +67,8 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
     blockHeight,
     utxoError,
     getPrivateKey,
+    balanceTotal,
+    lastSynced,
     deleteWallet: forgetWallet,
   } = useWallet();
   const immature = useMemo(
@@ -64,24 +76,28 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
     [utxos, transactions, blockHeight],
   );
   const [tab, setTab] = useState<SettingsTab>('general');
-  const [keyRevealed, setKeyRevealed] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const reveal = useKeyReveal(vault);
   const [addressCopied, markAddressCopied] = useCopiedMark();
-  const [keyCopied, markKeyCopied] = useCopiedMark();
 
   const copyAddress = () => {
     void copyToClipboard(address).then(markAddressCopied, markAddressCopied);
   };
 
-  const copyKey = () => {
-    const key = getPrivateKey();
-    if (!key) return;
-    void copyToClipboard(key).then(markKeyCopied, markKeyCopied);
-  };
-
-  const deleteWallet = () => {
-    if (!window.confirm(DELETE_WALLET_PROMPT)) return;
+  const deleteWallet = (alsoData: boolean) => {
+    // First what the user also asked to delete: should the store refuse, the wallet is still there and
+    // the dialog shows why. Then the record, the kept key and the stay-signed-in flag, together.
+    if (alsoData) {
+      try {
+        removeWalletData(store);
+      } catch (err) {
+        throw new Error(
+          `Could not delete the address book and settings: ${err instanceof Error ? err.message : String(err)}. The wallet was not deleted.`,
+          { cause: err },
+        );
+      }
+    }
     try {
-      // The record, the kept key and the stay-signed-in flag go together.
       forgetWallet();
     } catch (err) {
       notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
@@ -151,7 +167,7 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
               <CardDescription>Configure via .env. Restart required to apply.</CardDescription>
             </CardHeader>
             <CardContent className="flex flex-col gap-5">
-              <EndpointField id="settings-indexer" label="Electrs API URL" value={INDEXER_API_URL} />
+              <EndpointField id="settings-indexer" label="Electrs API URL" value={indexerUrl} />
               <EndpointField id="settings-explorer" label="Block Explorer" value={EXPLORER_URL} />
             </CardContent>
           </Card>
@@ -211,41 +227,7 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
         </TabsContent>
 
         <TabsContent value="security" className="mt-4 flex flex-col gap-5 sm:gap-6">
-          <Card>
-            <CardHeader>
-              <CardTitle>Private Key</CardTitle>
-              <CardDescription>
-                Your private key (WIF) controls all funds at your address. Never share it.
-              </CardDescription>
-            </CardHeader>
-            <CardContent className="flex flex-col gap-4">
-              <Notice tone="caution">
-                Anyone with this key can spend your funds. Only reveal it to backup or import elsewhere.
-              </Notice>
-              {keyRevealed ? (
-                <div className="flex flex-col gap-2">
-                  <Label htmlFor="settings-private-key">Private Key (WIF)</Label>
-                  <div className="flex items-start gap-2">
-                    <ReadOnlyText
-                      id="settings-private-key"
-                      value={getPrivateKey() ?? ''}
-                      data-1p-ignore
-                      data-lpignore="true"
-                    />
-                    <CopyButton copied={keyCopied} onClick={copyKey} />
-                    <IconButton label="Hide" onClick={() => setKeyRevealed(false)}>
-                      <EyeOff aria-hidden="true" />
-                    </IconButton>
-                  </div>
-                </div>
-              ) : (
-                <Button variant="outline" className="self-start" onClick={() => setKeyRevealed(true)}>
-                  <Eye aria-hidden="true" />
-                  Reveal Private Key
-                </Button>
-              )}
-            </CardContent>
-          </Card>
+          <PrivateKeyCard reveal={reveal} getPrivateKey={getPrivateKey} />
 
           <Card className="border-destructive/40">
             <CardHeader>
@@ -256,12 +238,20 @@ export function SettingsView({ vault: given }: SettingsViewProps) {
                 Deleting removes the encrypted wallet from this device. Ensure you have your private key
                 backed up before proceeding.
               </Notice>
-              <Button variant="destructive" className="self-start" onClick={deleteWallet}>
+              <Button variant="destructive" className="self-start" onClick={() => setDeleting(true)}>
                 <Trash2 aria-hidden="true" />
                 Delete Wallet
               </Button>
             </CardContent>
           </Card>
+          <DeleteWalletDialog
+            open={deleting}
+            onOpenChange={setDeleting}
+            address={address}
+            balanceTotal={balanceTotal}
+            lastSynced={lastSynced}
+            onDelete={deleteWallet}
+          />
         </TabsContent>
       </Tabs>
     </div>

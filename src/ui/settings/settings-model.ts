@@ -3,9 +3,6 @@ import type { Utxo } from '../../services/indexer.ts';
 
 export type SettingsTab = 'general' | 'network' | 'utxos' | 'security';
 
-export const DELETE_WALLET_PROMPT =
-  'Delete wallet? You will need your private key to recover. This cannot be undone.';
-
 export { COPIED_MS } from '../shell/clipboard.ts';
 
 /** "0123456789abcdef...:1": the txid's first 16 characters and the output index. */

@@ -40,6 +40,21 @@ export function Toaster() {
               </Toast.Description>
             )}
           </div>
+          {entry.action !== undefined && (
+            <Toast.Action
+              altText={entry.action.altText}
+              onClick={entry.action.onAction}
+              className={cn(
+                'shrink-0 cursor-pointer self-center rounded-md border px-3 py-1.5 text-sm font-medium',
+                'focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
+                entry.variant === 'destructive'
+                  ? 'border-destructive-foreground/60 hover:bg-destructive-foreground/10'
+                  : 'border-border hover:bg-accent',
+              )}
+            >
+              {entry.action.label}
+            </Toast.Action>
+          )}
           <Toast.Close
             aria-label="Close"
             className={cn(

@@ -1,9 +1,18 @@
 export type NotifyVariant = 'default' | 'destructive';
 
+/** One button on the notification (such as "Undo"); pressing it also closes the notification. */
+export interface NotifyAction {
+  label: string;
+  /** What a screen reader user is told to do instead, as the notification may close before they reach it. */
+  altText: string;
+  onAction(): void;
+}
+
 export interface NotifyInput {
   title?: string;
   description?: string;
   variant?: NotifyVariant;
+  action?: NotifyAction;
 }
 
 export interface NotificationEntry extends NotifyInput {

@@ -1,6 +1,6 @@
 import { createNotificationStore, type NotifyInput } from './notify-store';
 
-export type { NotifyInput, NotifyVariant, NotificationEntry } from './notify-store';
+export type { NotifyAction, NotifyInput, NotifyVariant, NotificationEntry } from './notify-store';
 
 /** The one notification store of the window, shared by the Toaster and every screen. */
 export const notificationStore = createNotificationStore({

@@ -187,3 +187,37 @@ describe('watchOrientation inside the phone shell', () => {
     expect(seen).toEqual([false]);
   });
 });
+
+describe('tablets', () => {
+  it.each([
+    ['1024×768', 1024, 768],
+    ['768×1024', 768, 1024],
+    ['1180×820', 1180, 820],
+    ['820×1180', 820, 1180],
+  ])(
+    'a touch tablet at %s shows no notice and asks for no lock, in the browser and in the shell',
+    async (_n, width, height) => {
+      const browser = fakeWindow({ width, height, coarse: true, ua: 'Mozilla/5.0 (iPad; CPU OS 17_0)' });
+      const seen: boolean[] = [];
+      watchOrientation(browser.win, (show) => seen.push(show));
+      browser.fire('resize');
+      expect(seen).toEqual([false, false]);
+      expect(browser.lock).not.toHaveBeenCalled();
+
+      const shell = fakeWindow({ width, height, coarse: true });
+      const lockNative = vi.fn(() => Promise.resolve(true));
+      const shown: boolean[] = [];
+      watchOrientation(shell.win, (show) => shown.push(show), { lockNative });
+      await Promise.resolve();
+      expect(shown).toEqual([false]);
+      expect(lockNative).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the line is a shorter side of 600 CSS pixels', () => {
+    const seen: boolean[] = [];
+    watchOrientation(fakeWindow({ width: 900, height: 599, coarse: true }).win, (show) => seen.push(show));
+    watchOrientation(fakeWindow({ width: 900, height: 600, coarse: true }).win, (show) => seen.push(show));
+    expect(seen).toEqual([true, false]);
+  });
+});

@@ -34,6 +34,17 @@ export function isLandscape(win: OrientationWindow): boolean {
   return win.innerWidth > win.innerHeight;
 }
 
+/** Android's line between phones and tablets (600 dp); CSS pixels are the web's density-free unit. */
+export const TABLET_MIN_SIDE = 600;
+
+/**
+ * A phone-sized window: its shorter side under the tablet line. Only such a window is held in
+ * portrait; a tablet or an unfolded foldable is laid out for its width either way round.
+ */
+export function isPhoneSized(win: OrientationWindow): boolean {
+  return Math.min(win.innerWidth, win.innerHeight) < TABLET_MIN_SIDE;
+}
+
 /** Asks for a portrait lock where the platform has one; refusals are expected and ignored. */
 export function lockPortrait(win: OrientationWindow): void {
   const orientation = win.screen?.orientation;
@@ -71,10 +82,12 @@ export function watchOrientation(
   }
   const { lockNative } = options;
   let active = true;
-  // The shell's own settings fix portrait, so the notice waits for the native lock's answer.
-  let nativeLocked = lockNative !== undefined;
-  const check = () => onChange(!nativeLocked && isLandscape(win));
+  // The shell's own settings fix portrait on a phone, so the notice waits for the native lock's answer.
+  let nativeLocked = lockNative !== undefined && isPhoneSized(win);
+  const check = () => onChange(!nativeLocked && isLandscape(win) && isPhoneSized(win));
   const lock = () => {
+    // A tablet turns freely: no lock is asked for.
+    if (!isPhoneSized(win)) return;
     if (lockNative === undefined) {
       lockPortrait(win);
       return;

@@ -3,7 +3,7 @@ import { BOTTOM_NAV_ITEMS, NAV_ITEMS, resolveView } from './nav-items';
 import { shellScreen } from './shell-screen';
 import { textGroups } from '../kit/grouped-text';
 import { networkLabel } from './network-label';
-import { blockLine, syncFailedLine, syncedLine } from './sync-text';
+import { blockLine, syncFailedLine, syncedLine, syncedShortLine } from './sync-text';
 
 describe('shellScreen', () => {
   it.each([
@@ -69,6 +69,14 @@ describe('sidebar status lines', () => {
     expect(syncedLine(null)).toBeNull();
     const at = new Date(2024, 0, 2, 13, 4, 5).getTime();
     expect(syncedLine(at, 'en-GB')).toBe('Synced 13:04:05');
+  });
+
+  it("the phone's short synced line has the time of day without seconds", () => {
+    const at = new Date(2024, 0, 2, 16, 51, 5).getTime();
+    expect(syncedShortLine(at, 'en-US')).toMatch(/^Synced 4:51\sPM$/);
+    expect(syncedShortLine(at, 'en-GB')).toBe('Synced 16:51');
+    expect(syncedShortLine(null)).toBeNull();
+    expect(syncedShortLine(Number.NaN)).toBeNull();
   });
 });
 

@@ -15,6 +15,14 @@ export function syncedLine(lastSynced: Date | number | null | undefined, locale?
   return `Synced ${when.toLocaleTimeString(locale)}`;
 }
 
+/** "Synced 4:51 PM": the phone's short form beside the Dashboard's refresh, or null before the first sync. */
+export function syncedShortLine(lastSynced: number | null | undefined, locale?: string): string | null {
+  if (lastSynced === null || lastSynced === undefined) return null;
+  const when = new Date(lastSynced);
+  if (Number.isNaN(when.getTime())) return null;
+  return `Synced ${when.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' })}`;
+}
+
 export const SYNC_FAILED_TEXT = 'Could not reach the indexer';
 
 /** "Could not reach the indexer · last synced 4:51 PM": the figures shown are from that sync. */

@@ -1,6 +1,7 @@
 // The address book: saved recipients under "quindle_addressbook" in the persistent store, newest first.
 // Every operation reads the stored list afresh; writes pass the store's failures to the caller. A stored
 // value that cannot be read is never written over: add and remove refuse until a read succeeds.
+import { assertAddress } from '../../core/rules.ts';
 import { browserPersistentStore, type KeyValueStore } from '../../platform/store.ts';
 
 export const ADDRESS_BOOK_KEY = 'quindle_addressbook';
@@ -32,7 +33,10 @@ export interface AddressBook {
   loadAddressBook(): AddressBookEntry[];
   saveAddressBook(entries: AddressBookEntry[]): void;
   isInAddressBook(address: string): boolean;
-  /** False when the address is already saved; nothing is written then. Throws `AddressBookReadError`. */
+  /**
+   * False when the address is already saved; nothing is written then. Throws "Invalid address", and
+   * `AddressBookReadError` when the stored book cannot be read.
+   */
   addToAddressBook(label: string, address: string): boolean;
   /** Throws `AddressBookReadError` when the stored book cannot be read. */
   removeFromAddressBook(address: string): void;
@@ -101,7 +105,7 @@ export function createAddressBook(store: KeyValueStore, now: () => number = Date
 
   function addToAddressBook(label: string, address: string): boolean {
     const items = writable();
-    const clean = trimmed(address);
+    const clean = assertAddress(trimmed(address));
     if (items.some((item) => entryOf(item)?.address === clean)) return false;
     const name = trimmed(label) || `${clean.slice(0, 12)}...`;
     const entry = { label: name, address: clean, addedAt: Math.floor(now()) };

@@ -3,7 +3,7 @@ import { MemoryStore } from '../../platform/store.ts';
 import { ADDRESS_BOOK_KEY, AddressBookReadError, createAddressBook } from './address-book-store.ts';
 
 const A = 'WdZjqPWouHLfDTF4U4wD3d8AJXTUeSWhtt';
-const B = 'WkQ5ZP3zW7n1wRvbf8a1TfmnP8u3xRgn6c';
+const B = 'WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F3';
 
 function book(stored?: string, now = 1_700_000_000_123) {
   const store = new MemoryStore({ entries: stored === undefined ? {} : { [ADDRESS_BOOK_KEY]: stored } });
@@ -103,13 +103,14 @@ describe('address book store', () => {
     const { book: b } = book();
     b.addToAddressBook('one', A);
     expect(b.isInAddressBook(A.toLowerCase())).toBe(false);
-    expect(b.addToAddressBook('two', A.toLowerCase())).toBe(true);
-    expect(b.loadAddressBook()).toHaveLength(2);
+    // A changed letter case is no address at all.
+    expect(() => b.addToAddressBook('two', A.toLowerCase())).toThrow(new Error('Invalid address'));
+    expect(b.loadAddressBook()).toHaveLength(1);
   });
 
   it('removes only the entry named, keeping the order of the rest', () => {
     const { book: b } = book();
-    const C = `W${'x'.repeat(33)}`;
+    const C = 'WUSwZecTyX1bfpW1dmeTGQDX5kAdPFqzrP';
     for (const a of [A, B, C]) b.addToAddressBook('', a);
     b.removeFromAddressBook('nothing');
     expect(b.loadAddressBook().map((e) => e.address)).toEqual([C, B, A]);

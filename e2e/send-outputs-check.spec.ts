@@ -1,0 +1,53 @@
+// An unspent output the indexer lists but whose transaction pays someone else is named on Send and left
+// out of the spend, so the wallet's real coins stay spendable.
+import { Transaction } from 'bitcoinjs-lib';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { importWallet } from './app.ts';
+import { expectAccessible } from './axe.ts';
+import { expect, test } from './fixtures.ts';
+import { fillSend, recordBroadcasts, reviewAndSend } from './send-app.ts';
+
+function newKeys() {
+  const wif = generatePrivateKey();
+  return { wif, address: deriveAddress(wif) };
+}
+
+test('a listed output whose transaction does not pay the wallet is named and left out', async ({
+  page,
+  devnet,
+  fund,
+  browserErrors,
+}) => {
+  // The wallet's diagnostic log names the output it leaves out.
+  browserErrors.allow(/^Unspent output does not pay this wallet:/);
+  const alice = newKeys();
+  const bob = newKeys();
+  await fund(alice.address, 1);
+  // A real transaction of the devnet, but it pays Bob; listed as Alice's oldest output.
+  const bobsTxid = await fund(bob.address, 0.7);
+  const bogus = {
+    txid: bobsTxid,
+    vout: 0,
+    value: 70_000_000,
+    status: { confirmed: true, block_height: 1, block_time: 1_700_000_000 },
+  };
+  await devnet.addFault({ path: `/address/${alice.address}/utxo`, fault: 'append', records: [bogus] });
+
+  await page.goto('/');
+  await importWallet(page, alice.wif);
+  await fillSend(page, bob.address, '0.5');
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'Left out of spends: the indexer lists an unspent output' });
+  await expect(notice).toContainText(`${bobsTxid}:0`);
+  await expectAccessible(page, 'Send form with an output left out');
+
+  const posted = recordBroadcasts(page);
+  const { txid } = await reviewAndSend(page);
+  expect(posted).toHaveLength(1);
+  const sent = Transaction.fromHex(posted[0]!);
+  expect(sent.getId()).toBe(txid);
+  const spent = sent.ins.map((i) => Buffer.from(i.hash).reverse().toString('hex'));
+  expect(spent).not.toContain(bobsTxid);
+  expect((await devnet.figures(bob.address)).unconfirmed).toBe(50_000_000);
+});

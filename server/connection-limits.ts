@@ -1,0 +1,88 @@
+// Caps on open connections, so that a flood of slow clients can never take the process to its
+// file-descriptor limit: one client address gets at most `perClient`, all together at most `total`.
+// A trusted proxy carries many clients on its connections and is not capped per address.
+import { BlockList, isIP, type Server, type Socket } from 'node:net';
+
+export type Refusal = 'client' | 'total';
+
+export interface ConnectionLimits {
+  total: number;
+  perClient: number;
+  /** addresses not capped per client (the trusted proxies) */
+  exempt?: (address: string) => boolean;
+  onRefused?: (kind: Refusal) => void;
+}
+
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  // Node closes every connection above this at once and emits 'drop'.
+  server.maxConnections = limits.total;
+  server.on('drop', () => limits.onRefused?.('total'));
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (limits.exempt?.(address) === true) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.perClient) {
+      limits.onRefused?.('client');
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const NAMED_RANGES: Record<string, [string, number, 'ipv4' | 'ipv6'][]> = {
+  loopback: [
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ],
+};
+
+/** The form of an address a list can check: an IPv4-mapped IPv6 address is its IPv4 address. */
+function plainAddress(address: string): [string, 'ipv4' | 'ipv6'] | null {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const bare = mapped?.[1] ?? address;
+  const family = isIP(bare);
+  return family === 0 ? null : [bare, family === 4 ? 'ipv4' : 'ipv6'];
+}
+
+/**
+ * Which peers are trusted proxies under TRUST_PROXY: with a hop count, every peer (only the proxy can
+ * reach the host then); with a list, its addresses, ranges and names; when off, none.
+ */
+export function trustedPeer(setting: false | number | string[]): (address: string) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return () => setting > 0;
+  const list = new BlockList();
+  for (const item of setting) {
+    const named = NAMED_RANGES[item];
+    if (named !== undefined) {
+      for (const [net, prefix, type] of named) list.addSubnet(net, prefix, type);
+      continue;
+    }
+    const [address = '', prefix] = item.split('/');
+    const plain = plainAddress(address);
+    if (plain === null) continue;
+    if (prefix === undefined) list.addAddress(plain[0], plain[1]);
+    else list.addSubnet(plain[0], Number(prefix), plain[1]);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return plain !== null && list.check(plain[0], plain[1]);
+  };
+}

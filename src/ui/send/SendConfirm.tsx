@@ -1,0 +1,153 @@
+import type { RefObject } from 'react';
+import { ArrowLeft, ChevronDown, LoaderCircle, RotateCw, Send, ShieldCheck } from 'lucide-react';
+import type { WalletState } from '../../core/wallet.ts';
+import { fiatValueText, formatCoins } from '../../services/format.ts';
+import { Button } from '../kit/button.tsx';
+import { Card, CardContent, CardDescription, CardHeader } from '../kit/card.tsx';
+import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../kit/collapsible.tsx';
+import { Separator } from '../kit/separator.tsx';
+import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
+import type { SendController, SendState } from './send-controller.ts';
+import { dustNotice, rateText } from './send-model.ts';
+import { SummaryRow } from './SummaryRow.tsx';
+
+interface SendConfirmProps {
+  state: SendState;
+  controller: SendController;
+  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError' | 'unpayableUtxos'>;
+  headingRef: RefObject<HTMLHeadingElement | null>;
+}
+
+/** The confirm stage, also while broadcasting and after a failure: exactly the spend Send posts. */
+export function SendConfirm({ state, controller, wallet, headingRef }: SendConfirmProps) {
+  const confirmed = state.confirmed;
+  if (!confirmed) return null;
+  const broadcasting = state.stage === 'broadcasting';
+  const outputsListed = wallet.utxoError === null;
+  const sendDisabled = broadcasting || (!state.canRetry && !outputsListed);
+
+  return (
+    <div className="mx-auto flex w-full max-w-lg flex-col gap-4">
+      <div>
+        <Button variant="ghost" size="sm" onClick={() => controller.back()}>
+          <ArrowLeft aria-hidden="true" />
+          Back
+        </Button>
+      </div>
+      <UtxoListNotice error={wallet.utxoError} />
+      <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
+      <Card>
+        <CardHeader>
+          <h1
+            ref={headingRef}
+            tabIndex={-1}
+            className="flex items-center gap-2 leading-none font-semibold tracking-tight outline-none"
+          >
+            <ShieldCheck className="size-5 text-primary" aria-hidden="true" />
+            Confirm Transaction
+          </h1>
+          <CardDescription>Please review the details before broadcasting.</CardDescription>
+        </CardHeader>
+        <CardContent className="flex flex-col gap-4">
+          <div className="flex flex-col gap-3 rounded-lg bg-muted/50 p-4">
+            <div className="flex flex-col gap-1">
+              <span className="text-sm text-muted-foreground">Recipient</span>
+              {confirmed.label && <span className="text-sm font-medium break-words">{confirmed.label}</span>}
+              <span className="font-mono text-sm break-all">{confirmed.recipient}</span>
+            </div>
+            <Separator />
+            <SummaryRow caption="Amount" value={`${formatCoins(confirmed.amount)} QDL`} />
+            <SummaryRow
+              caption="Value"
+              value={fiatValueText(confirmed.amount, wallet.coinPrice, wallet.fiatCurrency)}
+            />
+            <SummaryRow caption="Network Fee" value={`${formatCoins(confirmed.fee)} QDL`} />
+            {confirmed.dust > 0 && (
+              <p className="text-xs text-muted-foreground">{dustNotice(confirmed.dust)}</p>
+            )}
+            <SummaryRow caption="Fee Rate" value={`${rateText(confirmed.feeRate)} sat/vB`} />
+            <Separator />
+            <SummaryRow caption="Total" value={`${formatCoins(confirmed.total)} QDL`} strong />
+          </div>
+
+          {state.notice && (
+            <div
+              role="alert"
+              className="rounded-lg border border-amber-400/40 bg-amber-400/10 p-3 text-sm text-amber-200"
+            >
+              {state.notice}
+            </div>
+          )}
+
+          {state.error && (
+            <div
+              role="alert"
+              className="flex flex-col gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
+            >
+              <p className="break-words">{state.error.message}</p>
+              {state.error.details !== '' && (
+                <Collapsible>
+                  <CollapsibleTrigger className="group flex cursor-pointer items-center gap-1 text-xs font-medium underline-offset-4 hover:underline">
+                    Show details
+                    <ChevronDown
+                      className="size-3 transition-transform group-data-[state=open]:rotate-180"
+                      aria-hidden="true"
+                    />
+                  </CollapsibleTrigger>
+                  <CollapsibleContent>
+                    <pre
+                      tabIndex={0}
+                      aria-label="Error details"
+                      className="mt-2 max-h-48 overflow-auto rounded bg-background/60 p-2 font-mono text-xs break-all whitespace-pre-wrap text-foreground"
+                    >
+                      {state.error.details}
+                    </pre>
+                  </CollapsibleContent>
+                </Collapsible>
+              )}
+            </div>
+          )}
+
+          <div className="flex gap-2">
+            <Button
+              variant="outline"
+              className="flex-1"
+              disabled={broadcasting}
+              onClick={() => controller.cancel()}
+            >
+              Cancel
+            </Button>
+            <Button
+              className="flex-1"
+              disabled={sendDisabled}
+              aria-describedby={sendDisabled && !broadcasting ? 'send-paused-reason' : undefined}
+              onClick={() => controller.send()}
+            >
+              {broadcasting ? (
+                <>
+                  <LoaderCircle className="animate-spin" aria-hidden="true" />
+                  Broadcasting...
+                </>
+              ) : state.canRetry ? (
+                <>
+                  <RotateCw aria-hidden="true" />
+                  Try again
+                </>
+              ) : (
+                <>
+                  <Send aria-hidden="true" />
+                  Send QuindleCoin
+                </>
+              )}
+            </Button>
+          </div>
+          {sendDisabled && !broadcasting && (
+            <p id="send-paused-reason" className="text-center text-xs text-muted-foreground">
+              Sending is paused until a sync can list the unspent outputs.
+            </p>
+          )}
+        </CardContent>
+      </Card>
+    </div>
+  );
+}

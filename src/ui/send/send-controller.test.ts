@@ -1,0 +1,486 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { Transaction } from 'bitcoinjs-lib';
+import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../core/network.ts';
+import { createSendFlow, type SendFlow } from '../../core/send-flow.ts';
+import * as signing from '../../core/signing.ts';
+import { makeFundingTx, utxoOf } from '../../core/test-fixtures.ts';
+import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
+import { formatCoins } from '../../services/format.ts';
+import { SendController, type SendState, type SendWalletView } from './send-controller.ts';
+
+const WIF = generatePrivateKey();
+const OWN = deriveAddress(WIF);
+const RECIPIENTS = [0, 1, 2].map(() => deriveAddress(generatePrivateKey()));
+const [B1, B2] = RECIPIENTS as [string, string];
+const COIN = 100_000_000;
+
+type Answer = 'accept' | 'refuse' | 'timeout' | 'lost';
+
+interface Post {
+  hex: string;
+  txid: string;
+  answer(kind: Answer): void;
+}
+
+/** Outputs, estimates, key and an indexer whose broadcast answers wait for the test. */
+class World {
+  key: string | null = WIF;
+  epoch = 0;
+  hexOf = new Map<string, string>();
+  utxos: Utxo[] = [];
+  fees: FeeEstimates = { '1': 12, '3': 10, '6': 8 };
+  /** Every transaction posted, in order. */
+  posts: Post[] = [];
+  /** Posts not answered yet. */
+  waiting: Post[] = [];
+  /** Transactions the indexer holds (accepted, or accepted and the answer lost). */
+  held = new Set<string>();
+  notices: { title: string; description?: string }[] = [];
+  flow: SendFlow<Utxo>;
+
+  constructor(values: number[]) {
+    this.setOutputs(values);
+    this.flow = createSendFlow<Utxo>({
+      signing: async () => signing,
+      loadedSigning: () => signing,
+      getKey: () => this.key,
+      getUtxos: () => this.utxos,
+      lockEpoch: () => this.epoch,
+      fetchTxHex: async (txid) => {
+        const hex = this.hexOf.get(txid);
+        if (hex === undefined) throw new Error('Failed to fetch tx hex: Not Found');
+        return hex;
+      },
+      broadcastTransaction: (hex) => this.broadcast(hex),
+      resync: async () => undefined,
+      log: () => undefined,
+    });
+  }
+
+  setOutputs(values: readonly number[]): void {
+    const funding = makeFundingTx(OWN, [...values]);
+    this.hexOf.set(funding.txid, funding.hex);
+    this.utxos = values.map((v, i) => utxoOf(funding, i, v));
+  }
+
+  view(): SendWalletView {
+    return {
+      utxos: this.utxos,
+      transactions: [],
+      blockHeight: 200,
+      utxoError: null,
+      feeEstimates: this.fees,
+    };
+  }
+
+  private broadcast(hex: string): Promise<string> {
+    const txid = Transaction.fromHex(hex).getId();
+    return new Promise<string>((resolve, reject) => {
+      const post: Post = {
+        hex,
+        txid,
+        answer: (kind) => {
+          this.waiting = this.waiting.filter((p) => p !== post);
+          const status = (code: number, text: string) =>
+            reject(Object.assign(new Error(`Broadcast failed: ${text}`), { status: code }));
+          if (kind === 'accept' || kind === 'lost') {
+            const known = this.held.has(txid);
+            this.held.add(txid);
+            if (this.hexOf.has(txid) && known) {
+              status(400, 'sendrawtransaction RPC error -27: Transaction outputs already in utxo set');
+            } else if (kind === 'accept') resolve(txid);
+            else status(504, 'Indexer did not answer in time');
+            this.hexOf.set(txid, hex);
+          } else if (kind === 'refuse')
+            status(400, 'sendrawtransaction RPC error -26: min relay fee not met');
+          else reject(new Error('Broadcast failed: timed out'));
+        },
+      };
+      this.posts.push(post);
+      this.waiting.push(post);
+    });
+  }
+
+  controller(): SendController {
+    const c = new SendController(
+      {
+        wallet: {
+          previewSpend: (a, r) => this.flow.preview(a, r),
+          previewSweep: (r) => this.flow.previewSweep(r),
+          prepareSend: () => undefined,
+          sendTransaction: (...args) => this.flow.send(...args),
+          retryBroadcast: (p) => this.flow.retryBroadcast(p),
+        },
+        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+        notify: (n) => this.notices.push(n),
+        log: () => undefined,
+        labelOf: (address) => (address === B1 ? 'Bob' : null),
+      },
+      this.view(),
+    );
+    return c;
+  }
+}
+
+/** Lets every pending promise step run (the flow's awaits, the answers). */
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** What a signed transaction pays: recipient script, amount and fee. */
+function paysOf(hex: string, world: World): { script: string; amount: number; fee: number } {
+  const tx = Transaction.fromHex(hex);
+  const valueOf = (txid: string, vout: number) => {
+    const prev = Transaction.fromHex(world.hexOf.get(txid)!);
+    return Number(prev.outs[vout]!.value);
+  };
+  const inputs = tx.ins.reduce(
+    (n, i) => n + valueOf(Buffer.from(i.hash).reverse().toString('hex'), i.index),
+    0,
+  );
+  const outputs = tx.outs.reduce((n, o) => n + Number(o.value), 0);
+  return {
+    script: Buffer.from(tx.outs[0]!.script).toString('hex'),
+    amount: Number(tx.outs[0]!.value),
+    fee: inputs - outputs,
+  };
+}
+
+function expectPays(hex: string, world: World, confirmed: NonNullable<SendState['confirmed']>) {
+  expect(paysOf(hex, world)).toEqual({
+    script: Buffer.from(outputScriptForAddress(confirmed.recipient)).toString('hex'),
+    amount: confirmed.amount,
+    fee: confirmed.fee,
+  });
+}
+
+describe('SendController', () => {
+  it('the reported fault: an old unanswered payment is never posted after a new review', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    c.review();
+    c.send();
+    await settle();
+    expect(c.getState().stage).toBe('broadcasting');
+    c.back();
+    world.waiting[0]!.answer('lost');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'form', canRetry: false });
+
+    c.setRecipient(B2);
+    c.setAmount('0.2');
+    c.review();
+    expect(c.getState()).toMatchObject({ stage: 'confirm', canRetry: false });
+    c.send();
+    await settle();
+    expect(world.posts).toHaveLength(2);
+    expectPays(world.posts[1]!.hex, world, c.getState().confirmed!);
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[1]!.txid });
+  });
+
+  it('a late success is a notification with its txid, and leaves the form alone', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    c.review();
+    c.send();
+    await settle();
+    c.back();
+    c.setAmount('0.3');
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'form', amountText: '0.3' });
+    expect(world.notices).toEqual([{ title: 'Transaction sent', description: world.posts[0]!.txid }]);
+  });
+
+  it('shows what is sent: the amount read to satoshis, the label, the plan fee', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.123456785');
+    expect(c.getState().reviewBlock).toEqual({
+      reason: 'Amount has more than 8 decimals',
+      shownAt: 'amount',
+    });
+    c.setAmount('0.12345678');
+    c.review();
+    expect(c.getState().confirmed).toMatchObject({ recipient: B1, label: 'Bob', amount: 12_345_678 });
+  });
+
+  it('checks the address as typed, and every disabled Review says why', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    expect(c.getState().reviewBlock).toEqual({ reason: 'Enter a recipient address', shownAt: 'button' });
+    c.setRecipient('W'.padEnd(34, '1'));
+    expect(c.getState()).toMatchObject({
+      recipientError: 'Invalid address',
+      reviewBlock: { reason: 'Invalid address', shownAt: 'recipient' },
+    });
+    c.setRecipient(B1);
+    expect(c.getState().reviewBlock).toEqual({ reason: 'Enter an amount', shownAt: 'button' });
+    c.setAmount('2');
+    expect(c.getState().reviewBlock).toEqual({
+      reason: 'Insufficient funds for this transaction.',
+      shownAt: 'plan',
+    });
+    c.setAmount('0');
+    expect(c.getState().reviewBlock?.shownAt).toBe('plan');
+  });
+
+  it('a payment request pasted into the recipient fills the address and amount; an invalid one says why', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(`quindlecoin:${B2}?amount=0.25&label=Shop&message=Order%2042`);
+    expect(c.getState()).toMatchObject({
+      recipient: B2,
+      amountText: '0.25000000',
+      request: { label: 'Shop', message: 'Order 42' },
+      reviewBlock: null,
+    });
+    c.setRecipient(`quindlecoin:${B2}?amount=1,5`);
+    expect(c.getState()).toMatchObject({
+      recipientError: 'Invalid payment request: amount "1,5" is not a decimal number',
+      reviewBlock: { shownAt: 'recipient' },
+    });
+  });
+
+  it('Max spends every output without change: [100000, 1000] at 12 sat/B', async () => {
+    const world = new World([100_000, 1000]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.fillMax();
+    const fee = 340 * 12;
+    expect(c.getState()).toMatchObject({ amountText: formatCoins(101_000 - fee), max: true });
+    c.review();
+    c.send();
+    await settle();
+    const tx = Transaction.fromHex(world.posts[0]!.hex);
+    expect(tx.ins).toHaveLength(2);
+    expect(tx.outs.map((o) => Number(o.value))).toEqual([101_000 - fee]);
+  });
+
+  it('names a change too small to keep in the fee', () => {
+    const world = new World([100_000]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount(formatCoins(96_743));
+    expect(c.getState().preview).toEqual({ kind: 'plan', fee: 3257, total: 100_000, dust: 3257 - 2304 });
+  });
+
+  it('the rate follows Fast until the user moves it', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    expect(c.getState().feeRate).toBe(12);
+    world.fees = { '1': 20, '3': 15, '6': 9 };
+    c.setWallet(world.view());
+    expect(c.getState().feeRate).toBe(20);
+    c.setFeeRate(15);
+    world.fees = { '1': 30, '3': 25, '6': 19 };
+    c.setWallet(world.view());
+    expect(c.getState().feeRate).toBe(15);
+  });
+
+  it('Available is what can be spent now; outputs still maturing are counted apart', () => {
+    const world = new World([COIN, 5 * COIN]);
+    const mined = world.utxos[1]!;
+    const coinbase = {
+      txid: mined.txid,
+      vin: [{ prevout: null }],
+      vout: [],
+      size: 0,
+      weight: 0,
+      fee: 0,
+      status: { confirmed: true, block_height: 150 },
+    };
+    const c = world.controller();
+    c.setWallet({
+      ...world.view(),
+      utxos: [world.utxos[0]!, { ...mined, status: { confirmed: true, block_height: 150 } }],
+      transactions: [coinbase],
+    });
+    expect(c.getState()).toMatchObject({ available: COIN, maturing: 5 * COIN });
+  });
+
+  it('a retry after the transaction was mined counts as sent', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('lost');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(world.posts[1]!.hex).toBe(world.posts[0]!.hex);
+    expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[0]!.txid });
+  });
+});
+
+// ---- model-based: any sequence of user actions and indexer answers ------------------------------
+
+interface Real {
+  world: World;
+  c: SendController;
+}
+type Model = Record<string, never>;
+
+/** Checks after every step: success shows the txid of a posted transaction that pays the confirm stage. */
+function checkSuccess(r: Real): void {
+  const s = r.c.getState();
+  if (s.stage !== 'success') return;
+  const post = r.world.posts.find((p) => p.txid === s.txid);
+  expect(post, 'success shows a posted transaction').toBeDefined();
+  expectPays(post!.hex, r.world, s.confirmed!);
+}
+
+class Step implements fc.AsyncCommand<Model, Real> {
+  constructor(
+    readonly name: string,
+    readonly act: (r: Real) => void,
+  ) {}
+  check = () => true;
+  async run(_m: Model, r: Real): Promise<void> {
+    this.act(r);
+    await settle();
+    checkSuccess(r);
+  }
+  toString = () => this.name;
+}
+
+/** Send pressed: at most one transaction posted, paying exactly what the confirm stage shows. */
+class PressSend implements fc.AsyncCommand<Model, Real> {
+  check = () => true;
+  async run(_m: Model, r: Real): Promise<void> {
+    const before = r.c.getState();
+    const posted = r.world.posts.length;
+    r.c.send();
+    await settle();
+    const fresh = r.world.posts.slice(posted);
+    expect(fresh.length).toBeLessThanOrEqual(1);
+    if (fresh.length === 1) {
+      expect(before.stage === 'confirm' || before.stage === 'failure').toBe(true);
+      expectPays(fresh[0]!.hex, r.world, before.confirmed!);
+      // "Try again" posts the confirm stage's own transaction, never an older one.
+      if (before.canRetry) {
+        const earlier = r.world.posts.slice(0, posted).map((p) => p.hex);
+        expect(earlier).toContain(fresh[0]!.hex);
+      }
+    }
+    checkSuccess(r);
+  }
+  toString = () => 'Send';
+}
+
+const step = (name: string, act: (r: Real) => void) => new Step(name, act);
+const answer = (kind: Answer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
+
+/** Each command with its weight: the paths to a broadcast and its answers come often. */
+const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
+  [
+    4,
+    fc.tuple(fc.constantFrom(...RECIPIENTS), fc.constantFrom('0.1', '0.2', '0.35')).map(([a, t]) =>
+      step(`fill ${a.slice(0, 6)} ${t} and review`, (r) => {
+        r.c.setRecipient(a);
+        r.c.setAmount(t);
+        r.c.review();
+      }),
+    ),
+  ],
+  [5, fc.constant(new PressSend())],
+  [3, fc.constantFrom<Answer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
+  [2, fc.constantFrom<Answer>('timeout', 'lost').map(answer)],
+  [
+    1,
+    fc
+      .constantFrom(...RECIPIENTS, 'W'.padEnd(34, '1'), '')
+      .map((a) => step(`recipient ${a.slice(0, 6)}`, (r) => r.c.setRecipient(a))),
+  ],
+  [
+    1,
+    fc
+      .constantFrom('0.1', '0.2', '0.00000546', '0.5', '2', '1,5', '')
+      .map((t) => step(`amount ${t}`, (r) => r.c.setAmount(t))),
+  ],
+  [1, fc.constant(step('Max', (r) => r.c.fillMax()))],
+  [1, fc.constantFrom(1, 5, 12, 40).map((rate) => step(`rate ${rate}`, (r) => r.c.setFeeRate(rate)))],
+  [2, fc.constant(step('Review', (r) => r.c.review()))],
+  [2, fc.constant(step('Back', (r) => r.c.back()))],
+  [1, fc.constant(step('Cancel', (r) => r.c.cancel()))],
+  [
+    1,
+    fc.constant(
+      step('lock and come back', (r) => {
+        r.world.key = null;
+        r.world.epoch++;
+        r.c.dispose();
+        r.world.key = WIF;
+        r.c = r.world.controller();
+      }),
+    ),
+  ],
+  [
+    1,
+    fc.constant(
+      step('leave and come back', (r) => {
+        r.c.dispose();
+        r.c = r.world.controller();
+      }),
+    ),
+  ],
+  [
+    1,
+    fc
+      .constantFrom(...RECIPIENTS)
+      .map((a) => step(`scan ${a.slice(0, 6)}`, (r) => r.c.scan(`quindlecoin:${a}?amount=0.3`))),
+  ],
+  [
+    1,
+    fc
+      .constantFrom(`quindlecoin:${B2}?amount=0.15`, `quindlecoin:${B1}?amount=1e5`)
+      .map((t) => step(`paste ${t.slice(-8)}`, (r) => r.c.setRecipient(t))),
+  ],
+  [
+    1,
+    fc
+      .constantFrom([COIN], [30_000_000, 40_000_000], [100_000, 1000], [5_000_000, 60_000_000, 700])
+      .map((values) =>
+        step(`outputs ${values.join(',')}`, (r) => {
+          r.world.setOutputs(values);
+          r.c.setWallet(r.world.view());
+        }),
+      ),
+  ],
+  [
+    1,
+    fc
+      .constantFrom<FeeEstimates>({ '1': 12, '3': 10, '6': 8 }, { '1': 30, '2': 20, '25': 2 }, {})
+      .map((fees) =>
+        step(`fees ${JSON.stringify(fees)}`, (r) => {
+          r.world.fees = fees;
+          r.c.setWallet(r.world.view());
+        }),
+      ),
+  ],
+];
+const commands = weighted.flatMap(([weight, arb]) => Array.from({ length: weight }, () => arb));
+
+describe('SendController under any sequence of actions', () => {
+  it('posts only what the confirm stage shows, at most once a press; success shows its txid', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 50, size: 'large' }), async (cmds) => {
+        const world = new World([COIN]);
+        await fc.asyncModelRun(() => ({ model: {}, real: { world, c: world.controller() } }), cmds);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,504 @@
+// The Send screen without React: the form, its plan on show, the stages and the one send. What the
+// confirm stage shows is the plan that is sent; a kept unanswered transaction belongs to the review it
+// came from; an answer that arrives after the user moved on never changes the stage on show.
+// Over 300 lines because the stages share one state and every transition must see all of it.
+import { FeeChangedError, BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
+import { isValidAddress, readAmountSats, INVALID_ADDRESS } from '../../core/rules.ts';
+import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../core/spendable.ts';
+import type { SpendPlan } from '../../core/spend.ts';
+import { formatCoins } from '../../services/format.ts';
+import type { FeeEstimates } from '../../services/indexer.ts';
+import { parsePaymentRequest, type PaymentRequest } from '../recipients/payment-request.ts';
+import {
+  INITIAL_FEE_RATE,
+  failureDetails,
+  failureLogLines,
+  failureMessage,
+  feeButtons,
+  parsedScanLine,
+  previewOf,
+  rawScanLine,
+  withScanLines,
+  withScannerError,
+  type FeeButton,
+  type SpendPreview,
+} from './send-model.ts';
+
+export type SendStage = 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
+
+/** The wallet operations a send uses. */
+export interface SendWalletPort {
+  previewSpend(amountSats: number, feeRate: number): SpendPlan;
+  previewSweep(feeRate: number): SpendPlan & { amount: number };
+  prepareSend(amountSats: number, feeRate: number): void;
+  sendTransaction(
+    recipient: string,
+    amountSats: number,
+    feeRate: number,
+    confirmedFee?: number,
+    sweep?: boolean,
+  ): Promise<string>;
+  retryBroadcast(pending: PendingBroadcast): Promise<string>;
+}
+
+/** What the screen reads of the wallet state; handed in again on every change. */
+export interface SendWalletView extends OutputsView {
+  feeEstimates: FeeEstimates;
+}
+
+export interface SendTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SendNotice {
+  title: string;
+  description?: string;
+  variant?: 'default' | 'destructive';
+}
+
+export interface SendControllerDeps {
+  wallet: SendWalletPort;
+  timers: SendTimers;
+  notify(notice: SendNotice): void;
+  log(...args: unknown[]): void;
+  /** The address book's label of an address, or null. */
+  labelOf(address: string): string | null;
+}
+
+/** The spend on the confirm stage: exactly what Send posts. */
+export interface ConfirmedSpend {
+  recipient: string;
+  label: string | null;
+  amount: number;
+  fee: number;
+  total: number;
+  feeRate: number;
+  dust: number;
+  sweep: boolean;
+}
+
+/** Why Review is disabled, and where the screen already says so. */
+export interface ReviewBlock {
+  reason: string;
+  shownAt: 'recipient' | 'amount' | 'plan' | 'notice' | 'button';
+}
+
+export interface SendState {
+  readonly stage: SendStage;
+  readonly recipient: string;
+  /** "Invalid address", or why a payment request in the field is invalid. */
+  readonly recipientError: string | null;
+  /** The label and message of the last payment request taken, shown as plain text. */
+  readonly request: Pick<PaymentRequest, 'label' | 'message'> | null;
+  readonly amountText: string;
+  /** The amount text read to satoshis; 0 while empty or unreadable. */
+  readonly amountSats: number;
+  readonly amountError: string | null;
+  /** The amount is Max's: a spend of every output without change. */
+  readonly max: boolean;
+  readonly feeRate: number;
+  readonly feeButtons: readonly FeeButton[];
+  /** Satoshis of the listed, mature outputs: what can be spent now. */
+  readonly available: number;
+  /** Satoshis of newly mined outputs still maturing. */
+  readonly maturing: number;
+  readonly preview: SpendPreview;
+  readonly reviewBlock: ReviewBlock | null;
+  readonly confirmed: ConfirmedSpend | null;
+  /** The confirm stage's own transaction may have reached the indexer: Send posts it again. */
+  readonly canRetry: boolean;
+  /** The plan changed under the confirm stage: the new one is shown, to be confirmed again. */
+  readonly notice: string | null;
+  readonly error: { message: string; details: string } | null;
+  readonly txid: string | null;
+  readonly debugLines: readonly string[];
+}
+
+/** How long the form stays unchanged before the spend's previous transactions are fetched. */
+export const PREFETCH_DELAY_MS = 500;
+
+const SCHEME = /^\s*quindlecoin:/i;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SendController {
+  private state: SendState;
+  private readonly listeners = new Set<() => void>();
+  private view: SendWalletView;
+  /** Whether the user set the rate; until then it follows the Fast button. */
+  private feeMoved = false;
+  /** Bumped by every review, Back, Cancel and edit: an answer for an older one is late. */
+  private reviews = 0;
+  /** The unanswered transaction of the review it came from. */
+  private pending: { review: number; tx: PendingBroadcast } | null = null;
+  private prefetchTimer: unknown = null;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: SendControllerDeps,
+    view: SendWalletView,
+  ) {
+    this.view = view;
+    const buttons = feeButtons(view.feeEstimates);
+    this.state = {
+      stage: 'form',
+      recipient: '',
+      recipientError: null,
+      request: null,
+      amountText: '',
+      amountSats: 0,
+      amountError: null,
+      max: false,
+      feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
+      feeButtons: buttons,
+      available: 0,
+      maturing: 0,
+      preview: { kind: 'none' },
+      reviewBlock: null,
+      confirmed: null,
+      canRetry: false,
+      notice: null,
+      error: null,
+      txid: null,
+      debugLines: [],
+    };
+    this.recompute({});
+  }
+
+  getState = (): SendState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen is shown (again, after a development double mount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
+  /** The screen is gone: later answers only notify. */
+  dispose(): void {
+    this.disposed = true;
+    this.clearPrefetch();
+  }
+
+  // --- wallet -----------------------------------------------------------------------------------
+
+  /** The wallet state changed: new outputs or estimates change the plan on show, never the confirmed one. */
+  setWallet(view: SendWalletView): void {
+    this.view = view;
+    const buttons = feeButtons(view.feeEstimates);
+    const feeRate = this.feeMoved ? this.state.feeRate : (buttons[0]?.rate ?? this.state.feeRate);
+    this.recompute({ feeButtons: buttons, feeRate });
+  }
+
+  // --- form -------------------------------------------------------------------------------------
+
+  /** Typed or pasted text; a payment request fills the address and amount, as a scan does. */
+  setRecipient(text: string): void {
+    if (this.state.stage !== 'form') return;
+    this.edited();
+    if (SCHEME.test(text)) {
+      const result = parsePaymentRequest(text);
+      if (result.parsed) {
+        this.takeRequest(result.parsed);
+        return;
+      }
+      this.recompute({ recipient: text, recipientError: result.error, request: null });
+      return;
+    }
+    this.recompute({ recipient: text, recipientError: this.addressError(text), request: null });
+  }
+
+  /** The preset recipient from the address book. */
+  presetRecipient(address: string): void {
+    if (this.state.stage !== 'form') return;
+    this.edited();
+    this.recompute({ recipient: address, recipientError: this.addressError(address), request: null });
+  }
+
+  setAmount(text: string): void {
+    if (this.state.stage !== 'form') return;
+    this.edited();
+    this.recompute({ amountText: text, max: false });
+  }
+
+  /** Every spendable output, without change; the amount is their sum less the fee. */
+  fillMax(): void {
+    if (this.state.stage !== 'form') return;
+    this.edited();
+    try {
+      const sweep = this.deps.wallet.previewSweep(this.state.feeRate);
+      this.recompute({ amountText: formatCoins(sweep.amount), max: true });
+    } catch (err) {
+      this.recompute({ max: false, preview: { kind: 'refused', message: errorText(err) } }, false);
+    }
+  }
+
+  setFeeRate(rate: number): void {
+    if (this.state.stage !== 'form' || !(rate > 0)) return;
+    this.feeMoved = true;
+    this.edited();
+    this.recompute({ feeRate: rate });
+  }
+
+  scan(text: string): void {
+    if (this.state.stage !== 'form') return;
+    const result = parsePaymentRequest(text);
+    if (!result.parsed) return;
+    this.edited();
+    const debugLines = withScanLines(this.state.debugLines, rawScanLine(text), parsedScanLine(result.parsed));
+    this.takeRequest(result.parsed, { debugLines });
+  }
+
+  scanError(failure: unknown): void {
+    this.set({ debugLines: withScannerError(this.state.debugLines, failure) });
+  }
+
+  // --- stages -----------------------------------------------------------------------------------
+
+  /** To the confirm stage with the plan on show; a new review starts afresh. */
+  review(): void {
+    const { state } = this;
+    if (state.stage !== 'form' || state.reviewBlock !== null || state.preview.kind !== 'plan') return;
+    const amount = readAmountSats(state.amountText);
+    this.clearPrefetch();
+    this.reviews++;
+    this.pending = null;
+    this.deps.wallet.prepareSend(amount, state.feeRate);
+    this.set({
+      stage: 'confirm',
+      confirmed: {
+        recipient: state.recipient,
+        label: this.deps.labelOf(state.recipient),
+        amount,
+        fee: state.preview.fee,
+        total: state.preview.total,
+        feeRate: state.feeRate,
+        dust: state.preview.dust,
+        sweep: state.max,
+      },
+      canRetry: false,
+      notice: null,
+      error: null,
+    });
+  }
+
+  /** Back to the form, also while broadcasting; the unanswered transaction is no longer offered. */
+  back(): void {
+    const { stage } = this.state;
+    if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
+    this.reviews++;
+    this.pending = null;
+    this.recompute({ stage: 'form', canRetry: false, notice: null });
+  }
+
+  /** Back to the form, not while broadcasting. */
+  cancel(): void {
+    if (this.state.stage === 'broadcasting') return;
+    this.back();
+  }
+
+  /** Sends the confirmed spend, or posts the confirm stage's own unanswered transaction again. */
+  send(): void {
+    const { stage, confirmed } = this.state;
+    if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null) return;
+    const review = this.reviews;
+    const retry = this.pending?.review === review ? this.pending.tx : null;
+    const { wallet } = this.deps;
+    const sending = retry
+      ? wallet.retryBroadcast(retry)
+      : wallet.sendTransaction(
+          confirmed.recipient,
+          confirmed.amount,
+          confirmed.feeRate,
+          confirmed.fee,
+          confirmed.sweep,
+        );
+    this.set({ stage: 'broadcasting', notice: null, error: null });
+    sending.then(
+      (txid) => this.sent(review, txid),
+      (err: unknown) => this.failed(review, confirmed, err),
+    );
+  }
+
+  /** Back to an empty form, as a new visit shows it (the navigation's Send from the success stage). */
+  reset(): void {
+    if (this.state.stage !== 'success') return;
+    this.reviews++;
+    this.pending = null;
+    this.feeMoved = false;
+    const buttons = feeButtons(this.view.feeEstimates);
+    this.recompute({
+      stage: 'form',
+      recipient: '',
+      recipientError: null,
+      request: null,
+      amountText: '',
+      max: false,
+      feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
+      confirmed: null,
+      canRetry: false,
+      notice: null,
+      error: null,
+      txid: null,
+    });
+  }
+
+  // --- answers ----------------------------------------------------------------------------------
+
+  private current(review: number): boolean {
+    return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
+  }
+
+  private sent(review: number, txid: string): void {
+    if (!this.current(review)) {
+      // Sent all the same: say so, without leaving what is on show.
+      this.deps.notify({ title: 'Transaction sent', description: txid });
+      return;
+    }
+    this.pending = null;
+    this.set({ stage: 'success', txid, canRetry: false });
+  }
+
+  private failed(review: number, confirmed: ConfirmedSpend, err: unknown): void {
+    const { recipient, amount, feeRate } = confirmed;
+    // A changed plan is no failure: nothing was sent, and the new one waits to be confirmed.
+    if (!(err instanceof FeeChangedError)) {
+      for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
+    }
+    if (!this.current(review)) return;
+    if (err instanceof FeeChangedError) {
+      const plan = err.plan;
+      this.set({
+        stage: 'confirm',
+        confirmed: {
+          ...confirmed,
+          amount: err.amount,
+          fee: plan.fee,
+          total: err.amount + plan.fee,
+          dust: plan.dust,
+        },
+        notice: err.message,
+      });
+      return;
+    }
+    this.pending = err instanceof BroadcastUncertainError ? { review, tx: err.pending } : null;
+    this.set({
+      stage: 'failure',
+      canRetry: this.pending !== null,
+      error: { message: failureMessage(err), details: failureDetails(err, recipient, amount, feeRate) },
+    });
+  }
+
+  // --- derived ----------------------------------------------------------------------------------
+
+  private takeRequest(request: PaymentRequest, extra: Partial<SendState> = {}): void {
+    const note = request.label || request.message ? { label: request.label, message: request.message } : null;
+    const amount =
+      request.amountSats === undefined ? {} : { amountText: formatCoins(request.amountSats), max: false };
+    this.recompute({ ...extra, ...amount, recipient: request.address, recipientError: null, request: note });
+  }
+
+  private addressError(text: string): string | null {
+    return text === '' || isValidAddress(text) ? null : INVALID_ADDRESS;
+  }
+
+  /** Any change of the form: a kept transaction belongs to a review that is over. */
+  private edited(): void {
+    this.pending = null;
+  }
+
+  /**
+   * Applies a change of the form and works out everything that follows from it: the amount's reading,
+   * Max's amount at the new rate, the plan on show and why Review is disabled.
+   */
+  private recompute(patch: Partial<SendState>, plan = true): void {
+    const next = { ...this.state, ...patch };
+    const { available, maturing } = this.outputs();
+    next.available = available;
+    next.maturing = maturing;
+    let amountSats = 0;
+    next.amountError = null;
+    if (next.max && next.stage === 'form') {
+      try {
+        const sweep = this.deps.wallet.previewSweep(next.feeRate);
+        next.amountText = formatCoins(sweep.amount);
+      } catch (err) {
+        next.max = false;
+        next.preview = { kind: 'refused', message: errorText(err) };
+        plan = false;
+      }
+    }
+    if (next.amountText !== '') {
+      try {
+        amountSats = readAmountSats(next.amountText);
+      } catch (err) {
+        next.amountError = errorText(err);
+      }
+    }
+    next.amountSats = next.amountError ? 0 : amountSats;
+    if (plan) next.preview = next.amountError ? { kind: 'none' } : this.planFor(amountSats, next);
+    next.reviewBlock = this.blockOf(next);
+    this.set(next);
+    this.schedulePrefetch(amountSats);
+  }
+
+  private planFor(amountSats: number, next: SendState): SpendPreview {
+    if (next.amountText === '') return { kind: 'none' };
+    const { wallet } = this.deps;
+    const spend = next.max
+      ? (_: number, rate: number) => wallet.previewSweep(rate)
+      : wallet.previewSpend.bind(wallet);
+    const preview = previewOf(amountSats, next.feeRate, spend);
+    // Zero is a number, but never a payment.
+    return amountSats === 0 ? { kind: 'refused', message: 'Enter an amount above 0' } : preview;
+  }
+
+  private blockOf(s: SendState): ReviewBlock | null {
+    if (this.view.utxoError !== null)
+      return { reason: utxoUnavailableText(this.view.utxoError), shownAt: 'notice' };
+    if (s.recipientError) return { reason: s.recipientError, shownAt: 'recipient' };
+    if (s.recipient === '') return { reason: 'Enter a recipient address', shownAt: 'button' };
+    if (s.amountError) return { reason: s.amountError, shownAt: 'amount' };
+    if (s.amountText === '') return { reason: 'Enter an amount', shownAt: 'button' };
+    if (s.preview.kind === 'refused') return { reason: s.preview.message, shownAt: 'plan' };
+    if (s.preview.kind !== 'plan') return { reason: 'Enter an amount', shownAt: 'button' };
+    return null;
+  }
+
+  private outputs(): { available: number; maturing: number } {
+    const immature = immatureOutpoints(this.view.utxos, this.view.transactions, this.view.blockHeight);
+    let available = 0;
+    let maturing = 0;
+    for (const u of this.view.utxos) {
+      if (immature.has(`${u.txid}:${u.vout}`)) maturing += u.value;
+      else available += u.value;
+    }
+    return { available, maturing };
+  }
+
+  private schedulePrefetch(amountSats: number): void {
+    this.clearPrefetch();
+    const { stage, reviewBlock, feeRate } = this.state;
+    if (stage !== 'form' || reviewBlock !== null) return;
+    this.prefetchTimer = this.deps.timers.setTimeout(() => {
+      this.prefetchTimer = null;
+      this.deps.wallet.prepareSend(amountSats, feeRate);
+    }, PREFETCH_DELAY_MS);
+  }
+
+  private clearPrefetch(): void {
+    if (this.prefetchTimer !== null) this.deps.timers.clearTimeout(this.prefetchTimer);
+    this.prefetchTimer = null;
+  }
+
+  private set(patch: Partial<SendState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
