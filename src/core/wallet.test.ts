@@ -306,10 +306,12 @@ describe('sendTransaction', () => {
     await expect(t.controller.sendTransaction(RECIPIENT, 1000, 3)).rejects.toThrow(
       new Error('A send is already in progress'),
     );
+    // The lock stops the waiting send at once: its refusal is expected from here on.
+    const stopped = expect(sending).rejects.toThrow(new Error('Wallet locked'));
     t.controller.lockWallet();
     await t.controller.unlockWallet(PASSWORD);
     for (const release of releases) release();
-    await expect(sending).rejects.toThrow(new Error('Wallet locked'));
+    await stopped;
     expect(t.indexer.broadcasts).toEqual([]);
   });
 
@@ -573,6 +575,7 @@ describe('a lock ends what needs the unlocked wallet', () => {
   it('a record that opens but holds no valid key: unlock answers false and the wallet stays locked', async () => {
     const t = await setup({ storedWif: WIF });
     t.vault.loadWallet = async () => 'not-a-wif';
+    t.vault.openWallet = async () => ({ wif: 'not-a-wif' });
     await expect(t.controller.unlockWallet(PASSWORD)).resolves.toBe(false);
     expect(t.state()).toMatchObject({ isLocked: true, address: '' });
     expect(t.controller.getPrivateKey()).toBeNull();

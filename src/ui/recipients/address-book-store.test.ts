@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deriveAddress, generatePrivateKey } from '../../core/network.ts';
 import { MemoryStore } from '../../platform/store.ts';
 import { ADDRESS_BOOK_KEY, AddressBookReadError, createAddressBook } from './address-book-store.ts';
 
@@ -48,7 +49,7 @@ describe('address book store', () => {
     const before = store.snapshot()[ADDRESS_BOOK_KEY];
     store.failWith(new Error('SecurityError: access denied'), ['get']);
     expect(b.readAddressBook()).toEqual({ ok: false, error: 'SecurityError: access denied' });
-    const C = `W${'c'.repeat(33)}`;
+    const C = deriveAddress(generatePrivateKey());
     let error: unknown;
     try {
       b.addToAddressBook('Carol', C);
