@@ -1,6 +1,7 @@
 // The wallet state and lifecycle, composed of its parts: the key session (the only holder of the key),
 // the sync, the price feed, the automatic locks and the settings store, with the history pager and the
 // send flow. This module owns the fields, start-up and the operations that tie the parts together.
+// Over 300 lines: it is the one place where the parts are wired to each other and to the fields.
 import type { Utxo } from '../services/indexer';
 import { createAutoLock } from './auto-lock';
 import { IDLE_PAGING, createHistoryPager } from './history-pages';

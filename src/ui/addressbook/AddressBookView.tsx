@@ -1,3 +1,4 @@
+// Over 300 lines: the screen draws the add form, the search, the list and its read failure in one place.
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, ScanLine, Search, Send, Trash2 } from 'lucide-react';
 import { Button } from '../kit/button.tsx';
@@ -22,6 +23,7 @@ import {
 import { alreadySavedText } from './address-book-duplicate.ts';
 import { saveFailureNotice } from '../recipients/address-book-notices.ts';
 import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
+import { BookReadError } from './BookReadError.tsx';
 import {
   AddressBookReadError,
   READ_FAILURE_TITLE,
@@ -245,21 +247,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
         </CardHeader>
         <CardContent className="flex flex-col gap-3">
           {readError !== null && (
-            <div id="book-read-error" role="alert" className="flex flex-col gap-2 text-sm text-destructive">
-              <p className="font-medium">{READ_FAILURE_TITLE}</p>
-              <p>{readError}</p>
-              <p className="text-muted-foreground">
-                Nothing can be added or removed until it can be read; the stored list is left as it is.
-              </p>
-              <Button
-                variant="outline"
-                size="sm"
-                className="self-start"
-                onClick={() => setRead(book.readAddressBook())}
-              >
-                Try again
-              </Button>
-            </div>
+            <BookReadError error={readError} onRetry={() => setRead(book.readAddressBook())} />
           )}
           {entries.length > 0 && (
             <div className="relative">
