@@ -5,6 +5,7 @@ import { fundAddressMany } from './faucet.ts';
 import { startDevnet, type Devnet } from './server.ts';
 import { MemoryStore } from '../src/platform/store.ts';
 import { createIndexerClient, type IndexerTx } from '../src/services/indexer.ts';
+import { NO_QUOTE } from '../src/services/price.ts';
 import {
   CHAIN_PAGE_SIZE,
   IDLE_PAGING,
@@ -43,7 +44,7 @@ describe('paging against the devnet', () => {
     const controller = createWalletController({
       vault: new WalletVault(persistent),
       indexer: client(),
-      price: { getCachedPrice: () => 0, fetchCoinPrice: () => Promise.resolve(0) },
+      price: { getCachedQuote: () => NO_QUOTE, fetchCoinQuote: () => Promise.resolve(NO_QUOTE) },
       persistent,
       perRun: new MemoryStore(),
       clock: systemClock,

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../src/platform/store.ts';
 import { createIndexerClient } from '../src/services/indexer.ts';
+import { NO_QUOTE } from '../src/services/price.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { WalletVault } from '../src/core/vault.ts';
 import { createWalletController, systemClock, type WalletController } from '../src/core/wallet.ts';
@@ -33,7 +34,7 @@ async function openWallet(options: DevnetOptions = {}) {
   const controller = createWalletController({
     vault: new WalletVault(persistent, { path: 'primary' }),
     indexer,
-    price: { getCachedPrice: () => 0, fetchCoinPrice: () => Promise.resolve(0) },
+    price: { getCachedQuote: () => NO_QUOTE, fetchCoinQuote: () => Promise.resolve(NO_QUOTE) },
     persistent,
     perRun: new MemoryStore(),
     clock: systemClock,

@@ -7,6 +7,7 @@ import { WalletVault } from '../src/core/vault.ts';
 import { createWalletController, systemClock, type WalletController } from '../src/core/wallet.ts';
 import { MemoryStore } from '../src/platform/store.ts';
 import { createIndexerClient } from '../src/services/indexer.ts';
+import { NO_QUOTE } from '../src/services/price.ts';
 import { startDevnet, type Devnet } from './server.ts';
 import { fundedWallet, signSpend } from './testing.ts';
 
@@ -34,7 +35,7 @@ async function congestedWallet() {
   const controller = createWalletController({
     vault: new WalletVault(persistent, { path: 'primary' }),
     indexer,
-    price: { getCachedPrice: () => 0, fetchCoinPrice: () => Promise.resolve(0) },
+    price: { getCachedQuote: () => NO_QUOTE, fetchCoinQuote: () => Promise.resolve(NO_QUOTE) },
     persistent,
     perRun: new MemoryStore(),
     clock: systemClock,

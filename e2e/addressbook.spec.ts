@@ -1,5 +1,5 @@
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView, readClipboard } from './app.ts';
+import { goToView, importWallet, readClipboard } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
@@ -103,6 +103,26 @@ test('a refused write is reported, and the fields keep what was typed', async ({
   await bookRows(page).getByRole('button', { name: 'Remove' }).click();
   await expect(notification(page)).toContainText('Could not save the address book');
   await expect(bookRows(page)).toHaveCount(1);
+});
+
+test('an unreadable stored book is shown as such and never written over', async ({ page }) => {
+  await page.goto('/');
+  await importWallet(page, generatePrivateKey());
+  const damaged = '[{"label":"Alice","address":"W';
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [BOOK_KEY, damaged]);
+  await goToView(page, 'addressbook');
+  const alert = main(page).getByRole('alert');
+  await expect(alert).toContainText('Could not read the address book');
+  await expect(alert).toContainText('The stored list is not valid JSON');
+  await bookAddressField(page).fill(addressOf());
+  await expect(addToBookButton(page)).toBeDisabled();
+  await expectAccessible(page, 'Address Book, unreadable');
+  expect(await page.evaluate((key) => localStorage.getItem(key), BOOK_KEY)).toBe(damaged);
+
+  await page.evaluate((key) => localStorage.removeItem(key), BOOK_KEY);
+  await alert.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('No addresses yet. Add one above to get started.')).toBeVisible();
+  await expect(addToBookButton(page)).toBeEnabled();
 });
 
 test('"Use for Send" fills the recipient once; saving after a spend proposes its amount', async ({

@@ -2,7 +2,7 @@
 // answered its tip height within the time-out, and Redis its PING when one is configured. Neither
 // passes through to the indexer: the host asks it itself, and the answer names no address.
 import type { FastifyInstance } from 'fastify';
-import { readBodyLimited } from './price.ts';
+import { readBoundedText } from '../src/platform/bounded-body.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
@@ -32,7 +32,7 @@ async function indexerAnswers(checks: ReadinessChecks): Promise<Check> {
       redirect: 'manual',
       signal: AbortSignal.timeout(checks.timeoutMs),
     });
-    const text = response.ok ? await readBodyLimited(response, 64) : '';
+    const text = response.ok ? await readBoundedText(response, 64) : '';
     if (!response.ok) await response.body?.cancel();
     return /^\d+$/.test(text.trim()) ? 'ok' : 'failed';
   } catch {

@@ -1,3 +1,4 @@
+import { readBoundedText } from '../src/platform/bounded-body.ts';
 import type { RateTable } from './config.ts';
 import type { FiatCode } from './currencies.ts';
 
@@ -15,30 +16,6 @@ export const MAX_PRICE_BODY_BYTES = 64 * 1024;
 
 export function positiveRate(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > MIN_RATE && value < MAX_RATE;
-}
-
-/** The body as text, refusing more than `maxBytes` without reading further. */
-export async function readBodyLimited(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? '0');
-  if (declared > maxBytes) {
-    await response.body?.cancel();
-    throw new Error(`answer larger than ${maxBytes} bytes`);
-  }
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new Error(`answer larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function staticPriceSource(rates: RateTable, label = 'static'): PriceSource {
@@ -78,7 +55,7 @@ export function coingeckoPriceSource(options: CoingeckoOptions): PriceSource {
         await response.body?.cancel();
         throw new Error(`price API answered ${response.status}`);
       }
-      const body: unknown = JSON.parse(await readBodyLimited(response, MAX_PRICE_BODY_BYTES));
+      const body: unknown = JSON.parse(await readBoundedText(response, MAX_PRICE_BODY_BYTES));
       const entry =
         typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[options.coinId] : null;
       const rate =

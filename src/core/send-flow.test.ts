@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Transaction } from 'bitcoinjs-lib';
+import { PREV_TX_CONCURRENCY } from './concurrency';
 import { deriveAddress, generatePrivateKey } from './network';
 import {
   BroadcastUncertainError,
@@ -181,6 +182,61 @@ describe('prefetch', () => {
     t.flow.forget();
     await t.flow.send(RECIPIENT, 1000, 3);
     expect(t.deps.fetchTxHex).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('prefetch and a lock', () => {
+  it('fetches nothing while locked', async () => {
+    const t = setup();
+    t.lock();
+    t.flow.prefetch(50000, 3);
+    await Promise.resolve();
+    expect(t.deps.fetchTxHex).not.toHaveBeenCalled();
+  });
+
+  it('a lock drops the fetches on their way and asks none of the rest; the next send fetches anew', async () => {
+    // More previous transactions than are fetched at once, so that some wait for a free slot.
+    const count = PREV_TX_CONCURRENCY + 2;
+    const fundings = Array.from({ length: count }, (_, i) => makeFundingTx(OWN, [10000 + i]));
+    // Only all of them pay it.
+    const amount = 10000 * count - 6000;
+    const hexes = new Map(fundings.map((f) => [f.txid, f.hex]));
+    let key: string | null = WIF;
+    let epoch = 0;
+    const waiting: (() => void)[] = [];
+    const fetchTxHex = vi.fn(
+      (txid: string) => new Promise<string>((resolve) => waiting.push(() => resolve(hexes.get(txid)!))),
+    );
+    const flow = createSendFlow({
+      signing: async () => signingModule,
+      loadedSigning: () => signingModule,
+      getKey: () => key,
+      getUtxos: () => fundings.map((f, i) => utxoOf(f, 0, 10000 + i)),
+      lockEpoch: () => epoch,
+      fetchTxHex,
+      broadcastTransaction: async (hex: string) => Transaction.fromHex(hex).getId(),
+      resync: async () => {},
+      log: () => {},
+    });
+    flow.prefetch(amount, 1);
+    await vi.waitFor(() => expect(fetchTxHex).toHaveBeenCalledTimes(PREV_TX_CONCURRENCY));
+    key = null;
+    epoch += 1;
+    flow.forget();
+    for (const answer of waiting.splice(0)) answer();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetchTxHex).toHaveBeenCalledTimes(PREV_TX_CONCURRENCY);
+    key = WIF;
+    const sending = flow.send(RECIPIENT, amount, 1);
+    await vi.waitFor(() => expect(fetchTxHex).toHaveBeenCalledTimes(2 * PREV_TX_CONCURRENCY));
+    for (;;) {
+      for (const answer of waiting.splice(0)) answer();
+      if (fetchTxHex.mock.calls.length >= PREV_TX_CONCURRENCY + count) break;
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    for (const answer of waiting.splice(0)) answer();
+    await expect(sending).resolves.toMatch(/^[0-9a-f]{64}$/);
+    expect(fetchTxHex).toHaveBeenCalledTimes(PREV_TX_CONCURRENCY + count);
   });
 });
 

@@ -238,6 +238,8 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   }
 
   function prefetch(amount: number, feeRate: number): void {
+    // Nothing is fetched for a locked wallet, and a lock ends a prefetch under way.
+    if (deps.getKey() === null) return;
     let plan: SpendPlan<U>;
     try {
       plan = preview(amount, feeRate);

@@ -1,259 +1,34 @@
-// The wallet state and lifecycle: start-up, unlock/lock, create/import, sync, price, sends, timers.
-import type { FeeEstimates, IndexerTx, Utxo } from '../services/indexer';
-import { isFiatCode, type PriceQuote } from '../services/price';
-import { createSendFlow, type PendingBroadcast } from './send-flow';
-import { createSpeedUpFlow, type CheckedPayment, type SpeedUpSigning } from './speed-up-flow';
-import type { ChildPlan } from './child-spend';
-import { loadSigning, type Signing } from './signing-loader';
-import type { SpendPlan, SweepPlan } from './spend';
-import { IDLE_PAGING, createHistoryPager, type HistoryPaging } from './history-pages';
-import {
-  normalizeBlockHeight,
-  normalizeFeeEstimates,
-  normalizeTransactions,
-  normalizeUtxos,
-  syncedBalance,
-} from './normalize';
-import { spendableFor, spendableUtxos } from './spendable';
+// The wallet state and lifecycle, composed of its parts: the key session (the only holder of the key),
+// the sync, the price feed, the automatic locks and the settings store, with the history pager and the
+// send flow. This module owns the fields, start-up and the operations that tie the parts together.
+// Over 300 lines: it is the one place where the parts are wired to each other and to the fields.
+import type { Utxo } from '../services/indexer';
+import { createAutoLock } from './auto-lock';
+import { IDLE_PAGING, createHistoryPager } from './history-pages';
+import { createKeySession } from './key-session';
+import { createPriceFeed, quoteFields } from './price-feed';
+import { createSendFlow } from './send-flow';
+import { createSpeedUpFlow } from './speed-up-flow';
 import { createPrevTxWatch } from './prev-tx-watch';
-import { oldestFirst } from './utxo-order';
+import { loadSigning } from './signing-loader';
+import { spendableFor, spendableUtxos } from './spendable';
+import { createWalletSettings, withReadError } from './wallet-settings';
+import { createWalletSync } from './wallet-sync';
+import type {
+  SigningPort,
+  WalletController,
+  WalletControllerDeps,
+  WalletFields,
+  WalletOperations,
+  WalletState,
+} from './wallet-types';
 
-export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
-export const FIAT_CURRENCY_KEY = 'quindle_fiat_currency';
-export const SESSION_WIF_KEY = 'quindle_session_wif';
-
-export const SYNC_INTERVAL_MS = 45000;
-export const FIRST_PRICE_DELAY_MS = 300;
-export const PRICE_RETRY_DELAY_MS = 3000;
-export const PRICE_INTERVAL_MS = 300000;
-export const INACTIVITY_LOCK_MS = 180000;
-
-export const DEFAULT_FEE_ESTIMATES: Readonly<FeeEstimates> = Object.freeze({
-  '1': 12,
-  '3': 10,
-  '6': 8,
-  '12': 6,
-});
-
-export interface WalletFields {
-  readonly isLoaded: boolean;
-  readonly isLocked: boolean;
-  readonly hasStoredWallet: boolean;
-  readonly address: string;
-  readonly network: 'mainnet';
-  readonly balanceConfirmed: number;
-  readonly balanceUnconfirmed: number;
-  readonly balanceTotal: number;
-  /** The loaded history: the first page from the last sync and any older pages loaded since. */
-  readonly transactions: IndexerTx[];
-  /** Transactions in the address's whole history, as the indexer counts them. */
-  readonly transactionCount: number;
-  readonly historyPaging: HistoryPaging;
-  readonly utxos: Utxo[];
-  readonly blockHeight: number;
-  readonly feeEstimates: FeeEstimates;
-  /** End of the last successful sync, ms since the epoch. */
-  readonly lastSynced: number | null;
-  readonly coinPrice: number;
-  readonly fiatCurrency: string;
-  readonly isSyncing: boolean;
-  readonly activeView: string;
-  /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
-  readonly viewRequests: number;
-  readonly presetRecipientAddress: string | null;
-  readonly staySignedIn: boolean;
-  /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
-  readonly isOpeningWallet: boolean;
-  /** The newest sync failed: the figures are those of `lastSynced`. */
-  readonly lastSyncFailed: boolean;
-  /** `coinPrice` comes from the web host's demo table, not a market. */
-  readonly coinPriceIsDemo: boolean;
-  /**
-   * The error of the last sync's unspent-output read, when only that read failed (the rest of the sync
-   * applied; `utxos` keeps the last list); null once a sync lists them. Spends refuse meanwhile.
-   */
-  readonly utxoError: string | null;
-  /** Outpoints ("txid:vout") listed but left out of spends: their transaction does not pay the wallet. */
-  readonly unpayableUtxos: readonly string[];
-}
-
-export interface WalletOperations {
-  refreshWallet(): Promise<void>;
-  unlockWallet(password: string, staySignedIn?: boolean): Promise<boolean>;
-  lockWallet(): void;
-  createWallet(wif: string, password: string): Promise<void>;
-  importWallet(wif: string, password: string): Promise<void>;
-  /**
-   * The one way to a broadcast. Nothing is broadcast unless the spend pays exactly the confirmed fee and
-   * amount (`FeeChangedError` carries the new plan); one send at a time; a lock before the broadcast
-   * stops it. Answers the txid of the signed transaction once the broadcast is accepted; the resync
-   * follows in the background. With `sweep`, every spendable output is spent without change (Max).
-   */
-  sendTransaction(
-    recipient: string,
-    amountSats: number,
-    feeRate: number,
-    confirmedFee?: number,
-    sweep?: boolean,
-  ): Promise<string>;
-  /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
-  retryBroadcast(pending: PendingBroadcast): Promise<string>;
-  setFiatCurrency(code: string): void;
-  setActiveView(view: string): void;
-  setPresetRecipientAddress(address: string | null): void;
-  getPrivateKey(): string | null;
-  /** Removes the wallet record, the kept key and the stay-signed-in flag, and locks; throws the vault's error. */
-  deleteWallet(): void;
-  /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
-  previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
-  /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
-  maxSpend(feeRate: number): number;
-  /** The plan of a Max send at this rate: every spendable output, no change; throws the planning errors. */
-  previewSweep(feeRate: number): SweepPlan<Utxo>;
-  /** Starts fetching what a send of this amount needs, while the user reviews it. */
-  prepareSend(amountSats: number, feeRate: number): void;
-  /** Appends the next page of older transactions; failures land in `historyPaging.error`. */
-  loadOlderTransactions(): Promise<void>;
-  /** Loads every remaining page until the history is complete or `stopLoadingTransactions`. */
-  loadAllTransactions(): Promise<void>;
-  stopLoadingTransactions(): void;
-  // --- speed-up (a child pays for its parent) ---
-  /** Fetches a pending payment's raw transaction and measures it; throws when it does not match. */
-  inspectPayment(txid: string): Promise<CheckedPayment>;
-  /** The child that lifts the payment's package to this rate now; throws the refusal the user reads. */
-  previewSpeedUp(payment: CheckedPayment, feeRate: number): ChildPlan;
-  /** Signs and broadcasts that child if it still pays `confirmedFee` (else `ChildFeeChangedError`). */
-  speedUp(payment: CheckedPayment, feeRate: number, confirmedFee: number): Promise<string>;
-  // --- end speed-up ---
-}
-
-export type WalletState = WalletFields & WalletOperations;
-
-// Ports: only what the controller uses, so tests can hand in small implementations.
-export interface VaultPort {
-  saveWallet(wif: string, password: string): Promise<void>;
-  loadWallet(password: string): Promise<string>;
-  /** Like loadWallet, with a rewrite offered when the record is below today's key-derivation strength. */
-  openWallet?(password: string): Promise<{ wif: string; rewrite?: () => Promise<boolean> }>;
-  hasSavedWallet(): boolean;
-  clearWallet(): void;
-}
-
-export interface IndexerPort {
-  /** The address record, raw: core's normalisation reads its totals. */
-  fetchAddressInfo(address: string): Promise<unknown>;
-  fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<unknown>;
-  fetchUtxos(address: string): Promise<unknown>;
-  fetchBlockHeight(): Promise<unknown>;
-  fetchFeeEstimates(): Promise<unknown>;
-  fetchTxHex(txid: string): Promise<string>;
-  broadcastTransaction(hex: string): Promise<string>;
-}
-
-export interface PricePort {
-  getCachedPrice(currency?: string): number;
-  fetchCoinPrice(currency?: string): Promise<number>;
-  /** Rate and origin; services without these answer market rates only. */
-  getCachedQuote?(currency?: string): PriceQuote;
-  fetchCoinQuote?(currency?: string): Promise<PriceQuote>;
-}
-
-export interface StorePort {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-export type TimerHandle = unknown;
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export interface WindowEvents {
-  /** Calls back on every visibility change; returns the unsubscribe. */
-  onVisibilityChange(cb: () => void): () => void;
-  isHidden(): boolean;
-  /** Calls back on user activity (pointer press, key press, scroll, touch start). */
-  onActivity(cb: () => void): () => void;
-}
-
-/** The key and spend operations the controller uses (the signing module, fetched on demand). */
-export type SigningPort = Pick<
-  Signing,
-  | 'decodeWif'
-  | 'deriveAddress'
-  | 'planSpend'
-  | 'planSweep'
-  | 'maxSpendable'
-  | 'signPlan'
-  | 'broadcastSigned'
-  | 'outputScriptForAddress'
-> &
-  SpeedUpSigning;
-
-export interface WalletControllerDeps {
-  /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */
-  signing?: SigningPort | (() => Promise<SigningPort>);
-  vault: VaultPort;
-  indexer: IndexerPort;
-  price: PricePort;
-  /** The persistent local store (settings; never the key). */
-  persistent: StorePort;
-  /** The per-run store that holds the kept key while staying signed in. */
-  perRun: StorePort;
-  clock: Clock;
-  window: WindowEvents;
-  log: (...args: unknown[]) => void;
-}
-
-export interface WalletController extends WalletOperations {
-  getState(): WalletState;
-  subscribe(listener: () => void): () => void;
-  /** Runs start-up once and arms the timers and watchers; after `dispose` it arms them again. */
-  start(): void;
-  /** Clears every timer and watcher. */
-  dispose(): void;
-}
-
-type TimerFn = (handle: TimerHandle) => void;
-
-/** The platform's clock and timers, looked up at each call (so fake timers in tests apply). */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as Parameters<typeof clearInterval>[0]),
-};
-
-function initialCurrency(store: StorePort): string {
-  try {
-    const code = (store.get(FIAT_CURRENCY_KEY) ?? '').toUpperCase();
-    return isFiatCode(code) ? code : 'USD';
-  } catch {
-    return 'USD';
-  }
-}
-
-type UtxoRead = { ok: true; answer: unknown } | { ok: false; error: unknown };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/** Rejections of a call that throws synchronously too, so Promise.all sees every failure alike. */
-function attempt<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return fn();
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
+export { INACTIVITY_LOCK_MS } from './auto-lock';
+export { SESSION_WIF_KEY } from './key-session';
+export { FIRST_PRICE_DELAY_MS, PRICE_INTERVAL_MS, PRICE_RETRY_DELAY_MS } from './price-feed';
+export { FIAT_CURRENCY_KEY, STAY_SIGNED_IN_KEY } from './wallet-settings';
+export { DEFAULT_FEE_ESTIMATES, SYNC_INTERVAL_MS } from './wallet-sync';
+export * from './wallet-types';
 
 export function createWalletController(deps: WalletControllerDeps): WalletController {
   const { vault, indexer, price, persistent, perRun, clock, log } = deps;
@@ -265,33 +40,17 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     return signing;
   }
 
-  // Store failures around the small settings and the kept key are ignored.
-  const read = (store: StorePort, key: string): string | null => {
-    try {
-      return store.get(key);
-    } catch {
-      return null;
-    }
-  };
-  const write = (store: StorePort, key: string, value: string): void => {
-    try {
-      store.set(key, value);
-    } catch {
-      /* ignored */
-    }
-  };
-  const remove = (store: StorePort, key: string): void => {
-    try {
-      store.remove(key);
-    } catch {
-      /* ignored */
-    }
-  };
+  const listeners = new Set<() => void>();
+  let running = false;
+  let startedUp = false;
 
-  const fiatCurrency = initialCurrency(persistent);
-  const cachedQuote = (code: string): PriceQuote =>
-    price.getCachedQuote ? price.getCachedQuote(code) : { rate: price.getCachedPrice(code), demo: false };
-  const firstQuote = cachedQuote(fiatCurrency);
+  // Read failures of the settings found before the fields exist are collected, then go to the fields.
+  let readErrors: Readonly<Record<string, string>> = {};
+  let report = (key: string, error: string | null): void => {
+    readErrors = withReadError(readErrors, key, error);
+  };
+  const settings = createWalletSettings(persistent, (key, error) => report(key, error));
+  const fiatCurrency = settings.readCurrency();
   let fields: WalletFields = {
     isLoaded: false,
     isLocked: true,
@@ -308,8 +67,6 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     blockHeight: 0,
     feeEstimates: {},
     lastSynced: null,
-    coinPrice: firstQuote.rate,
-    coinPriceIsDemo: firstQuote.demo && firstQuote.rate > 0,
     fiatCurrency,
     isSyncing: false,
     activeView: 'dashboard',
@@ -320,47 +77,9 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lastSyncFailed: false,
     utxoError: null,
     unpayableUtxos: [],
+    ...quoteFields(price.getCachedQuote(fiatCurrency), fiatCurrency, readErrors),
   };
-
-  let unlockedKey: string | null = null;
-  // Read once when the key is taken up, so a spend preview need not decode the key again.
-  let keyCompressed = true;
-  // Bumped by every lock, so an unlock or create that was waiting for its sync does not reopen the wallet.
-  let lockCount = 0;
-  let refreshesRunning = 0;
-  let syncsStarted = 0;
-  let newestAppliedSync = 0;
-  let newestSettledSync = 0;
-  // The address whose unspent outputs `fields.utxos` holds; a failed read keeps them only for that one.
-  let utxosListedFor = '';
-
-  const history = createHistoryPager({
-    fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
-    read: () => fields,
-    write: (patch) => update(patch),
-    log,
-  });
-
-  const listeners = new Set<() => void>();
-  let startedUp = false;
-  let running = false;
-  let unwatch: (() => void)[] = [];
-
-  // Timer handles; null when not armed.
-  let syncTimer: TimerHandle | null = null;
-  let firstPriceTimer: TimerHandle | null = null;
-  let priceTimer: TimerHandle | null = null;
-  let inactivityTimer: TimerHandle | null = null;
-  const priceRetries = new Set<TimerHandle>();
-
-  function cancel(handle: TimerHandle | null, clear: TimerFn): null {
-    if (handle !== null) clear(handle);
-    return null;
-  }
-  const clearT: TimerFn = (h) => clock.clearTimeout(h);
-  const clearI: TimerFn = (h) => clock.clearInterval(h);
-
-  // --- state -----------------------------------------------------------------------------------
+  report = (key, error) => update({ storeReadErrors: withReadError(fields.storeReadErrors, key, error) });
 
   function update(patch: Partial<WalletFields>): void {
     const before = fields;
@@ -369,201 +88,96 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     if (!changed) return;
     fields = next;
     snapshot = { ...fields, ...operations };
-    if (running) reconcileTimers(before, next);
+    if (running) {
+      if (before.address !== next.address || before.isLocked !== next.isLocked) walletSync.armTimer();
+      autoLock.reconcile(before, next);
+    }
     for (const listener of [...listeners]) listener();
   }
+  const access = { read: () => fields, write: update };
 
-  // --- timers ----------------------------------------------------------------------------------
+  const session = createKeySession({ perRun, persistent });
+  const history = createHistoryPager({
+    fetchPage: (address, lastSeenTxid) => indexer.fetchAddressTxs(address, lastSeenTxid),
+    ...access,
+    log,
+  });
+  const walletSync = createWalletSync({
+    indexer,
+    history,
+    clock,
+    log,
+    ...access,
+    afterOutputsListed: () => prevTxs.afterOutputsListed(),
+  });
+  const priceFeed = createPriceFeed({ price, clock, log, ...access });
+  const autoLock = createAutoLock({ clock, window: deps.window, read: () => fields, lock: lockWallet });
 
-  const syncActive = (f: WalletFields): boolean => f.address !== '' && !f.isLocked;
-  const inactivityActive = (f: WalletFields): boolean => !f.isLocked && f.staySignedIn;
-
-  function armSyncTimer(): void {
-    syncTimer = cancel(syncTimer, clearI);
-    if (syncActive(fields)) {
-      syncTimer = clock.setInterval(() => {
-        if (fields.address !== '') void syncWallet(fields.address);
-      }, SYNC_INTERVAL_MS);
-    }
-  }
-
-  function armInactivityTimer(): void {
-    inactivityTimer = cancel(inactivityTimer, clearT);
-    if (inactivityActive(fields)) {
-      inactivityTimer = clock.setTimeout(() => {
-        inactivityTimer = null;
-        if (inactivityActive(fields)) lockWallet();
-      }, INACTIVITY_LOCK_MS);
-    }
-  }
-
-  function reconcileTimers(before: WalletFields, after: WalletFields): void {
-    if (before.address !== after.address || before.isLocked !== after.isLocked) armSyncTimer();
-    if (before.isLocked !== after.isLocked || before.staySignedIn !== after.staySignedIn)
-      armInactivityTimer();
-    // Hidden while an unlock or create was still syncing: no hide event will come, so look now.
-    if (before.isLocked && !after.isLocked) onVisibilityChange();
-  }
-
-  function armPriceTimers(): void {
-    firstPriceTimer = cancel(firstPriceTimer, clearT);
-    priceTimer = cancel(priceTimer, clearI);
-    firstPriceTimer = clock.setTimeout(() => {
-      firstPriceTimer = null;
-      void firstPriceFetch();
-    }, FIRST_PRICE_DELAY_MS);
-    priceTimer = clock.setInterval(() => void fetchPrice(), PRICE_INTERVAL_MS);
-  }
-
-  async function firstPriceFetch(): Promise<void> {
-    const applied = await fetchPrice();
-    if (applied !== 0 || !running) return;
-    const retry = clock.setTimeout(() => {
-      priceRetries.delete(retry);
-      void fetchPrice();
-    }, PRICE_RETRY_DELAY_MS);
-    priceRetries.add(retry);
-  }
-
-  function onActivity(): void {
-    if (inactivityActive(fields)) armInactivityTimer();
-  }
-
-  function onVisibilityChange(): void {
-    if (deps.window.isHidden() && !fields.isLocked && !fields.staySignedIn) lockWallet();
-  }
-
-  // --- price -----------------------------------------------------------------------------------
-
-  /**
-   * Fetches the rate for the currency in force and applies it only if that is still the currency
-   * when the answer comes. Returns the applied rate, or null when it was not applied.
-   */
-  async function fetchPrice(): Promise<number | null> {
-    const code = fields.fiatCurrency;
-    let quote: PriceQuote;
+  function spendableOrNone(): Utxo[] {
     try {
-      quote = price.fetchCoinQuote
-        ? await price.fetchCoinQuote(code)
-        : { rate: await price.fetchCoinPrice(code), demo: false };
-    } catch (err) {
-      log('Failed to fetch price:', err);
-      return null;
+      return spendableUtxos(fields);
+    } catch {
+      return [];
     }
-    if (fields.fiatCurrency !== code) return null;
-    update({ coinPrice: quote.rate, coinPriceIsDemo: quote.demo && quote.rate > 0 });
-    return quote.rate;
   }
 
-  // --- sync ------------------------------------------------------------------------------------
+  // Previous transactions fetched ahead of sends; outputs they do not pay are left out of spends.
+  const prevTxs = createPrevTxWatch({
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    address: () => fields.address,
+    listed: () => fields.utxos,
+    spendable: spendableOrNone,
+    keyHeld: session.holds,
+    ownScript: (address) => signing?.outputScriptForAddress(address) ?? null,
+    unpayable: () => fields.unpayableUtxos,
+    setUnpayable: (unpayableUtxos) => update({ unpayableUtxos }),
+    log,
+  });
 
-  async function syncWallet(address: string): Promise<void> {
-    const seq = ++syncsStarted;
-    let answers: [unknown, unknown, UtxoRead, unknown, unknown];
-    try {
-      answers = await Promise.all([
-        attempt(() => indexer.fetchAddressInfo(address)),
-        attempt(() => indexer.fetchAddressTxs(address)),
-        // A refused unspent-output list (say, too many entries) must not hold back the balance and history.
-        attempt(() => indexer.fetchUtxos(address)).then(
-          (answer): UtxoRead => ({ ok: true, answer }),
-          (error: unknown): UtxoRead => ({ ok: false, error }),
-        ),
-        attempt(() => indexer.fetchBlockHeight()),
-        attempt(() => indexer.fetchFeeEstimates()).catch(() => ({})),
-      ]);
-    } catch (err) {
-      log('Failed to fetch wallet data:', err);
-      markSyncOutcome(seq, address, true);
-      return;
-    }
-    // A slower, older sync must not bring back what a newer one replaced; nor may a left address.
-    if (seq < newestAppliedSync || address !== fields.address) return;
-    newestAppliedSync = seq;
-    markSyncOutcome(seq, address, false);
+  const sendFlow = createSendFlow<Utxo>({
+    signing: signingCode,
+    loadedSigning: () => signing,
+    getKey: session.key,
+    keyCompressed: session.compressed,
+    // Immature coinbase outputs are never offered; a missing list refuses every spend.
+    getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
+    lockEpoch: session.epoch,
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    prevTxCache: prevTxs.cache,
+    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    resync: async () => {
+      if (fields.address !== '') await walletSync.sync(fields.address);
+    },
+    log,
+  });
 
-    const [info, txAnswer, utxoRead, height, fees] = answers;
-    const txs = normalizeTransactions(txAnswer);
-    const utxos = utxoRead.ok ? normalizeUtxos(utxoRead.answer) : { records: [], dropped: 0 };
-    if (!utxoRead.ok) log('Failed to fetch unspent outputs:', utxoRead.error);
-    const dropped = txs.dropped + utxos.dropped;
-    if (dropped > 0) log(`Dropped ${dropped} malformed indexer record${dropped === 1 ? '' : 's'}`);
-    const table = normalizeFeeEstimates(fees);
-    if (utxoRead.ok) utxosListedFor = address;
-    const loaded = history.afterSync(address, txs.records);
-    // Damaged totals: the balance comes from the records themselves (or the last one stays).
-    const stats = syncedBalance(
-      info,
-      {
-        address,
-        utxos: utxoRead.ok ? utxos.records : null,
-        transactions: loaded.transactions,
-        historyComplete: loaded.historyPaging.reachedEnd,
-      },
-      log,
-    );
-    const balance = stats.balance ?? {
-      confirmed: fields.balanceConfirmed,
-      unconfirmed: fields.balanceUnconfirmed,
-    };
-    update({
-      ...loaded,
-      transactionCount: stats.txCount ?? txs.records.length,
-      balanceConfirmed: balance.confirmed,
-      balanceUnconfirmed: balance.unconfirmed,
-      balanceTotal: balance.confirmed + balance.unconfirmed,
-      // The indexer's order may change between calls; spends plan over one stable order.
-      utxos: utxoRead.ok ? oldestFirst(utxos.records) : utxosListedFor === address ? fields.utxos : [],
-      utxoError: utxoRead.ok ? null : errorText(utxoRead.error),
-      blockHeight: normalizeBlockHeight(height, fields.blockHeight),
-      feeEstimates: Object.keys(table).length > 0 ? table : { ...DEFAULT_FEE_ESTIMATES },
-      lastSynced: clock.now(),
-    });
-    if (utxoRead.ok) prevTxs.afterOutputsListed();
-  }
+  // A child that pays for a pending payment: over the held key, the history and the outputs.
+  const speedUpFlow = createSpeedUpFlow({
+    signing: signingCode,
+    loadedSigning: () => signing,
+    getKey: session.key,
+    keyCompressed: session.compressed,
+    lockEpoch: session.epoch,
+    address: () => fields.address,
+    transactions: () => fields.transactions,
+    utxos: spendableOrNone,
+    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    resync: async () => {
+      if (fields.address !== '') await walletSync.sync(fields.address);
+    },
+    refresh: async () => {
+      if (fields.address !== '') await walletSync.sync(fields.address);
+    },
+    log,
+  });
 
-  /** The failed-sync mark follows the newest sync that has ended, for the address in force. */
-  function markSyncOutcome(seq: number, address: string, failed: boolean): void {
-    if (seq < newestSettledSync || address !== fields.address) return;
-    newestSettledSync = seq;
-    update({ lastSyncFailed: failed });
-  }
-
-  // --- kept key --------------------------------------------------------------------------------
-
-  function keepKey(wif: string): void {
-    write(perRun, SESSION_WIF_KEY, wif);
-    remove(persistent, SESSION_WIF_KEY);
-  }
-
-  function dropKeptKey(): void {
-    remove(perRun, SESSION_WIF_KEY);
-    remove(persistent, SESSION_WIF_KEY);
-  }
-
-  function holdKey(keys: SigningPort, wif: string): void {
-    unlockedKey = wif;
-    keyCompressed = keys.decodeWif(wif).compressed;
-  }
-
-  /** The key only while unlocked: not during the first sync of an unlock or a create. */
-  function heldKey(): string | null {
-    return fields.isLocked ? null : unlockedKey;
-  }
-
-  // --- operations ------------------------------------------------------------------------------
-
-  async function refreshWallet(): Promise<void> {
-    refreshesRunning += 1;
-    update({ isSyncing: true });
-    try {
-      const pricing = fetchPrice();
-      if (fields.address !== '') await syncWallet(fields.address);
+  function refreshWallet(): Promise<void> {
+    return walletSync.whileSyncing(async () => {
+      const pricing = priceFeed.fetchNow();
+      if (fields.address !== '') await walletSync.sync(fields.address);
       await pricing;
-    } finally {
-      refreshesRunning -= 1;
-      if (refreshesRunning === 0) update({ isSyncing: false });
-    }
+    });
   }
 
   async function unlockWallet(password: string, staySignedIn?: boolean): Promise<boolean> {
@@ -581,38 +195,29 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       return false;
     }
     const keys = await fetching;
-    let address: string;
-    let compressed: boolean;
+    let taken;
     try {
-      address = keys.deriveAddress(wif);
-      compressed = keys.decodeWif(wif).compressed;
+      taken = session.takeUp(keys, wif);
     } catch {
-      return false;
+      return false; // a record that opens but holds no valid key
     }
     // Key-derivation upgrade: the password proved right, so an older record is written again at
     // today's strength, in the background; the old record stays until the new one has opened.
     rewrite?.().catch((err: unknown) => log('Failed to strengthen the wallet record:', err));
-    const stay =
-      typeof staySignedIn === 'boolean' ? staySignedIn : read(persistent, STAY_SIGNED_IN_KEY) === '1';
-    write(persistent, STAY_SIGNED_IN_KEY, stay ? '1' : '0');
+    const stay = typeof staySignedIn === 'boolean' ? staySignedIn : settings.readStaySignedIn() === true;
+    settings.writeStaySignedIn(stay);
     update({ staySignedIn: stay });
-    if (stay) keepKey(wif);
-    else dropKeptKey();
-    const locks = lockCount;
-    unlockedKey = wif;
-    keyCompressed = compressed;
-    update({ address });
-    await syncWallet(address);
-    if (locks !== lockCount) return false;
+    if (stay) session.keep();
+    else session.forgetKept();
+    update({ address: taken.address });
+    await walletSync.sync(taken.address);
+    if (!session.open(taken)) return false;
     update({ isLocked: false });
     return true;
   }
 
   function lockWallet(): void {
-    dropKeptKey();
-    unlockedKey = null;
-    keyCompressed = true;
-    lockCount += 1;
+    session.drop();
     sendFlow.forget();
     speedUpFlow.forget();
     history.stop();
@@ -622,8 +227,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   function deleteWallet(): void {
     vault.clearWallet();
     // Forgotten with the record: otherwise the next wallet made in this tab would open without a password.
-    dropKeptKey();
-    remove(persistent, STAY_SIGNED_IN_KEY);
+    settings.removeStaySignedIn();
     lockWallet();
     // No unlock screen flashes before the reload: there is nothing left to unlock.
     update({ staySignedIn: false, hasStoredWallet: false });
@@ -634,93 +238,24 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     try {
       const keys = await signingCode();
       await vault.saveWallet(wif, password);
-      const address = keys.deriveAddress(wif);
+      const taken = session.takeUp(keys, wif);
       update({ hasStoredWallet: true });
-      if (read(persistent, STAY_SIGNED_IN_KEY) === '1') keepKey(wif);
-      const locks = lockCount;
-      holdKey(keys, wif);
-      update({ address });
-      await syncWallet(address);
-      if (locks === lockCount) update({ isLocked: false });
+      if (settings.readStaySignedIn() === true) session.keep();
+      update({ address: taken.address });
+      await walletSync.sync(taken.address);
+      if (session.open(taken)) update({ isLocked: false });
     } finally {
       update({ isOpeningWallet: false });
     }
   }
 
-  function spendableOrNone(): Utxo[] {
-    try {
-      return spendableUtxos(fields);
-    } catch {
-      return [];
-    }
-  }
-
-  // --- previous transactions: fetched ahead of sends; outputs they do not pay are left out -----------
-  const prevTxs = createPrevTxWatch({
-    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-    address: () => fields.address,
-    listed: () => fields.utxos,
-    spendable: spendableOrNone,
-    keyHeld: () => unlockedKey !== null,
-    ownScript: (address) => signing?.outputScriptForAddress(address) ?? null,
-    unpayable: () => fields.unpayableUtxos,
-    setUnpayable: (unpayableUtxos) => update({ unpayableUtxos }),
-    log,
-  });
-  const sendFlow = createSendFlow<Utxo>({
-    signing: signingCode,
-    loadedSigning: () => signing,
-    getKey: heldKey,
-    keyCompressed: () => keyCompressed,
-    // Immature coinbase outputs are never offered; a missing list refuses every spend.
-    getUtxos: (amount) => (amount === undefined ? spendableOrNone() : spendableFor(fields, amount)),
-    lockEpoch: () => lockCount,
-    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-    prevTxCache: prevTxs.cache,
-    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
-    resync: async () => {
-      if (fields.address !== '') await syncWallet(fields.address);
-    },
-    log,
-  });
-
-  // --- speed-up (a child pays for its parent): the flow over the held key, the history and the outputs ---
-  const speedUpFlow = createSpeedUpFlow({
-    signing: signingCode,
-    loadedSigning: () => signing,
-    getKey: heldKey,
-    keyCompressed: () => keyCompressed,
-    lockEpoch: () => lockCount,
-    address: () => fields.address,
-    transactions: () => fields.transactions,
-    utxos: spendableOrNone,
-    fetchTxHex: (txid) => indexer.fetchTxHex(txid),
-    broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
-    resync: async () => {
-      if (fields.address !== '') await syncWallet(fields.address);
-    },
-    refresh: async () => {
-      if (fields.address !== '') await syncWallet(fields.address);
-    },
-    log,
-  });
-  // --- end speed-up ---
-
   function setFiatCurrency(code: string): void {
-    write(persistent, FIAT_CURRENCY_KEY, code);
-    // Never the old currency's rate under the new code: the new one's cache, or no price, until it comes.
-    const cached = code === fields.fiatCurrency ? null : cachedQuote(code);
-    update({
-      fiatCurrency: code,
-      ...(cached && { coinPrice: cached.rate, coinPriceIsDemo: cached.demo && cached.rate > 0 }),
-    });
-    void fetchPrice();
-    if (running) armPriceTimers();
+    settings.writeCurrency(code);
+    priceFeed.changeCurrency(code);
   }
 
-  function previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo> {
-    return sendFlow.preview(amountSats, feeRate);
-  }
+  // Pages of the history are the unlocked wallet's: none is fetched while locked.
+  const unlockedOnly = (load: () => Promise<void>) => () => (fields.isLocked ? Promise.resolve() : load());
 
   const operations: WalletOperations = {
     refreshWallet,
@@ -733,23 +268,21 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
-    getPrivateKey: heldKey,
+    getPrivateKey: session.key,
     deleteWallet,
-    previewSpend,
+    previewSpend: (amountSats, feeRate) => sendFlow.preview(amountSats, feeRate),
     maxSpend: sendFlow.maxAmount,
     previewSweep: sendFlow.previewSweep,
     prepareSend: sendFlow.prefetch,
-    loadOlderTransactions: () => history.loadOlder(),
-    loadAllTransactions: () => history.loadAll(),
-    stopLoadingTransactions: () => history.stop(),
     inspectPayment: speedUpFlow.inspect,
     previewSpeedUp: speedUpFlow.preview,
     speedUp: speedUpFlow.speedUp,
+    loadOlderTransactions: unlockedOnly(() => history.loadOlder()),
+    loadAllTransactions: unlockedOnly(() => history.loadAll()),
+    stopLoadingTransactions: () => history.stop(),
   };
 
   let snapshot: WalletState = { ...fields, ...operations };
-
-  // --- lifecycle -------------------------------------------------------------------------------
 
   function startUp(): void {
     let hasStoredWallet = false;
@@ -758,10 +291,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     } catch (err) {
       log('Failed to read the wallet record:', err);
     }
-    remove(persistent, SESSION_WIF_KEY);
-    const stay = read(persistent, STAY_SIGNED_IN_KEY) === '1';
+    session.clearPersistentCopy();
+    const stay = settings.readStaySignedIn() === true;
     update({ hasStoredWallet, staySignedIn: stay });
-    const kept = read(perRun, SESSION_WIF_KEY);
+    const kept = session.keptKey();
     if (!(hasStoredWallet && stay && kept)) {
       update({ isLoaded: true });
       return;
@@ -781,16 +314,16 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   function resumeKeptKey(keys: SigningPort, kept: string): void {
-    let address: string;
+    let taken;
     try {
-      address = keys.deriveAddress(kept);
+      taken = session.takeUp(keys, kept);
     } catch {
-      remove(perRun, SESSION_WIF_KEY);
+      session.forgetKept();
       return;
     }
-    holdKey(keys, kept);
-    update({ address, isLocked: false });
-    void syncWallet(address);
+    session.open(taken);
+    update({ address: taken.address, isLocked: false });
+    void walletSync.sync(taken.address);
   }
 
   function start(): void {
@@ -800,22 +333,16 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       startUp();
     }
     running = true;
-    armPriceTimers();
-    armSyncTimer();
-    armInactivityTimer();
-    unwatch = [deps.window.onVisibilityChange(onVisibilityChange), deps.window.onActivity(onActivity)];
+    priceFeed.start();
+    walletSync.armTimer();
+    autoLock.start();
   }
 
   function dispose(): void {
     running = false;
-    syncTimer = cancel(syncTimer, clearI);
-    firstPriceTimer = cancel(firstPriceTimer, clearT);
-    priceTimer = cancel(priceTimer, clearI);
-    inactivityTimer = cancel(inactivityTimer, clearT);
-    for (const retry of priceRetries) clock.clearTimeout(retry);
-    priceRetries.clear();
-    for (const stop of unwatch) stop();
-    unwatch = [];
+    walletSync.stopTimer();
+    priceFeed.stop();
+    autoLock.stop();
   }
 
   return {
@@ -823,9 +350,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     getState: () => snapshot,
     subscribe(listener) {
       listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return () => void listeners.delete(listener);
     },
     start,
     dispose,

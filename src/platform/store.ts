@@ -88,3 +88,15 @@ export function browserPersistentStore(): KeyValueStore {
 export function browserSessionStore(): KeyValueStore {
   return webStorageStore(() => globalThis.sessionStorage);
 }
+
+/** A stored entry, or why it could not be read: a read failure is never the same as "absent". */
+export type EntryRead =
+  { readonly ok: true; readonly value: string | null } | { readonly ok: false; readonly error: string };
+
+export function readEntry(store: KeyValueStore, key: string): EntryRead {
+  try {
+    return { ok: true, value: store.get(key) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

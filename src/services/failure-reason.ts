@@ -2,6 +2,7 @@
 // the standard one for the status ("Bad Request"); over HTTP/2 there is none. Electrs puts its real
 // reason ("Too many history entries") in a short plain-text body, so that is read when the phrase
 // says nothing.
+import { BodyTooLargeError, readBoundedText } from '../platform/bounded-body.ts';
 
 /** Standard reason phrases: they name the status, not the cause. */
 const GENERIC_PHRASES: Readonly<Record<number, readonly string[]>> = {
@@ -36,28 +37,12 @@ export function isGenericReason(status: number, statusText: string): boolean {
 async function shortTextBody(res: Response): Promise<string | null> {
   const type = res.headers.get('content-type');
   if (type !== null && !/^text\/plain\b/i.test(type)) return null;
-  const stream = res.body;
-  if (stream === null) return '';
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
+  try {
+    return await readBoundedText(res, MAX_BODY_BYTES);
+  } catch (err) {
+    if (err instanceof BodyTooLargeError) return null;
+    throw err;
   }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
-  return new TextDecoder().decode(bytes);
 }
 
 /** The first line of the text, without control characters, at most 200 characters. */

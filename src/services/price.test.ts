@@ -84,7 +84,7 @@ describe('FIAT_CURRENCIES', () => {
   });
 });
 
-describe('getCachedPrice', () => {
+describe('getCachedQuote', () => {
   it.each([
     { name: 'fresh record', value: record(0.5, NOW - 1000), expected: 0.5 },
     { name: 'exactly 300000 ms old', value: record(0.5, NOW - 300000), expected: 0.5 },
@@ -100,23 +100,39 @@ describe('getCachedPrice', () => {
     { name: 'empty record', value: '', expected: 0 },
   ])('$name → $expected', ({ value, expected }) => {
     const store = new MemoryStore({ entries: { [EUR_KEY]: value } });
-    expect(service(store).getCachedPrice('EUR')).toBe(expected);
+    expect(service(store).getCachedQuote('EUR').rate).toBe(expected);
   });
 
   it('reads the upper-case record for any case, USD by default', () => {
     const store = new MemoryStore({ entries: { [EUR_KEY]: record(0.9, NOW), [USD_KEY]: record(1.1, NOW) } });
     const prices = service(store);
-    expect(prices.getCachedPrice('eur')).toBe(0.9);
-    expect(prices.getCachedPrice()).toBe(1.1);
+    expect(prices.getCachedQuote('eur').rate).toBe(0.9);
+    expect(prices.getCachedQuote().rate).toBe(1.1);
   });
 
-  it('reads a failing store as 0', () => {
+  it('reads a failing store as no price, and says why', () => {
     const store = new MemoryStore({ entries: { [EUR_KEY]: record(0.9, NOW) }, failing: ['get'] });
-    expect(service(store).getCachedPrice('EUR')).toBe(0);
+    expect(service(store).getCachedQuote('EUR')).toEqual({
+      rate: 0,
+      demo: false,
+      cacheError: 'Storage unavailable',
+    });
+  });
+
+  it.each([
+    ['{rate:', 'The kept price is not valid JSON'],
+    ['null', 'The kept price is not a record'],
+  ])('reports the unreadable record %j and never writes a fresh rate over it', async (value, reason) => {
+    handler = reply(200, '{"rate":2}');
+    const store = new MemoryStore({ entries: { [EUR_KEY]: value } });
+    const prices = service(store);
+    expect(prices.getCachedQuote('EUR')).toEqual({ rate: 0, demo: false, cacheError: reason });
+    await expect(prices.fetchCoinQuote('EUR')).resolves.toEqual({ rate: 2, demo: false, cacheError: reason });
+    expect(store.snapshot()).toEqual({ [EUR_KEY]: value });
   });
 });
 
-describe('fetchCoinPrice', () => {
+describe('fetchCoinQuote', () => {
   const fresh = record(0.8, NOW - 1000);
   const stale = record(0.8, NOW - 300001);
 
@@ -169,7 +185,7 @@ describe('fetchCoinPrice', () => {
     handler = reply;
     const store = new MemoryStore({ entries: cached === null ? {} : { [EUR_KEY]: cached } });
 
-    await expect(service(store).fetchCoinPrice('EUR')).resolves.toBe(expected);
+    await expect(service(store).fetchCoinQuote('EUR')).resolves.toHaveProperty('rate', expected);
 
     expect(store.snapshot()).toEqual(kept === null ? {} : { [EUR_KEY]: kept });
     expect(error).not.toHaveBeenCalled();
@@ -180,14 +196,14 @@ describe('fetchCoinPrice', () => {
   it('a new good rate replaces the kept one and renews its time', async () => {
     handler = reply(200, '{"rate":2.5,"currency":"EUR"}');
     const store = new MemoryStore({ entries: { [EUR_KEY]: record(0.8, NOW - 299000) } });
-    await expect(service(store).fetchCoinPrice('EUR')).resolves.toBe(2.5);
+    await expect(service(store).fetchCoinQuote('EUR')).resolves.toHaveProperty('rate', 2.5);
     expect(store.get(EUR_KEY)).toBe(`{"rate":2.5,"ts":${NOW}}`);
   });
 
   it('still answers the rate when the store refuses the write', async () => {
     handler = reply(200, '{"rate":4}');
     const store = new MemoryStore({ failing: ['set'] });
-    await expect(service(store).fetchCoinPrice('EUR')).resolves.toBe(4);
+    await expect(service(store).fetchCoinQuote('EUR')).resolves.toHaveProperty('rate', 4);
   });
 
   it.each([
@@ -198,7 +214,7 @@ describe('fetchCoinPrice', () => {
     { currency: 'a&b', basePath: '', url: '/api/price?currency=A%26B' },
   ])('in a browser asks $url for $currency', async ({ currency, basePath, url }) => {
     const store = new MemoryStore();
-    await service(store, { config: { priceApiUrl: '', basePath } }).fetchCoinPrice(currency);
+    await service(store, { config: { priceApiUrl: '', basePath } }).fetchCoinQuote(currency);
     expect(urls).toEqual([url]);
   });
 
@@ -209,7 +225,7 @@ describe('fetchCoinPrice', () => {
       config: { priceApiUrl: origin + '/prices//', basePath: '/ignored' },
       origin: () => 'http://not-used.invalid',
     });
-    await expect(prices.fetchCoinPrice()).resolves.toBe(1);
+    await expect(prices.fetchCoinQuote()).resolves.toHaveProperty('rate', 1);
     expect(urls).toEqual(['/prices/api/price?currency=USD']);
   });
 
@@ -220,7 +236,7 @@ describe('fetchCoinPrice', () => {
     const fetch = vi.fn(globalThis.fetch);
     const store = new MemoryStore({ entries: cached === null ? {} : { [USD_KEY]: cached } });
     const prices = service(store, { fetch, isNative: () => true });
-    await expect(prices.fetchCoinPrice('USD')).resolves.toBe(expected);
+    await expect(prices.fetchCoinQuote('USD')).resolves.toHaveProperty('rate', expected);
     expect(fetch).not.toHaveBeenCalled();
     expect(urls).toEqual([]);
   });
@@ -231,7 +247,10 @@ describe('fetchCoinPrice', () => {
     const gone = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
     await new Promise((resolve) => spare.close(resolve));
     const store = new MemoryStore({ entries: { [EUR_KEY]: record(0.6, NOW) } });
-    await expect(service(store, { origin: () => gone }).fetchCoinPrice('EUR')).resolves.toBe(0.6);
+    await expect(service(store, { origin: () => gone }).fetchCoinQuote('EUR')).resolves.toHaveProperty(
+      'rate',
+      0.6,
+    );
   });
 
   it('gives up on a hanging endpoint after 20000 ms with the cached rate', async () => {
@@ -241,8 +260,8 @@ describe('fetchCoinPrice', () => {
     const reached = new Promise<void>((resolve) => arrived.push(resolve));
     let result: number | 'pending' = 'pending';
     const done = service(store)
-      .fetchCoinPrice('EUR')
-      .then((r) => (result = r));
+      .fetchCoinQuote('EUR')
+      .then((r) => (result = r.rate));
     await reached;
 
     await vi.advanceTimersByTimeAsync(19999);
@@ -260,7 +279,7 @@ describe('demo rates', () => {
     handler = reply(200, '{"rate":0.0125,"demo":true}');
     await expect(prices.fetchCoinQuote('USD')).resolves.toEqual({ rate: 0.0125, demo: true });
     expect(prices.getCachedQuote('USD')).toEqual({ rate: 0.0125, demo: true });
-    await expect(prices.fetchCoinPrice('USD')).resolves.toBe(0.0125);
+    await expect(prices.fetchCoinQuote('USD')).resolves.toHaveProperty('rate', 0.0125);
 
     handler = reply(200, '{"rate":0.02}');
     await expect(prices.fetchCoinQuote('USD')).resolves.toEqual({ rate: 0.02, demo: false });

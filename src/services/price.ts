@@ -1,5 +1,5 @@
 // Price of one QDL in a fiat currency, with the last good rate per currency kept in the persistent store.
-import type { KeyValueStore } from '../platform/store.ts';
+import { readEntry, type KeyValueStore } from '../platform/store.ts';
 import { fetchWithTimeout } from '../platform/timed-fetch.ts';
 
 export const FIAT_CURRENCIES = [
@@ -41,16 +41,18 @@ export interface PriceDeps {
 export interface PriceQuote {
   rate: number;
   demo: boolean;
+  /** Why the kept record of this currency cannot be read; it is then neither used nor written over. */
+  cacheError?: string;
 }
 
+/** The one price interface: the kept rate, and a lookup that falls back to it. Neither ever fails. */
 export interface PriceService {
-  getCachedPrice(currency?: string): number;
-  fetchCoinPrice(currency?: string): Promise<number>;
   getCachedQuote(currency?: string): PriceQuote;
   fetchCoinQuote(currency?: string): Promise<PriceQuote>;
 }
 
-const NO_QUOTE: PriceQuote = Object.freeze({ rate: 0, demo: false });
+/** No price known. */
+export const NO_QUOTE: PriceQuote = Object.freeze({ rate: 0, demo: false });
 
 function normalizeCode(currency: string): string {
   return currency === '' ? 'USD' : currency.toUpperCase();
@@ -63,22 +65,24 @@ function isPositiveRate(rate: unknown): rate is number {
 
 export function createPriceService(deps: PriceDeps): PriceService {
   function getCachedQuote(currency = 'USD'): PriceQuote {
+    const entry = readEntry(deps.store, PRICE_CACHE_PREFIX + normalizeCode(currency));
+    if (!entry.ok) return { ...NO_QUOTE, cacheError: entry.error };
+    if (!entry.value) return NO_QUOTE;
+    let record: unknown;
     try {
-      const raw = deps.store.get(PRICE_CACHE_PREFIX + normalizeCode(currency));
-      if (!raw) return NO_QUOTE;
-      const record: unknown = JSON.parse(raw);
-      if (typeof record !== 'object' || record === null) return NO_QUOTE;
-      const { rate, ts, demo } = record as { rate?: unknown; ts?: unknown; demo?: unknown };
-      if (!isPositiveRate(rate)) return NO_QUOTE;
-      // A record without a numeric time is never stale.
-      if (typeof ts === 'number' && deps.now() - ts > PRICE_FRESH_MS) return NO_QUOTE;
-      return { rate, demo: demo === true };
+      record = JSON.parse(entry.value);
     } catch {
-      return NO_QUOTE;
+      return { ...NO_QUOTE, cacheError: 'The kept price is not valid JSON' };
     }
+    if (typeof record !== 'object' || record === null) {
+      return { ...NO_QUOTE, cacheError: 'The kept price is not a record' };
+    }
+    const { rate, ts, demo } = record as { rate?: unknown; ts?: unknown; demo?: unknown };
+    if (!isPositiveRate(rate)) return NO_QUOTE;
+    // A record without a numeric time is never stale.
+    if (typeof ts === 'number' && deps.now() - ts > PRICE_FRESH_MS) return NO_QUOTE;
+    return { rate, demo: demo === true };
   }
-
-  const getCachedPrice = (currency = 'USD'): number => getCachedQuote(currency).rate;
 
   function priceUrl(code: string): string | null {
     const query = '/api/price?currency=' + encodeURIComponent(code);
@@ -115,6 +119,9 @@ export function createPriceService(deps: PriceDeps): PriceService {
       return getCachedQuote(code);
     }
     if (quote.rate <= 0) return getCachedQuote(code);
+    // A kept record that cannot be read is never written over.
+    const kept = getCachedQuote(code);
+    if (kept.cacheError !== undefined) return { ...quote, cacheError: kept.cacheError };
     try {
       const record = { rate: quote.rate, ts: Math.trunc(deps.now()), ...(quote.demo && { demo: true }) };
       deps.store.set(PRICE_CACHE_PREFIX + code, JSON.stringify(record));
@@ -124,7 +131,5 @@ export function createPriceService(deps: PriceDeps): PriceService {
     return quote;
   }
 
-  const fetchCoinPrice = async (currency = 'USD'): Promise<number> => (await fetchCoinQuote(currency)).rate;
-
-  return { getCachedPrice, fetchCoinPrice, getCachedQuote, fetchCoinQuote };
+  return { getCachedQuote, fetchCoinQuote };
 }

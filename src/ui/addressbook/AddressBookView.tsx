@@ -1,3 +1,4 @@
+// Over 300 lines: the screen draws the add form, the search, the list and its read failure in one place.
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, ScanLine, Search, Send, Trash2 } from 'lucide-react';
 import { Button } from '../kit/button.tsx';
@@ -6,8 +7,8 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
-import { parseRecipient } from '../scan/payment-request.ts';
-import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
+import { parseRecipient } from '../recipients/payment-request.ts';
+import { QrScannerDialog } from '../recipients/QrScannerDialog.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
@@ -20,9 +21,16 @@ import {
   searchEntries,
 } from './address-book-model.ts';
 import { alreadySavedText } from './address-book-duplicate.ts';
-import { saveFailureNotice } from './address-book-notices.ts';
+import { saveFailureNotice } from '../recipients/address-book-notices.ts';
 import { removedNoticeText, restoreEntry } from './address-book-removal.ts';
-import { browserAddressBook, type AddressBook, type AddressBookEntry } from './address-book-store.ts';
+import { BookReadError } from './BookReadError.tsx';
+import {
+  AddressBookReadError,
+  READ_FAILURE_TITLE,
+  browserAddressBook,
+  type AddressBook,
+  type AddressBookEntry,
+} from '../recipients/address-book-store.ts';
 
 const COPIED_MS = 2000;
 
@@ -37,7 +45,10 @@ export interface AddressBookViewProps {
 
 export function AddressBookView({ book = browserAddressBook() }: AddressBookViewProps) {
   const { setActiveView, setPresetRecipientAddress } = useWallet();
-  const [entries, setEntries] = useState<AddressBookEntry[]>(() => book.loadAddressBook());
+  // An unreadable book is shown as such, and nothing is written over it until a read succeeds.
+  const [read, setRead] = useState(() => book.readAddressBook());
+  const entries = read.ok ? read.entries : [];
+  const readError = read.ok ? null : read.error;
   const [search, setSearch] = useState('');
   const [label, setLabel] = useState('');
   const [address, setAddress] = useState('');
@@ -53,14 +64,14 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
   );
 
   useEffect(() => {
-    const reload = () => setEntries(book.loadAddressBook());
+    const reload = () => setRead(book.readAddressBook());
     shownScreens.add(reload);
     return () => {
       shownScreens.delete(reload);
     };
   }, [book]);
 
-  const addAllowed = canAdd(address, book.isInAddressBook);
+  const addAllowed = readError === null && canAdd(address, book.isInAddressBook);
   const shown = searchEntries(entries, search);
   const duplicate = alreadySavedText(entries, address);
 
@@ -70,6 +81,11 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       description: 'This address is already saved in your address book.',
       variant: 'destructive',
     });
+
+  const failed = (err: unknown) => {
+    if (err instanceof AddressBookReadError) setRead(book.readAddressBook());
+    else notify(saveFailureNotice(err));
+  };
 
   const add = () => {
     const clean = address.trim();
@@ -81,10 +97,10 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
       }
     } catch (err) {
       // The fields keep what the user typed.
-      notify(saveFailureNotice(err));
+      failed(err);
       return;
     }
-    setEntries(book.loadAddressBook());
+    setRead(book.readAddressBook());
     const description = addedDescription(label, clean);
     setLabel('');
     setAddress('');
@@ -96,10 +112,10 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
     try {
       book.removeFromAddressBook(entry.address);
     } catch (err) {
-      notify(saveFailureNotice(err));
+      failed(err);
       return;
     }
-    setEntries(book.loadAddressBook());
+    setRead(book.readAddressBook());
     notify({
       ...removedNoticeText(entry),
       action: {
@@ -107,7 +123,14 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
         altText: 'Add the address again on the Address Book screen',
         // Works from any view: the entry goes back into the store where it was.
         onAction: () => {
-          const restored = restoreEntry(book.loadAddressBook(), entry, index);
+          const current = book.readAddressBook();
+          // An unreadable book is never written over: the screen shows why.
+          if (!current.ok) {
+            for (const reload of shownScreens) reload();
+            notify({ title: READ_FAILURE_TITLE, description: current.error, variant: 'destructive' });
+            return;
+          }
+          const restored = restoreEntry(current.entries, entry, index);
           if (restored === null) return;
           try {
             book.saveAddressBook(restored);
@@ -207,7 +230,9 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
             <Button
               type="submit"
               disabled={!addAllowed}
-              aria-describedby={duplicate !== null ? 'book-address-saved' : undefined}
+              aria-describedby={
+                readError !== null ? 'book-read-error' : duplicate !== null ? 'book-address-saved' : undefined
+              }
             >
               Add to Address Book
             </Button>
@@ -221,6 +246,9 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
           <CardDescription>{countText(entries.length)}</CardDescription>
         </CardHeader>
         <CardContent className="flex flex-col gap-3">
+          {readError !== null && (
+            <BookReadError error={readError} onRetry={() => setRead(book.readAddressBook())} />
+          )}
           {entries.length > 0 && (
             <div className="relative">
               <Search
@@ -237,7 +265,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
               />
             </div>
           )}
-          {entries.length === 0 ? (
+          {readError !== null ? null : entries.length === 0 ? (
             <p className="py-4 text-center text-sm text-muted-foreground">
               No addresses yet. Add one above to get started.
             </p>

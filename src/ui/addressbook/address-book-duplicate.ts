@@ -1,5 +1,5 @@
 // The add form's answer to an address that is already in the book: which entry holds it.
-import type { AddressBookEntry } from './address-book-store.ts';
+import type { AddressBookEntry } from '../recipients/address-book-store.ts';
 
 /** "Already saved as Exchange": why the add button is disabled for an address in the book. */
 export function alreadySavedText(entries: readonly AddressBookEntry[], addressText: string): string | null {

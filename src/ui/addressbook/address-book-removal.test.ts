@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { alreadySavedText } from './address-book-duplicate.ts';
 import { restoreEntry } from './address-book-removal.ts';
-import type { AddressBookEntry } from './address-book-store.ts';
+import type { AddressBookEntry } from '../recipients/address-book-store.ts';
 
 const entry = (label: string, address: string): AddressBookEntry => ({ label, address, addedAt: 1 });
 const a = entry('Alice', 'WaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaA');

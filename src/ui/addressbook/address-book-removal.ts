@@ -1,5 +1,5 @@
 // Undoing a removal: the entry goes back where it was, unless the address was saved again meanwhile.
-import type { AddressBookEntry } from './address-book-store.ts';
+import type { AddressBookEntry } from '../recipients/address-book-store.ts';
 
 /** The list with `entry` back at `index` (clamped), or null when the address is already in it. */
 export function restoreEntry(

@@ -30,6 +30,7 @@ import {
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
+import { StoreReadNotice } from '../shell/StoreReadNotice.tsx';
 import { SyncFailedNotice } from '../shell/SyncFailedNotice.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
@@ -73,6 +74,7 @@ export function DashboardView() {
     <div className="flex flex-col gap-5 sm:gap-6">
       <h1 className="sr-only">Dashboard</h1>
       <SyncFailedNotice />
+      <StoreReadNotice />
 
       <section aria-label="Balance" className="flex flex-col gap-4">
         <div className="flex flex-col gap-5 lg:flex-row lg:items-end lg:justify-between">

@@ -14,7 +14,7 @@ import {
   DropdownMenuTrigger,
 } from '../kit/dropdown-menu.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
-import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from '../speedup/speed-up-marks.ts';
+import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from './speedup/speed-up-marks.ts';
 import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { Input } from '../kit/input.tsx';
 import { Separator } from '../kit/separator.tsx';

@@ -5,7 +5,7 @@ import { useWallet } from '../shell/wallet-context.tsx';
 import { downloadText } from './download.ts';
 import { csvFileName, historyCsv, historyRows } from './history-model.ts';
 import { HistoryScreen } from './HistoryScreen.tsx';
-import { SpeedUpDialog } from '../speedup/SpeedUpDialog.tsx';
+import { SpeedUpDialog } from './speedup/SpeedUpDialog.tsx';
 
 /** The "transactions" view: the loaded history of the wallet's address. */
 export function TransactionsView() {

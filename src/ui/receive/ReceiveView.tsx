@@ -8,7 +8,7 @@ import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { readAmountSats } from '../../core/rules.ts';
 import { fiatValueText, formatCoins } from '../../services/format.ts';
-import { paymentRequestText } from '../scan/payment-request.ts';
+import { paymentRequestText } from '../recipients/payment-request.ts';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';

@@ -8,8 +8,9 @@ import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../kit/coll
 import { Separator } from '../kit/separator.tsx';
 import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import type { SendController, SendState } from './send-controller.ts';
-import { dustNotice, rateText } from './send-model.ts';
-import { SummaryRow } from './SummaryRow.tsx';
+import { dustNotice } from './send-model.ts';
+import { rateText } from '../spending/fee-options.ts';
+import { SummaryRow } from '../spending/SummaryRow.tsx';
 
 interface SendConfirmProps {
   state: SendState;

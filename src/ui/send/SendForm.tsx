@@ -8,14 +8,14 @@ import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { Separator } from '../kit/separator.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
-import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
+import { QrScannerDialog } from '../recipients/QrScannerDialog.tsx';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { COINBASE_MATURITY } from '../../core/spendable.ts';
 import type { SendController, SendState } from './send-controller.ts';
 import { dustNotice } from './send-model.ts';
-import { FeeRatePicker } from './FeeRatePicker.tsx';
-import { SummaryRow } from './SummaryRow.tsx';
+import { FeeRatePicker } from '../spending/FeeRatePicker.tsx';
+import { SummaryRow } from '../spending/SummaryRow.tsx';
 
 const RECIPIENT_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 

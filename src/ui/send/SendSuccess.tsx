@@ -3,8 +3,8 @@ import { BookUser, Check, CircleCheck, Copy, ExternalLink } from 'lucide-react';
 import type { WalletState } from '../../core/wallet.ts';
 import { EXPLORER_URL } from '../../platform/config.ts';
 import { fiatValueText, formatCoins } from '../../services/format.ts';
-import type { AddressBook } from '../addressbook/address-book-store.ts';
-import { saveFailureNotice } from '../addressbook/address-book-notices.ts';
+import type { AddressBook } from '../recipients/address-book-store.ts';
+import { saveFailureNotice } from '../recipients/address-book-notices.ts';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent } from '../kit/card.tsx';
 import { Dialog, DialogContent } from '../kit/dialog.tsx';
@@ -16,7 +16,7 @@ import { notify } from '../shell/notify.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import type { SendState } from './send-controller.ts';
 import { saveNameFor } from './send-model.ts';
-import { SummaryRow } from './SummaryRow.tsx';
+import { SummaryRow } from '../spending/SummaryRow.tsx';
 
 interface SendSuccessProps {
   state: SendState;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { browserAddressBook, type AddressBook } from '../addressbook/address-book-store.ts';
+import { browserAddressBook, type AddressBook } from '../recipients/address-book-store.ts';
 import { notify } from '../shell/notify.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
 import { SendController, type SendStage } from './send-controller.ts';

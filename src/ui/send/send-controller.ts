@@ -8,21 +8,18 @@ import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../
 import type { SpendPlan } from '../../core/spend.ts';
 import { formatCoins } from '../../services/format.ts';
 import type { FeeEstimates } from '../../services/indexer.ts';
-import { parsePaymentRequest, type PaymentRequest } from '../scan/payment-request.ts';
+import { parsePaymentRequest, type PaymentRequest } from '../recipients/payment-request.ts';
 import {
-  INITIAL_FEE_RATE,
   failureDetails,
   failureLogLines,
-  failureMessage,
-  feeButtons,
   parsedScanLine,
   previewOf,
   rawScanLine,
   withScanLines,
   withScannerError,
-  type FeeButton,
   type SpendPreview,
 } from './send-model.ts';
+import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../spending/fee-options.ts';
 
 export type SendStage = 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
 

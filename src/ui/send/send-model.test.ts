@@ -4,14 +4,13 @@ import {
   dustNotice,
   failureDetails,
   failureLogLines,
-  failureMessage,
-  feeButtons,
   parsedScanLine,
   previewOf,
   rawScanLine,
   withScanLines,
   withScannerError,
 } from './send-model.ts';
+import { failureMessage, feeButtons } from '../spending/fee-options.ts';
 
 describe('the previewed plan', () => {
   const plan = (fee: number) => () => ({ fee });

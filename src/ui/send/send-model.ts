@@ -1,54 +1,13 @@
-// The Send screen's rules, apart from its view and its stages: the previewed plan, fee buttons, the QR
-// debug lines and the texts of a failed send.
-import { MAX_FEE_RATE } from '../../core/money.ts';
-import type { FeeEstimates } from '../../services/indexer.ts';
-import type { PaymentRequest } from '../scan/payment-request.ts';
+// The Send screen's rules, apart from its view and its stages: the previewed plan, the QR debug lines
+// and the texts of a failed send.
+import type { PaymentRequest } from '../recipients/payment-request.ts';
+import { failureMessage } from '../spending/fee-options.ts';
 
-export const INITIAL_FEE_RATE = 12;
-export const RATE_MIN = 1;
-export const RATE_MAX = 100;
 const RAW_LINE_LIMIT = 120;
 export const INSUFFICIENT_TEXT = 'Insufficient funds for this transaction.';
 
 /** Refusals of planning that mean the balance cannot pay. */
 const BALANCE_REFUSALS = new Set(['No UTXOs to spend', 'Insufficient balance', 'Insufficient funds']);
-
-export type FeeLabel = 'Fast' | 'Medium' | 'Slow';
-
-export interface FeeButton {
-  target: string;
-  label: FeeLabel;
-  rate: number;
-}
-
-/** The button labels and the fewest blocks each stands for. */
-const FEE_TARGETS: readonly [FeeLabel, number][] = [
-  ['Fast', 1],
-  ['Medium', 3],
-  ['Slow', 6],
-];
-
-/** A rate worth offering: a finite number above 0 and below the fee ceiling. */
-function usableRate(rate: unknown): rate is number {
-  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 && rate < MAX_FEE_RATE;
-}
-
-/**
- * For Fast, Medium and Slow, the first target at or above 1, 3 and 6 blocks with a usable rate, in that
- * order; a target that already serves a faster button is not offered twice.
- */
-export function feeButtons(fees: FeeEstimates): FeeButton[] {
-  const targets = Object.keys(fees)
-    .filter((target) => /^\d+$/.test(target) && usableRate(fees[target]))
-    .sort((a, b) => Number(a) - Number(b));
-  const buttons: FeeButton[] = [];
-  for (const [label, blocks] of FEE_TARGETS) {
-    const target = targets.find((t) => Number(t) >= blocks);
-    if (target === undefined || buttons.some((b) => b.target === target)) continue;
-    buttons.push({ target, label, rate: fees[target]! });
-  }
-  return buttons;
-}
 
 export type SpendPreview =
   | { kind: 'none' }
@@ -101,13 +60,6 @@ export function withScannerError(lines: readonly string[], failure: unknown): st
   return [...lines.slice(-2), `[QR] Scanner error: ${messageOf(failure)}`];
 }
 
-/** The message a failed send shows. */
-export function failureMessage(err: unknown): string {
-  const message =
-    typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : 'Transaction failed';
-}
-
 function typeNameOf(err: unknown): string | undefined {
   if (err instanceof Error) return err.name || undefined;
   if (typeof err === 'object' && err !== null) return err.constructor?.name || undefined;
@@ -155,9 +107,4 @@ export function saveNameFor(amountText: string): string {
 /** The fee box's line when a change too small to keep went to the fee. */
 export function dustNotice(dust: number): string {
   return `Includes ${dust} sat of change too small to keep`;
-}
-
-/** A rate as the page writes it: its shortest decimal text. */
-export function rateText(rate: number): string {
-  return String(rate);
 }

@@ -18,6 +18,7 @@ import { copyToClipboard } from '../shell/clipboard.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import { notify } from '../shell/notify.ts';
 import { networkLabel } from '../shell/network-label.ts';
+import { StoreReadNotice } from '../shell/StoreReadNotice.tsx';
 import { UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { useIndexerEndpointText } from '../shell/indexer-endpoint.tsx';
 import { useWallet, useWalletVault } from '../shell/wallet-context.tsx';
@@ -111,6 +112,7 @@ export function SettingsView({ vault: given, store = browserPersistentStore() }:
         <h1 className="text-2xl font-semibold tracking-tight">Settings</h1>
         <p className="mt-1 text-sm text-muted-foreground">Manage your wallet.</p>
       </div>
+      <StoreReadNotice />
 
       <Tabs value={tab} onValueChange={(value) => setTab(value as SettingsTab)}>
         <TabsList className="grid w-full grid-cols-4 sm:inline-grid sm:w-auto">

@@ -4,7 +4,7 @@ import { FIAT_CURRENCY_KEY, STAY_SIGNED_IN_KEY } from '../../core/wallet.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
 import { formatCoins } from '../../services/format.ts';
 import { FIAT_CURRENCIES, PRICE_CACHE_PREFIX } from '../../services/price.ts';
-import { ADDRESS_BOOK_KEY } from '../addressbook/address-book-store.ts';
+import { ADDRESS_BOOK_KEY } from '../recipients/address-book-store.ts';
 
 /** How many characters from the end of the address the user types to delete a funded wallet. */
 export const CONFIRM_CHARACTERS = 4;

@@ -124,13 +124,14 @@ let onScan: ReturnType<typeof vi.fn<(text: string) => void>>;
 let onOpenChange: ReturnType<typeof vi.fn<(open: boolean) => void>>;
 let onError: ReturnType<typeof vi.fn<(failure: unknown) => void>>;
 
-function makeController(): ScannerController {
+function makeController(overrides: Partial<ScannerDeps> = {}): ScannerController {
   const deps: ScannerDeps = {
     camera,
     frames,
     timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as number) },
     loadDecoder: () => Promise.resolve(async () => (decoded.length > 0 ? (decoded.shift() ?? null) : null)),
     decodeImage,
+    ...overrides,
   };
   const controller = new ScannerController(deps);
   controller.setCallbacks({ onScan, onOpenChange, onError });
@@ -336,6 +337,36 @@ describe('frame loop and acceptance', () => {
     decoded = [ADDRESS];
     await frames.tick();
     expect(onScan).toHaveBeenCalledExactlyOnceWith(ADDRESS);
+  });
+
+  it('a decoder failure shows its message, reports it once, and the next frame is decoded 1000 ms later', async () => {
+    let failures = 2;
+    const controller = makeController({
+      loadDecoder: () =>
+        Promise.resolve(async () => {
+          if (failures-- > 0) throw new Error('decoder crashed');
+          return decoded.shift() ?? null;
+        }),
+    });
+    controller.open();
+    await camera.answer(new FakeStream('rear'));
+    await frames.tick();
+    expect(controller.getState().scanMessage).toBe('decoder crashed');
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(frames.scheduled).toBe(0);
+    vi.advanceTimersByTime(999);
+    expect(frames.scheduled).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(frames.scheduled).toBe(1);
+    preview.frame = 2;
+    await frames.tick(); // fails again: still one report
+    expect(onError).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    preview.frame = 3;
+    decoded = [ADDRESS];
+    await frames.tick();
+    expect(onScan).toHaveBeenCalledExactlyOnceWith(ADDRESS);
+    expect(controller.getState().scanMessage).toBe('');
   });
 
   it('no rescan once the dialog has closed', async () => {

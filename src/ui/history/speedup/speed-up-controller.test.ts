@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
-import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../core/child-spend.ts';
-import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../core/network.ts';
-import { createSendFlow } from '../../core/send-flow.ts';
-import * as signing from '../../core/signing.ts';
-import { createSpeedUpFlow, type SpeedUpFlow } from '../../core/speed-up-flow.ts';
-import { makeFundingTx, utxoOf } from '../../core/test-fixtures.ts';
-import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
+import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.ts';
+import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
+import { createSendFlow } from '../../../core/send-flow.ts';
+import * as signing from '../../../core/signing.ts';
+import { createSpeedUpFlow, type SpeedUpFlow } from '../../../core/speed-up-flow.ts';
+import { makeFundingTx, utxoOf } from '../../../core/test-fixtures.ts';
+import type { FeeEstimates, Utxo } from '../../../services/indexer.ts';
 import { SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
 
 const WIF = generatePrivateKey();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { deriveAddress, generatePrivateKey } from '../../core/network.ts';
 import { MemoryStore } from '../../platform/store.ts';
-import { ADDRESS_BOOK_KEY, createAddressBook } from './address-book-store.ts';
+import { ADDRESS_BOOK_KEY, AddressBookReadError, createAddressBook } from './address-book-store.ts';
 
 const A = 'WdZjqPWouHLfDTF4U4wD3d8AJXTUeSWhtt';
 const B = 'WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F3';
@@ -17,17 +18,63 @@ describe('address book store', () => {
     expect(b.isInAddressBook(A)).toBe(false);
   });
 
-  it.each(['', '{}', '42', '"text"', 'null', 'not json'])(
-    'reads %j as empty; the next add overwrites it with one entry',
-    (stored) => {
-      const { store, book: b } = book(stored);
-      expect(b.loadAddressBook()).toEqual([]);
-      expect(b.addToAddressBook('Alice', A)).toBe(true);
-      expect(store.snapshot()[ADDRESS_BOOK_KEY]).toBe(
-        `[{"label":"Alice","address":"${A}","addedAt":1700000000123}]`,
-      );
-    },
-  );
+  it('reads an empty stored text as an empty book; the next add writes one entry', () => {
+    const { store, book: b } = book('');
+    expect(b.readAddressBook()).toEqual({ ok: true, entries: [] });
+    expect(b.addToAddressBook('Alice', A)).toBe(true);
+    expect(store.snapshot()[ADDRESS_BOOK_KEY]).toBe(
+      `[{"label":"Alice","address":"${A}","addedAt":1700000000123}]`,
+    );
+  });
+
+  it.each([
+    ['{}', 'The stored value is not a list'],
+    ['42', 'The stored value is not a list'],
+    ['"text"', 'The stored value is not a list'],
+    ['null', 'The stored value is not a list'],
+    ['not json', 'The stored list is not valid JSON'],
+  ])('reports %j as unreadable and never writes over it', (stored, reason) => {
+    const { store, book: b } = book(stored);
+    expect(b.readAddressBook()).toEqual({ ok: false, error: reason });
+    expect(b.loadAddressBook()).toEqual([]);
+    expect(() => b.addToAddressBook('Alice', A)).toThrow(`Could not read the address book: ${reason}`);
+    expect(() => b.removeFromAddressBook(A)).toThrow(AddressBookReadError);
+    expect(store.snapshot()[ADDRESS_BOOK_KEY]).toBe(stored);
+  });
+
+  it('keeps Alice and Bob through a failed read: the add is refused, and works once the store reads', () => {
+    const { store, book: b } = book();
+    b.addToAddressBook('Alice', A);
+    b.addToAddressBook('Bob', B);
+    const before = store.snapshot()[ADDRESS_BOOK_KEY];
+    store.failWith(new Error('SecurityError: access denied'), ['get']);
+    expect(b.readAddressBook()).toEqual({ ok: false, error: 'SecurityError: access denied' });
+    const C = deriveAddress(generatePrivateKey());
+    let error: unknown;
+    try {
+      b.addToAddressBook('Carol', C);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(AddressBookReadError);
+    expect((error as AddressBookReadError).reason).toBe('SecurityError: access denied');
+    expect(() => b.removeFromAddressBook(A)).toThrow('Could not read the address book');
+    expect(store.snapshot()[ADDRESS_BOOK_KEY]).toBe(before);
+    store.failWith(null);
+    expect(b.addToAddressBook('Carol', C)).toBe(true);
+    expect(b.loadAddressBook().map((e) => e.label)).toEqual(['Carol', 'Bob', 'Alice']);
+  });
+
+  it('keeps stored elements that are not entries when it writes', () => {
+    const stored = JSON.stringify([{ note: 'x' }, { label: 'B', address: B, addedAt: 5 }]);
+    const { store, book: b } = book(stored);
+    b.addToAddressBook('Alice', A);
+    b.removeFromAddressBook(B);
+    expect(JSON.parse(store.snapshot()[ADDRESS_BOOK_KEY]!)).toEqual([
+      { label: 'Alice', address: A, addedAt: 1700000000123 },
+      { note: 'x' },
+    ]);
+  });
 
   it('skips stored elements that are not entries', () => {
     const stored = JSON.stringify([

@@ -1,8 +1,8 @@
 // Which history records are a speed-up's child and parent, and which can be sped up: read from the
 // records alone, so the marks need no state of their own.
-import { NO_OUTPUT_TO_WALLET } from '../../core/child-refusals.ts';
-import type { IndexerTx } from '../../services/indexer.ts';
-import { truncateTxid } from '../../services/format.ts';
+import { NO_OUTPUT_TO_WALLET } from '../../../core/child-refusals.ts';
+import type { IndexerTx } from '../../../services/indexer.ts';
+import { truncateTxid } from '../../../services/format.ts';
 
 export interface SpeedUpLinks {
   /** Child txid → the parent it speeds up. */

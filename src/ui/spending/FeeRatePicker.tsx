@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { Button } from '../kit/button.tsx';
 import { Slider } from '../kit/slider.tsx';
-import { RATE_MAX, RATE_MIN, rateText, type FeeButton } from './send-model.ts';
+import { RATE_MAX, RATE_MIN, rateText, type FeeButton } from './fee-options.ts';
 
 /** The fee rate: its value, the slider and the estimate buttons (Send and Speed up share it). */
 export function FeeRatePicker({

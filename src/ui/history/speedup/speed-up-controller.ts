@@ -1,12 +1,12 @@
 // The Speed-up dialog without React: the payment's check, the target rate and the child it needs, the
 // confirm stage and the one broadcast. What the confirm stage shows is the child that is sent; a kept
 // unanswered child belongs to the review it came from; a late answer never changes the stage on show.
-import type { ChildPlan } from '../../core/child-spend.ts';
-import { BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
-import { ChildFeeChangedError, type CheckedPayment } from '../../core/speed-up-flow.ts';
-import { utxoUnavailableText } from '../../core/spendable.ts';
-import type { FeeEstimates } from '../../services/indexer.ts';
-import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../send/send-model.ts';
+import type { ChildPlan } from '../../../core/child-spend.ts';
+import { BroadcastUncertainError, type PendingBroadcast } from '../../../core/send-flow.ts';
+import { ChildFeeChangedError, type CheckedPayment } from '../../../core/speed-up-flow.ts';
+import { utxoUnavailableText } from '../../../core/spendable.ts';
+import type { FeeEstimates } from '../../../services/indexer.ts';
+import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../../spending/fee-options.ts';
 
 export type SpeedUpStage =
   'checking' | 'unavailable' | 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';

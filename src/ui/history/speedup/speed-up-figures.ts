@@ -1,5 +1,5 @@
 // How the Speed-up dialog writes its figures.
-import { formatCoins } from '../../services/format.ts';
+import { formatCoins } from '../../../services/format.ts';
 
 /** A rate in satoshis per byte, rounded down to a hundredth (a package rate is never overstated). */
 export function rateFigure(rate: number): string {

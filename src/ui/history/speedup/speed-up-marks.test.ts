@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IndexerTx } from '../../services/indexer.ts';
-import { NO_OUTPUT_TO_WALLET } from '../../core/child-refusals.ts';
+import type { IndexerTx } from '../../../services/indexer.ts';
+import { NO_OUTPUT_TO_WALLET } from '../../../core/child-refusals.ts';
 import { canSpeedUp, speedUpLinks, speedUpMarks, speedUpNote } from './speed-up-marks.ts';
 
 const ME = 'WmeMeMeMeMeMeMeMeMeMeMeMeMeMeMeMe1';

@@ -12,6 +12,8 @@ export const CAMERA_FAILED = 'Unable to access camera';
 export const ACCEPTED_GUARD_MS = 500;
 /** After a rejected code, the camera scans again by itself this much later. */
 export const RESCAN_AFTER_REJECT_MS = 1500;
+/** After a decoder failure, the camera decodes the next frame this much later. */
+export const RETRY_AFTER_DECODE_ERROR_MS = 1000;
 
 export type FacingMode = 'environment' | 'user';
 
@@ -98,6 +100,8 @@ export class ScannerController {
   private accepted = false;
   private guardTimer: unknown = null;
   private rescanTimer: unknown = null;
+  /** The message of the decoder failure on show; reported to `onError` once until a pass succeeds. */
+  private decodeFailure: string | null = null;
 
   constructor(private readonly deps: ScannerDeps) {
     this.state = {
@@ -248,6 +252,7 @@ export class ScannerController {
       this.rescanTimer = null;
     }
     this.lastFrame = null;
+    this.decodeFailure = null;
     if (this.stream) {
       release(this.stream);
       this.stream = null;
@@ -280,11 +285,19 @@ export class ScannerController {
       text = await decode(pixels);
     } catch (err) {
       if (generation !== this.generation) return;
-      this.update({ scanMessage: messageOf(err) || IMAGE_FAILED });
-      this.callbacks.onError?.(err);
+      const message = messageOf(err) || IMAGE_FAILED;
+      this.update({ scanMessage: message });
+      if (this.decodeFailure === null) this.callbacks.onError?.(err);
+      this.decodeFailure = message;
+      // The camera stays on, so it keeps reading: the next frame after a short pause.
+      this.scheduleRescan(RETRY_AFTER_DECODE_ERROR_MS);
       return;
     }
     if (generation !== this.generation || !this.isOpen) return;
+    if (this.decodeFailure !== null) {
+      if (this.state.scanMessage === this.decodeFailure) this.update({ scanMessage: '' });
+      this.decodeFailure = null;
+    }
     if (text !== null && text !== '') {
       this.acceptFromCamera(text);
       return;
@@ -296,7 +309,7 @@ export class ScannerController {
     if (this.accepted) return;
     if (parseRecipient(text) === null) {
       this.update({ scanMessage: INVALID_QR });
-      this.scheduleRescan();
+      this.scheduleRescan(RESCAN_AFTER_REJECT_MS);
       return;
     }
     this.accepted = true;
@@ -308,13 +321,14 @@ export class ScannerController {
     }, ACCEPTED_GUARD_MS);
   }
 
-  private scheduleRescan(): void {
+  private scheduleRescan(ms: number): void {
+    if (this.rescanTimer !== null) this.deps.timers.clearTimeout(this.rescanTimer);
     const generation = this.generation;
     this.rescanTimer = this.deps.timers.setTimeout(() => {
       this.rescanTimer = null;
       if (generation === this.generation && this.isOpen && !this.accepted && this.stream)
         this.scheduleFrame();
-    }, RESCAN_AFTER_REJECT_MS);
+    }, ms);
   }
 
   private clearGuard(): void {

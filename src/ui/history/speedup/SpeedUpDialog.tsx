@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ArrowLeft, ChevronDown, CircleCheck, LoaderCircle, RotateCw, Zap } from 'lucide-react';
-import { truncateTxid } from '../../services/format.ts';
-import { Button } from '../kit/button.tsx';
-import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../kit/collapsible.tsx';
-import { Dialog, DialogContent } from '../kit/dialog.tsx';
-import { Separator } from '../kit/separator.tsx';
-import { notify } from '../shell/notify.ts';
-import { useWallet } from '../shell/wallet-context.tsx';
-import { FeeRatePicker } from '../send/FeeRatePicker.tsx';
-import { SummaryRow } from '../send/SummaryRow.tsx';
+import { truncateTxid } from '../../../services/format.ts';
+import { Button } from '../../kit/button.tsx';
+import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../../kit/collapsible.tsx';
+import { Dialog, DialogContent } from '../../kit/dialog.tsx';
+import { Separator } from '../../kit/separator.tsx';
+import { notify } from '../../shell/notify.ts';
+import { useWallet } from '../../shell/wallet-context.tsx';
+import { FeeRatePicker } from '../../spending/FeeRatePicker.tsx';
+import { SummaryRow } from '../../spending/SummaryRow.tsx';
 import { SpeedUpController, type ChildFigures, type SpeedUpState } from './speed-up-controller.ts';
 import { bytesFigure, rateFigure, satsFigure } from './speed-up-figures.ts';
 
