@@ -6,8 +6,8 @@ import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ki
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
-import { parseRecipient } from '../scan/payment-request.ts';
-import { QrScannerDialog } from '../scan/QrScannerDialog.tsx';
+import { parseRecipient } from '../recipients/payment-request.ts';
+import { QrScannerDialog } from '../recipients/QrScannerDialog.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
@@ -19,14 +19,14 @@ import {
   noMatchText,
   searchEntries,
 } from './address-book-model.ts';
-import { saveFailureNotice } from './address-book-notices.ts';
+import { saveFailureNotice } from '../recipients/address-book-notices.ts';
 import {
   AddressBookReadError,
   READ_FAILURE_TITLE,
   browserAddressBook,
   type AddressBook,
   type AddressBookEntry,
-} from './address-book-store.ts';
+} from '../recipients/address-book-store.ts';
 
 const COPIED_MS = 2000;
 const ADDRESS_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';

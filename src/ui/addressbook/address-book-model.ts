@@ -1,6 +1,6 @@
 // The address book screen's rules, apart from its view: the address field's filter, the add test,
 // the search and the texts.
-import type { AddressBookEntry } from './address-book-store.ts';
+import type { AddressBookEntry } from '../recipients/address-book-store.ts';
 
 const NOT_BASE58 = /[^1-9A-HJ-NP-Za-km-z]/g;
 

@@ -6,7 +6,7 @@ import { Card, CardContent } from '../kit/card.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Input } from '../kit/input.tsx';
 import { Label } from '../kit/label.tsx';
-import { paymentRequestText } from '../scan/payment-request.ts';
+import { paymentRequestText } from '../recipients/payment-request.ts';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { notify } from '../shell/notify.ts';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';

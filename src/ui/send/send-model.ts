@@ -2,7 +2,7 @@
 // lines and the texts of a failed send.
 import type { FeeEstimates } from '../../services/indexer.ts';
 import { coinsToSats, formatCoins } from '../../services/format.ts';
-import { readAmountNumber, type PaymentRequest } from '../scan/payment-request.ts';
+import { readAmountNumber, type PaymentRequest } from '../recipients/payment-request.ts';
 
 export const INITIAL_FEE_RATE = 12;
 export const RATE_MIN = 1;
