@@ -1,3 +1,6 @@
+// Spend building and signing: sizes and fees, planning (a payment and a sweep), signing and the
+// broadcast. Over 300 lines because planning and signing share the size and fee-ceiling rules, and the
+// one place that signs must be read as a whole.
 import * as ecc from '@bitcoinerlab/secp256k1';
 import { hex } from '@scure/base';
 import { Psbt, payments, type Signer } from 'bitcoinjs-lib';

@@ -1,3 +1,5 @@
+// The Dashboard: balance card, actions, recent transactions and the Buy dialog. Over 300 lines because
+// those are one screen's drawing only; its figures come from the wallet state and core.
 import { useState, type ReactNode } from 'react';
 import {
   Blocks,

@@ -1,3 +1,6 @@
+// The Transactions screen: the virtual list, its rows and their details, filters, export and the
+// speed-up entry points. Over 300 lines because the rows and the virtual list share measuring and focus;
+// the rules (scope, CSV, marks, details) live in plain modules beside it.
 import { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Download, ExternalLink, LoaderCircle, MoreVertical, Zap } from 'lucide-react';

@@ -1,3 +1,5 @@
+// Onboarding: create (with the one showing of the new key) and import. Over 300 lines because both tabs
+// share the password fields and the opening state.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { Check, Copy, Import, LoaderCircle, Plus, TriangleAlert } from 'lucide-react';
 import { loadSigning } from '../../core/signing-loader';

@@ -1,6 +1,7 @@
 // The scanner's logic without React: camera start and its fallbacks, the frame loop, the accepted-code
 // guard and the image path. The camera, the display-refresh clock, the preview, the decoder and the
-// timers are passed in, so tests drive it with fakes and the dialog is a thin view over it.
+// timers are passed in, so tests drive it with fakes and the dialog is a thin view over it. Over 300
+// lines because the camera's start, switch and stop share one generation count.
 import { parseRecipient } from './payment-request.ts';
 import type { QrDecoder, RgbaPixels } from './qr-decoder.ts';
 

@@ -1,3 +1,5 @@
+// Settings: the wallet's facts, the indexer in use, reveal and delete. Over 300 lines because it draws
+// several small sections; reveal and delete keep their logic in reveal-controller.ts and delete-model.ts.
 import { useMemo, useState, type ReactNode } from 'react';
 import { Check, Copy, Trash2, TriangleAlert } from 'lucide-react';
 import { COINBASE_MATURITY, immatureOutpoints } from '../../core/spendable.ts';
