@@ -2,7 +2,8 @@
 // decoder, with its options) against jsQR on the same frames, side by side in one page. The frames are
 // camera-like: a textured scene behind the code, perspective, blur, sensor noise and a JPEG round trip,
 // and inverted and low-contrast codes; a flat synthetic frame is kept for comparison only (jsQR skips
-// most of its work on flat 8x8 blocks, so its figure there says nothing about cameras).
+// most of its work on flat 8x8 blocks, so its figure there says nothing about cameras). Over 300 lines
+// because the frame effects and the in-page runner are one measurement.
 // Goals, over the frames with sensor noise (as every camera's): median at most 12 ms, at least 15 times
 // faster than jsQR in each such condition, every such frame read.
 import { readFileSync } from 'node:fs';

@@ -1,5 +1,7 @@
 // An independent check of signed spends, on @scure/btc-signer's transaction coder and @noble/curves,
 // deliberately not on bitcoinjs-lib (which signs them), so that one library's fault cannot hide itself.
+// Over 300 lines because the legacy signature hash, the script checks and the signature rules must be
+// read together to trust the verdict.
 import { RawTx } from '@scure/btc-signer';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
