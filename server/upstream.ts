@@ -187,7 +187,9 @@ export function createUpstream(baseUrl: string): Upstream {
       /** Writes the head; false (and a 502) when Node refuses one of its values. */
       const writeHead = (head: Head): boolean => {
         try {
-          res.writeHead(head.status, head.reason, head.headers);
+          // HTTP/2 has no reason phrase (Node warns at one); HTTP/1.1 passes the upstream's on.
+          if ('stream' in res) res.writeHead(head.status, head.headers);
+          else res.writeHead(head.status, head.reason, head.headers);
           return true;
         } catch {
           // Whatever of the upstream's headers was set before the throw stays behind.
