@@ -4,6 +4,7 @@
 import {
   DUST_LIMIT,
   MAX_FEE_RATE,
+  feeAtRate,
   signSpend,
   spendSize,
   type SignedSpend,
@@ -78,25 +79,6 @@ export interface ChildPlan<U extends SpendableUtxo = SpendableUtxo> {
   after: { count: number; size: number; fee: number };
 }
 
-/** The rate as the exact decimal it is written as, so that bytes × rate is rounded up exactly. */
-function exactRate(rate: number): { digits: bigint; scale: bigint } {
-  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(rate));
-  if (!m) throw new Error(`Invalid fee rate ${rate}`);
-  const fraction = m[2] ?? '';
-  let digits = BigInt(m[1]! + fraction);
-  let scale = fraction.length - Number(m[3] ?? 0);
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { digits, scale: 10n ** BigInt(scale) };
-}
-
-/** ceil(bytes × rate), exactly. */
-export function feeAtRate(bytes: number, rate: number): number {
-  const { digits, scale } = exactRate(rate);
-  return Number((BigInt(bytes) * digits + scale - 1n) / scale);
-}
 
 /**
  * The child's fee for a package of `before` plus a child of `childSize` bytes: the target over the whole

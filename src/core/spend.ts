@@ -91,9 +91,13 @@ function decimalOf(rate: number): { digits: bigint; scale: bigint } {
  */
 export function spendFee(inputs: number, outputs: number, feeRate: number, compressed: boolean): number {
   if (!Number.isFinite(feeRate) || feeRate < 0) throw new Error(`Invalid fee rate ${feeRate}`);
-  const { digits, scale } = decimalOf(feeRate);
-  const product = BigInt(spendSize(inputs, outputs, compressed)) * digits;
-  return Number((product + scale - 1n) / scale);
+  return feeAtRate(spendSize(inputs, outputs, compressed), feeRate);
+}
+
+/** ceil(bytes × rate), exactly. */
+export function feeAtRate(bytes: number, rate: number): number {
+  const { digits, scale } = decimalOf(rate);
+  return Number((BigInt(bytes) * digits + scale - 1n) / scale);
 }
 
 function formatCoinsApprox(sats: number): string {
