@@ -7,6 +7,7 @@ import { Psbt, payments, type Signer } from 'bitcoinjs-lib';
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency.ts';
 import { MAX_FEE_RATE, MAX_MONEY } from './money.ts';
 import { CoinNetwork, decodeWif, outputScriptForAddress } from './network.ts';
+import { parseRawTx, type RawTxOutput } from '../services/raw-tx.ts';
 
 /**
  * The fields of an indexer `Utxo` that spending reads. Kept structural so that core does not depend on
@@ -244,52 +245,13 @@ function sumValues(items: readonly { value: number }[]): number {
   return s;
 }
 
-/**
- * Reads only the output count and the script and value of output `vout` of a serialised transaction, so
- * that the full decode happens once, inside Psbt. Returns undefined when there is no such output.
- */
-function prevOutput(tx: Uint8Array, vout: number): { script: Uint8Array; value: number } | undefined {
-  let pos = 4;
-  const fail = (): never => {
+/** The outputs of a previous transaction; its id is checked by Psbt below. */
+function outputsOf(prevTxHex: string): RawTxOutput[] {
+  try {
+    return parseRawTx(prevTxHex).outputs;
+  } catch {
     throw new Error('Invalid previous transaction');
-  };
-  const need = (n: number) => {
-    if (pos + n > tx.length) fail();
-  };
-  const readCompactSize = (): number => {
-    need(1);
-    const first = tx[pos++]!;
-    if (first < 0xfd) return first;
-    const len = first === 0xfd ? 2 : first === 0xfe ? 4 : 8;
-    need(len);
-    let v = 0;
-    for (let i = len - 1; i >= 0; i--) v = v * 256 + tx[pos + i]!;
-    pos += len;
-    return v;
-  };
-  need(2);
-  if (tx[4] === 0x00 && tx[5] === 0x01) pos += 2; // segregated-witness marker and flag
-  const inputCount = readCompactSize();
-  for (let i = 0; i < inputCount; i++) {
-    pos += 36;
-    const len = readCompactSize();
-    need(len + 4);
-    pos += len + 4;
   }
-  const outputCount = readCompactSize();
-  if (vout >= outputCount) return undefined;
-  for (let i = 0; i < vout; i++) {
-    pos += 8;
-    const len = readCompactSize();
-    pos += len;
-  }
-  need(8);
-  let value = 0;
-  for (let i = 7; i >= 0; i--) value = value * 256 + tx[pos + i]!;
-  pos += 8;
-  const len = readCompactSize();
-  need(len);
-  return { script: tx.subarray(pos, pos + len), value };
 }
 
 function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -325,7 +287,7 @@ export function signSpend(
   const spentScripts: Uint8Array[] = [];
   for (const input of inputs) {
     const prevTx = hex.decode(input.prevTxHex.trim());
-    const spent = prevOutput(prevTx, input.vout);
+    const spent = outputsOf(input.prevTxHex)[input.vout];
     if (spent === undefined) throw new Error(`Invalid vout ${input.vout} for tx ${input.txid}`);
     // Psbt checks below that the previous transaction hashes to the txid, so this value is the real one.
     if (spent.value !== input.value) {
