@@ -9,7 +9,6 @@
 // may still be on their way) or after 2 s on the filled form; 1, 10 or 100 inputs, each from its own
 // transaction. Each round runs every variant once, in an order reversed every round; the first round is
 // a warm-up.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,7 +21,9 @@ import { findChromium } from '../e2e/chromium.ts';
 import { E2E_EXPLORER_URL, E2E_INDEXER_API_URL, ROOT } from '../e2e/build-settings.ts';
 import { buildServer } from '../server/app.ts';
 import { loadConfig, type Env } from '../server/config.ts';
+import { hasOpenssl, makeTestCertificate } from '../server/test-certificate.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { median } from './stats.ts';
 
 const INPUT_COUNTS = [1, 10, 100] as const;
 const OUTPUT_SATS = 1_000_000;
@@ -55,46 +56,6 @@ async function setLatency(devnet: Devnet, latencyMs: number): Promise<void> {
     body: JSON.stringify({ latencyMs }),
   });
   if (!res.ok) throw new Error(`devnet settings: ${res.status}`);
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
-/** A self-signed certificate for 127.0.0.1, or null without openssl. */
-function makeCertificate(dir: string): { cert: string; key: string } | null {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-  } catch {
-    return null;
-  }
-  return { cert, key };
 }
 
 async function startHostFor(env: Env): Promise<{ app: FastifyInstance; url: string }> {
@@ -209,7 +170,7 @@ export async function run(): Promise<void> {
   };
   const hosts: Partial<Record<Protocol, { app: FastifyInstance; url: string }>> = {};
   hosts['HTTP/1.1'] = await startHostFor(common);
-  const certificate = makeCertificate(tmp);
+  const certificate = hasOpenssl() ? makeTestCertificate(tmp) : null;
   if (certificate) {
     hosts['HTTP/2'] = await startHostFor({ ...common, TLS_CERT: certificate.cert, TLS_KEY: certificate.key });
   } else {

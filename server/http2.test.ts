@@ -1,6 +1,5 @@
 // The host over TLS: HTTP/2 to clients that offer it, HTTP/1.1 to those that ask for it, the same
 // answers either way. The certificate is made for the test by the openssl command.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -16,15 +15,7 @@ import {
   type RecordingUpstream,
   type TempDist,
 } from './test-support.ts';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { hasOpenssl, makeTestCertificate } from './test-certificate.ts';
 
 interface Answer {
   status: number;
@@ -42,29 +33,7 @@ let host: RunningHost;
 describe.skipIf(!hasOpenssl())('the host with TLS_CERT and TLS_KEY', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quindle-tls-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    makeTestCertificate(dir);
     dist = makeDist();
     upstream = await recordingUpstream((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive' });

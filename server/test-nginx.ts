@@ -1,12 +1,13 @@
 // A real TLS proxy for tests and the bench: Debian's nginx in the foreground, as a child process, with
 // its prefix, configuration, pid, logs and temporary files in a folder of its own, and a certificate
 // for localhost and 127.0.0.1 made for the run. The site configuration is the README's.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainConfig, renderSite } from './nginx-config.ts';
 import { listening, startOnFreePort, stopChild } from './test-child.ts';
+import { makeTestCertificate } from './test-certificate.ts';
 
 export const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 
@@ -20,35 +21,6 @@ export interface TestNginx {
   stop(): Promise<void>;
 }
 
-function makeCertificate(dir: string): { cert: string; key: string } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
-}
-
 /** Starts nginx in front of `upstreams` (host:port each). */
 export async function startNginx(
   upstreams: readonly string[],
@@ -56,7 +28,7 @@ export async function startNginx(
 ): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
-  const { cert, key } = makeCertificate(dir);
+  const { cert, key } = makeTestCertificate(dir);
   const asRoot = process.getuid?.() === 0;
   const start = async (port: number): Promise<TestNginx | null> => {
     const site = renderSite({
