@@ -79,7 +79,6 @@ export interface ChildPlan<U extends SpendableUtxo = SpendableUtxo> {
   after: { count: number; size: number; fee: number };
 }
 
-
 /**
  * The child's fee for a package of `before` plus a child of `childSize` bytes: the target over the whole
  * package less what the package pays already, rounded up, and at least the child's own relay minimum.
