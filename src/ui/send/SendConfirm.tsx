@@ -1,15 +1,15 @@
 import type { RefObject } from 'react';
-import { ArrowLeft, ChevronDown, LoaderCircle, RotateCw, Send, ShieldCheck } from 'lucide-react';
+import { ArrowLeft, LoaderCircle, RotateCw, Send, ShieldCheck } from 'lucide-react';
 import type { WalletState } from '../../core/wallet.ts';
 import { fiatValueText, formatCoins } from '../../services/format.ts';
 import { Button } from '../kit/button.tsx';
 import { Card, CardContent, CardDescription, CardHeader } from '../kit/card.tsx';
-import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../kit/collapsible.tsx';
 import { Separator } from '../kit/separator.tsx';
 import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import type { SendController, SendState } from './send-controller.ts';
 import { dustNotice } from './send-model.ts';
 import { rateText } from '../spending/fee-options.ts';
+import { FailureAlert } from '../spending/FailureAlert.tsx';
 import { SummaryRow } from '../spending/SummaryRow.tsx';
 
 interface SendConfirmProps {
@@ -80,34 +80,7 @@ export function SendConfirm({ state, controller, wallet, headingRef }: SendConfi
             </div>
           )}
 
-          {state.error && (
-            <div
-              role="alert"
-              className="flex flex-col gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
-            >
-              <p className="break-words">{state.error.message}</p>
-              {state.error.details !== '' && (
-                <Collapsible>
-                  <CollapsibleTrigger className="group flex cursor-pointer items-center gap-1 text-xs font-medium underline-offset-4 hover:underline">
-                    Show details
-                    <ChevronDown
-                      className="size-3 transition-transform group-data-[state=open]:rotate-180"
-                      aria-hidden="true"
-                    />
-                  </CollapsibleTrigger>
-                  <CollapsibleContent>
-                    <pre
-                      tabIndex={0}
-                      aria-label="Error details"
-                      className="mt-2 max-h-48 overflow-auto rounded bg-background/60 p-2 font-mono text-xs break-all whitespace-pre-wrap text-foreground"
-                    >
-                      {state.error.details}
-                    </pre>
-                  </CollapsibleContent>
-                </Collapsible>
-              )}
-            </div>
-          )}
+          {state.error && <FailureAlert message={state.error.message} details={state.error.details} />}
 
           <div className="flex gap-2">
             <Button

@@ -1,12 +1,12 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ArrowLeft, ChevronDown, CircleCheck, LoaderCircle, RotateCw, Zap } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ArrowLeft, CircleCheck, LoaderCircle, RotateCw, Zap } from 'lucide-react';
 import { truncateTxid } from '../../../services/format.ts';
 import { Button } from '../../kit/button.tsx';
-import { Collapsible, CollapsibleContent, CollapsibleTrigger } from '../../kit/collapsible.tsx';
 import { Dialog, DialogContent } from '../../kit/dialog.tsx';
 import { Separator } from '../../kit/separator.tsx';
 import { notify } from '../../shell/notify.ts';
 import { useWallet } from '../../shell/wallet-context.tsx';
+import { ErrorAlert, FailureAlert } from '../../spending/FailureAlert.tsx';
 import { FeeRatePicker } from '../../spending/FeeRatePicker.tsx';
 import { SummaryRow } from '../../spending/SummaryRow.tsx';
 import { SpeedUpController, type ChildFigures, type SpeedUpState } from './speed-up-controller.ts';
@@ -55,7 +55,7 @@ function SpeedUpContent({ txid, onClose }: { txid: string; onClose(): void }) {
       )}
       {state.stage === 'unavailable' && (
         <div className="flex flex-col gap-3">
-          <Alert>{`Could not check the payment: ${state.checkError ?? ''}`}</Alert>
+          <ErrorAlert>{`Could not check the payment: ${state.checkError ?? ''}`}</ErrorAlert>
           <Button variant="outline" onClick={() => controller.check()}>
             <RotateCw aria-hidden="true" />
             Try again
@@ -130,7 +130,9 @@ function FormStage({ state, controller }: { state: SpeedUpState; controller: Spe
           <p className="text-xs text-muted-foreground">Your balance falls by the child's fee.</p>
         </section>
       )}
-      {reviewBlock !== null && preview.kind !== 'none' && <Alert id="speed-up-refusal">{reviewBlock}</Alert>}
+      {reviewBlock !== null && preview.kind !== 'none' && (
+        <ErrorAlert id="speed-up-refusal">{reviewBlock}</ErrorAlert>
+      )}
       <Button
         disabled={reviewBlock !== null}
         aria-describedby={reviewBlock !== null ? 'speed-up-refusal' : undefined}
@@ -175,31 +177,7 @@ function ConfirmStage({ state, controller }: { state: SpeedUpState; controller: 
           {state.notice}
         </div>
       )}
-      {state.error && (
-        <Alert>
-          <p className="break-words">{state.error.message}</p>
-          {state.error.details !== '' && (
-            <Collapsible>
-              <CollapsibleTrigger className="group flex cursor-pointer items-center gap-1 text-xs font-medium underline-offset-4 hover:underline">
-                Show details
-                <ChevronDown
-                  className="size-3 transition-transform group-data-[state=open]:rotate-180"
-                  aria-hidden="true"
-                />
-              </CollapsibleTrigger>
-              <CollapsibleContent>
-                <pre
-                  tabIndex={0}
-                  aria-label="Error details"
-                  className="mt-2 max-h-48 overflow-auto rounded bg-background/60 p-2 font-mono text-xs break-all whitespace-pre-wrap text-foreground"
-                >
-                  {state.error.details}
-                </pre>
-              </CollapsibleContent>
-            </Collapsible>
-          )}
-        </Alert>
-      )}
+      {state.error && <FailureAlert message={state.error.message} details={state.error.details} />}
       <div className="flex gap-2">
         <Button
           variant="outline"
@@ -228,18 +206,6 @@ function ConfirmStage({ state, controller }: { state: SpeedUpState; controller: 
           )}
         </Button>
       </div>
-    </div>
-  );
-}
-
-function Alert({ id, children }: { id?: string; children: ReactNode }) {
-  return (
-    <div
-      id={id}
-      role="alert"
-      className="flex flex-col gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm text-red-300"
-    >
-      {children}
     </div>
   );
 }
