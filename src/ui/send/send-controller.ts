@@ -20,6 +20,7 @@ import {
   type SpendPreview,
 } from './send-model.ts';
 import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../spending/fee-options.ts';
+import { StateStore } from '../kit/state-store.ts';
 
 export type SendStage = 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
 
@@ -121,9 +122,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export class SendController {
-  private state: SendState;
-  private readonly listeners = new Set<() => void>();
+export class SendController extends StateStore<SendState> {
   private view: SendWalletView;
   /** Whether the user set the rate; until then it follows the Fast button. */
   private feeMoved = false;
@@ -138,9 +137,8 @@ export class SendController {
     private readonly deps: SendControllerDeps,
     view: SendWalletView,
   ) {
-    this.view = view;
     const buttons = feeButtons(view.feeEstimates);
-    this.state = {
+    super({
       stage: 'form',
       recipient: '',
       recipientError: null,
@@ -161,16 +159,10 @@ export class SendController {
       error: null,
       txid: null,
       debugLines: [],
-    };
+    });
+    this.view = view;
     this.recompute({});
   }
-
-  getState = (): SendState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The screen is shown (again, after a development double mount). */
   attach(): void {
@@ -492,10 +484,5 @@ export class SendController {
   private clearPrefetch(): void {
     if (this.prefetchTimer !== null) this.deps.timers.clearTimeout(this.prefetchTimer);
     this.prefetchTimer = null;
-  }
-
-  private set(patch: Partial<SendState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 }

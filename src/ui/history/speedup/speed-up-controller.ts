@@ -7,6 +7,7 @@ import { ChildFeeChangedError, type CheckedPayment } from '../../../core/speed-u
 import { utxoUnavailableText } from '../../../core/spendable.ts';
 import type { FeeEstimates } from '../../../services/indexer.ts';
 import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../../spending/fee-options.ts';
+import { StateStore } from '../../kit/state-store.ts';
 
 export type SpeedUpStage =
   'checking' | 'unavailable' | 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
@@ -100,9 +101,7 @@ function detailsOf(err: unknown): string {
   return parts.join('\n\n');
 }
 
-export class SpeedUpController {
-  private state: SpeedUpState;
-  private readonly listeners = new Set<() => void>();
+export class SpeedUpController extends StateStore<SpeedUpState> {
   private view: SpeedUpWalletView;
   private payment: CheckedPayment | null = null;
   private feeMoved = false;
@@ -117,9 +116,8 @@ export class SpeedUpController {
     parentTxid: string,
     view: SpeedUpWalletView,
   ) {
-    this.view = view;
     const buttons = feeButtons(view.feeEstimates);
-    this.state = {
+    super({
       stage: 'checking',
       parentTxid,
       payment: null,
@@ -133,16 +131,10 @@ export class SpeedUpController {
       notice: null,
       error: null,
       txid: null,
-    };
+    });
+    this.view = view;
     this.check();
   }
-
-  getState = (): SpeedUpState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The dialog is shown (again, after a development double mount). */
   attach(): void {
@@ -288,10 +280,5 @@ export class SpeedUpController {
             ? next.preview.message
             : 'Checking the payment';
     this.set(next);
-  }
-
-  private set(patch: Partial<SpeedUpState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
   }
 }
