@@ -1,51 +1,15 @@
 // The wallet state against a devnet that answers as a real indexer does: /utxo shuffled on every call,
 // the unspent-output limit, coinbase maturity. Here rather than beside the wallet state, as core's own
 // tests import nothing of devnet but its verifier.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../src/platform/store.ts';
-import { createIndexerClient } from '../src/services/indexer.ts';
-import { NO_QUOTE } from '../src/services/price.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { WalletVault } from '../src/core/vault.ts';
-import { createWalletController, systemClock, type WalletController } from '../src/core/wallet.ts';
 import { fundOutputs } from './fan-out.ts';
-import { startDevnet, type Devnet, type DevnetOptions } from './server.ts';
+import { closeWalletsOnDevnet, walletOnDevnet } from './wallet-on-devnet.ts';
 
 const COIN = 100_000_000;
-const running: { devnet: Devnet; controller: WalletController }[] = [];
+afterEach(closeWalletsOnDevnet);
 
-afterEach(async () => {
-  for (const r of running.splice(0)) {
-    r.controller.dispose();
-    await r.devnet.close();
-  }
-});
-
-async function openWallet(options: DevnetOptions = {}) {
-  const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0, ...options });
-  const indexer = createIndexerClient({
-    fetch: globalThis.fetch,
-    config: { indexerApiUrl: devnet.url, explorerUrl: devnet.url, basePath: '' },
-    isNative: () => true,
-    origin: () => 'http://unused.invalid',
-  });
-  const persistent = new MemoryStore();
-  const log = vi.fn();
-  const controller = createWalletController({
-    vault: new WalletVault(persistent, { path: 'primary' }),
-    indexer,
-    price: { getCachedQuote: () => NO_QUOTE, fetchCoinQuote: () => Promise.resolve(NO_QUOTE) },
-    persistent,
-    perRun: new MemoryStore(),
-    clock: systemClock,
-    window: { onVisibilityChange: () => () => {}, isHidden: () => false, onActivity: () => () => {} },
-    log,
-  });
-  running.push({ devnet, controller });
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
-  return { devnet, controller, wif, address, log, state: () => controller.getState() };
-}
+const openWallet = walletOnDevnet;
 
 describe('spending over a shuffled unspent-output list', () => {
   it('pays exactly the fee it previewed, spend after spend', async () => {

@@ -2,49 +2,16 @@
 // measured from its transactions, the child broadcast once, a payment mined since the last sync refused.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALREADY_CONFIRMED } from '../src/core/child-refusals.ts';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { WalletVault } from '../src/core/vault.ts';
-import { createWalletController, systemClock, type WalletController } from '../src/core/wallet.ts';
-import { MemoryStore } from '../src/platform/store.ts';
-import { createIndexerClient } from '../src/services/indexer.ts';
-import { NO_QUOTE } from '../src/services/price.ts';
-import { startDevnet, type Devnet } from './server.ts';
 import { fundedWallet, signSpend } from './testing.ts';
+import { closeWalletsOnDevnet, walletOnDevnet } from './wallet-on-devnet.ts';
 
 const COIN = 100_000_000;
-const running: { devnet: Devnet; controller: WalletController }[] = [];
-
-afterEach(async () => {
-  for (const r of running.splice(0)) {
-    r.controller.dispose();
-    await r.devnet.close();
-  }
-});
+afterEach(closeWalletsOnDevnet);
 
 /** A wallet over a devnet whose blocks take only packages of 20 sat/B or more. */
 async function congestedWallet() {
-  const devnet = await startDevnet({ port: 0, stateFile: null, blockIntervalSec: 0 });
+  const { devnet, controller, wif, address } = await walletOnDevnet();
   devnet.chain.congestionRate = 20;
-  const indexer = createIndexerClient({
-    fetch: globalThis.fetch,
-    config: { indexerApiUrl: devnet.url, explorerUrl: devnet.url, basePath: '' },
-    isNative: () => true,
-    origin: () => 'http://unused.invalid',
-  });
-  const persistent = new MemoryStore();
-  const controller = createWalletController({
-    vault: new WalletVault(persistent, { path: 'primary' }),
-    indexer,
-    price: { getCachedQuote: () => NO_QUOTE, fetchCoinQuote: () => Promise.resolve(NO_QUOTE) },
-    persistent,
-    perRun: new MemoryStore(),
-    clock: systemClock,
-    window: { onVisibilityChange: () => () => {}, isHidden: () => false, onActivity: () => () => {} },
-    log: () => undefined,
-  });
-  running.push({ devnet, controller });
-  const wif = generatePrivateKey();
-  const address = deriveAddress(wif);
   await controller.createWallet(wif, '');
   // Another wallet pays this one at 1 sat/B: stuck.
   const alice = fundedWallet(devnet.chain, COIN);
