@@ -37,6 +37,11 @@ function flowFor(
         if (hex === null) throw new Error('Failed to fetch tx hex: Not Found');
         return hex;
       }),
+    fetchTxStatus: async (txid) => {
+      const tx = chain.getTx(txid);
+      if (!tx) throw new Error('Failed to fetch tx status: Transaction not found');
+      return tx.status;
+    },
     broadcastTransaction: over.broadcast ?? (async (hex) => chain.submitTransaction(hex)),
     resync: async () => undefined,
     refresh: async () => undefined,

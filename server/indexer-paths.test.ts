@@ -10,6 +10,7 @@ describe('matchIndexerPath', () => {
     ['GET', `/address/${A}/txs?after=1`, `/address/${A}/txs`],
     ['GET', `/address/${'1'.repeat(25)}/utxo`, `/address/${'1'.repeat(25)}/utxo`],
     ['GET', `/address/${'z'.repeat(62)}/utxo`, `/address/${'z'.repeat(62)}/utxo`],
+    ['GET', `/tx/${T}/status`, `/tx/${T}/status`],
     ['POST', '/tx?x', '/tx'],
   ])('%s %s passes as %s', (method, target, want) => {
     expect(matchIndexerPath(method, target)).toBe(want);
@@ -21,6 +22,8 @@ describe('matchIndexerPath', () => {
     ['GET', `/address/${A}%20`],
     ['GET', `/address/${A}/txs/chain/${T}/more`],
     ['GET', `/tx/${T}/hex/`],
+    ['GET', `/tx/${T}/status/`],
+    ['GET', `/tx/${T}`],
     ['GET', '/tx'],
     ['POST', '/fee-estimates'],
     ['HEAD', '/fee-estimates'],

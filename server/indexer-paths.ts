@@ -13,6 +13,7 @@ const GET_PATHS: readonly RegExp[] = [
   new RegExp(`^/address/${BASE58}/txs/chain/${TXID}$`),
   new RegExp(`^/address/${BASE58}/utxo$`),
   HEX_PATH,
+  new RegExp(`^/tx/${TXID}/status$`),
   /^\/fee-estimates$/,
   /^\/blocks\/tip\/height$/,
 ];

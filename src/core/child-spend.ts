@@ -12,6 +12,7 @@ import {
 } from './spend.ts';
 import {
   ALREADY_CONFIRMED,
+  CHILD_OUTPUT_DUST,
   NO_OUTPUT_TO_WALLET,
   OUTPUT_TOO_SMALL,
   PACKAGE_COUNT_LIMIT,
@@ -164,6 +165,8 @@ export function signChildSpend(
   plan: ChildPlan,
   prevTxHex: ReadonlyMap<string, string>,
 ): SignedSpend {
+  // The planner adds a confirmed output or refuses first; a plan made elsewhere is held to it too.
+  if (plan.output.value < DUST_LIMIT) throw new Error(CHILD_OUTPUT_DUST);
   const parentHex = prevTxHex.get(plan.parentTxid);
   // A size the indexer misstated would misstate the fee the package needs.
   if (parentHex !== undefined && parentHex.trim().length / 2 !== plan.parentSize) {

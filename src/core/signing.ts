@@ -6,3 +6,4 @@ export * from './spend.ts';
 export * from '../services/raw-tx.ts';
 export * from './child-spend.ts';
 export * from './measured-tx.ts';
+export * from './payment-package.ts';

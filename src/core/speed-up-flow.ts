@@ -1,20 +1,19 @@
 // The wallet's speed-up: a child that spends a pending payment's output to this wallet and pays enough
-// for both. The payment is measured from its own raw transaction (and those it spends), never from the
-// indexer's figures; what the user confirmed is what is signed and broadcast, once.
+// for the payment and every unconfirmed transaction before it. The package is measured from raw
+// transactions (payment-package.ts), never from the indexer's figures; what the user confirmed is what
+// is signed and broadcast, once.
 // Only types of the signing code: it arrives later, through the signing port.
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
 import { BroadcastUncertainError, isUncertainBroadcastFailure, type PendingBroadcast } from './send-flow';
 import type { Signing } from './signing-loader';
 import type { ChildPlan, ParentOutput } from './child-spend';
-import type { MeasuredTx } from './measured-tx';
 import type { SpendableUtxo } from './spend';
 
 export type SpeedUpSigning = Pick<
   Signing,
   | 'planChildSpend'
   | 'signChildSpend'
-  | 'readRawTx'
-  | 'rawTxFee'
+  | 'measurePackage'
   | 'outputScriptForAddress'
   | 'broadcastSigned'
 >;
@@ -22,10 +21,8 @@ export type SpeedUpSigning = Pick<
 export const OUTPUT_ALREADY_SPENT =
   "This payment's output to this wallet is already spent: speed up the payment that spent it";
 export const SPEED_UP_BUSY = 'A speed-up is already in progress';
-/** Ancestors measured at most: one past the package limit is enough to refuse. */
-const ANCESTOR_WALK_LIMIT = 25;
 
-/** A pending payment as its raw transaction says, with its unconfirmed ancestors in the history. */
+/** A pending payment as its raw transaction says, with its unconfirmed ancestors, ours or not. */
 export interface CheckedPayment {
   txid: string;
   /** Bytes of the raw transaction. */
@@ -53,11 +50,16 @@ export interface SpeedUpFlowDeps {
   /** Changes on every lock. */
   lockEpoch(): number;
   address(): string;
-  /** The loaded history: which transactions are still pending. */
+  /** The loaded history: whether the payment is still pending. */
   transactions(): readonly { txid: string; status: { confirmed: boolean } }[];
-  /** The spendable outputs in spending order. */
+  /**
+   * The spendable outputs in spending order (immature coinbase outputs left out); throws while the last
+   * sync could not list them, so that no child is planned over a stale list.
+   */
   utxos(): readonly SpendableUtxo[];
   fetchTxHex(txid: string): Promise<string>;
+  /** The indexer's status of a transaction: which of those the payment spends are unconfirmed. */
+  fetchTxStatus(txid: string): Promise<{ confirmed: boolean }>;
   broadcastTransaction(hex: string): Promise<string>;
   /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
@@ -104,41 +106,12 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
     return hex;
   }
 
-  async function measure(code: SpeedUpSigning, txid: string): Promise<{ tx: MeasuredTx; fee: number }> {
-    const tx = code.readRawTx(txid, await fetchHex(txid));
-    const spentIds = [...new Set(tx.inputs.map((i) => i.txid))];
-    const spent = await mapConcurrent(spentIds, PREV_TX_CONCURRENCY, async (id) =>
-      code.readRawTx(id, await fetchHex(id)),
-    );
-    return { tx, fee: code.rawTxFee(tx, new Map(spent.map((s) => [s.txid, s]))) };
-  }
-
   async function inspect(txid: string): Promise<CheckedPayment> {
     const [code] = await Promise.all([deps.signing(), deps.refresh()]);
-    const { tx, fee } = await measure(code, txid);
-    const pending = new Set(
-      deps
-        .transactions()
-        .filter((t) => !t.status.confirmed)
-        .map((t) => t.txid),
-    );
-    // The unconfirmed ancestors the history knows of, each measured from its own transaction.
-    const ancestors = { count: 0, size: 0, fee: 0 };
-    const seen = new Set<string>([txid]);
-    let frontier = tx.inputs.map((i) => i.txid);
-    while (frontier.length > 0 && ancestors.count <= ANCESTOR_WALK_LIMIT) {
-      const next: string[] = [];
-      for (const id of frontier) {
-        if (seen.has(id) || !pending.has(id)) continue;
-        seen.add(id);
-        const a = await measure(code, id);
-        ancestors.count++;
-        ancestors.size += a.tx.size;
-        ancestors.fee += a.fee;
-        next.push(...a.tx.inputs.map((i) => i.txid));
-      }
-      frontier = next;
-    }
+    const { payment: tx, fee, ancestors } = await code.measurePackage(txid, {
+      fetchTxHex: fetchHex,
+      fetchTxStatus: (id) => deps.fetchTxStatus(id),
+    });
     const address = deps.address();
     const own = code.outputScriptForAddress(address);
     return {

@@ -142,6 +142,15 @@ export class FakeIndexer implements IndexerPort {
     return found;
   }
 
+  /** Transactions the fake indexer holds are confirmed unless listed here. */
+  pendingTxids = new Set<string>();
+
+  async fetchTxStatus(txid: string): Promise<{ confirmed: boolean }> {
+    this.calls.push('fetchTxStatus');
+    if (!this.txHex.has(txid)) throw new Error('Failed to fetch tx status: Not Found');
+    return { confirmed: !this.pendingTxids.has(txid) };
+  }
+
   async broadcastTransaction(hex: string): Promise<string> {
     this.calls.push('broadcastTransaction');
     this.broadcasts.push(hex);

@@ -130,6 +130,8 @@ export interface IndexerPort {
   fetchBlockHeight(): Promise<unknown>;
   fetchFeeEstimates(): Promise<unknown>;
   fetchTxHex(txid: string): Promise<string>;
+  /** A transaction's status, checked by the client (`confirmed` a boolean). */
+  fetchTxStatus(txid: string): Promise<{ confirmed: boolean }>;
   broadcastTransaction(hex: string): Promise<string>;
 }
 

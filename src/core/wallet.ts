@@ -160,8 +160,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lockEpoch: session.epoch,
     address: () => fields.address,
     transactions: () => fields.transactions,
-    utxos: spendableOrNone,
+    // A missing list refuses the child, as it refuses a send.
+    utxos: () => spendableUtxos(fields),
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+    fetchTxStatus: (txid) => indexer.fetchTxStatus(txid),
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);

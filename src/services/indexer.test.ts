@@ -221,6 +221,45 @@ describe('reads', () => {
   });
 });
 
+describe('fetchTxStatus', () => {
+  it.each([
+    { body: { confirmed: false }, status: { confirmed: false } },
+    {
+      body: { confirmed: true, block_height: 7, block_hash: 'ab', block_time: 1700000000 },
+      status: { confirmed: true, block_height: 7, block_time: 1700000000 },
+    },
+    { body: { confirmed: true, block_height: 0 }, status: { confirmed: true, block_height: 0 } },
+  ])('reads $body as $status', async ({ body, status }) => {
+    server.handle(json(body));
+    await expect(browserClient().fetchTxStatus(TXID)).resolves.toEqual(status);
+    expect(server.requests[0]?.url).toBe(`/api/electrs/tx/${TXID}/status`);
+  });
+
+  it.each([
+    'not json',
+    'null',
+    '[]',
+    '{}',
+    '{"confirmed":"false"}',
+    '{"confirmed":1}',
+    '{"confirmed":true}',
+    '{"confirmed":true,"block_height":-1}',
+    '{"confirmed":true,"block_height":1.5}',
+  ])('refuses the body %s', async (body) => {
+    server.handle(reply(200, body));
+    await expect(browserClient().fetchTxStatus(TXID)).rejects.toThrow(
+      new Error('Failed to fetch tx status: not a transaction status'),
+    );
+  });
+
+  it('refuses an answer too long to be a status without reading it all', async () => {
+    server.handle(reply(200, JSON.stringify({ confirmed: false, pad: 'x'.repeat(10_000) })));
+    await expect(browserClient().fetchTxStatus(TXID)).rejects.toThrow(
+      new Error('Failed to fetch tx status: answer larger than 4096 bytes'),
+    );
+  });
+});
+
 describe('status errors', () => {
   const cases: { op: string; call: (c: IndexerClient) => Promise<unknown>; prefix: string }[] = [
     {
@@ -230,6 +269,7 @@ describe('status errors', () => {
     },
     { op: 'fetchAddressTxs', call: (c) => c.fetchAddressTxs(ADDR), prefix: 'Failed to fetch transactions: ' },
     { op: 'fetchTxHex', call: (c) => c.fetchTxHex(TXID), prefix: 'Failed to fetch tx hex: ' },
+    { op: 'fetchTxStatus', call: (c) => c.fetchTxStatus(TXID), prefix: 'Failed to fetch tx status: ' },
     { op: 'fetchUtxos', call: (c) => c.fetchUtxos(ADDR), prefix: 'Failed to fetch UTXOs: ' },
     {
       op: 'fetchFeeEstimates',

@@ -1,4 +1,5 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
+import { BodyTooLargeError, readBoundedText } from '../platform/bounded-body.ts';
 import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
 import { failureReason } from './failure-reason.ts';
 import { loadRawTx } from './raw-tx-loader.ts';
@@ -78,6 +79,8 @@ export interface IndexerClient {
   fetchAddressInfo(address: string): Promise<AddressInfo>;
   fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]>;
   fetchTxHex(txid: string): Promise<string>;
+  /** Whether the transaction is in a block yet, read and checked as a `TxStatus`. */
+  fetchTxStatus(txid: string): Promise<TxStatus>;
   fetchUtxos(address: string): Promise<Utxo[]>;
   fetchFeeEstimates(): Promise<FeeEstimates>;
   fetchBlockHeight(): Promise<number>;
@@ -87,6 +90,8 @@ export interface IndexerClient {
 
 const DEFAULT_READ_TIMEOUT_MS = 20000;
 const DEFAULT_BROADCAST_TIMEOUT_MS = 60000;
+/** A status is a few short members; anything longer is not one. */
+const STATUS_MAX_BYTES = 4096;
 
 const seg = encodeURIComponent;
 
@@ -161,6 +166,23 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     return getText('Failed to fetch tx hex: ', `/tx/${seg(txid)}/hex`);
   }
 
+  function fetchTxStatus(txid: string): Promise<TxStatus> {
+    const prefix = 'Failed to fetch tx status: ';
+    return request(prefix, readTimeoutMs, `/tx/${seg(txid)}/status`, READ, async (res) => {
+      if (!res.ok) return failStatus(prefix, res);
+      let body: string;
+      try {
+        body = await readBoundedText(res, STATUS_MAX_BYTES);
+      } catch (err) {
+        if (err instanceof BodyTooLargeError) throw new Error(prefix + err.message, { cause: err });
+        throw err;
+      }
+      const status = txStatusOf(body);
+      if (status === null) throw new Error(prefix + 'not a transaction status');
+      return status;
+    });
+  }
+
   function fetchUtxos(address: string): Promise<Utxo[]> {
     return getJson('Failed to fetch UTXOs: ', `/address/${seg(address)}/utxo`);
   }
@@ -207,12 +229,31 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
     fetchAddressInfo,
     fetchAddressTxs,
     fetchTxHex,
+    fetchTxStatus,
     fetchUtxos,
     fetchFeeEstimates,
     fetchBlockHeight,
     broadcastTransaction,
     explorerTxUrl,
   };
+}
+
+const isHeight = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** The status in `body`, or null when it is not one: `confirmed` a boolean, heights whole numbers. */
+function txStatusOf(body: string): TxStatus | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { confirmed, block_height, block_time } = value as Record<string, unknown>;
+  if (typeof confirmed !== 'boolean') return null;
+  if (!confirmed) return { confirmed };
+  if (!isHeight(block_height)) return null;
+  return { confirmed, block_height, ...(isHeight(block_time) ? { block_time } : {}) };
 }
 
 function paysAddress(out: TxOutput | null | undefined, address: string): out is TxOutput {

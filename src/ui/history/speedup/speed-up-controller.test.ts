@@ -80,6 +80,8 @@ class World {
       ...common,
       address: () => OWN,
       transactions: () => [{ txid: this.parentTxid, status: { confirmed: this.parentConfirmed } }],
+      // The payment spends a confirmed output only.
+      fetchTxStatus: async () => ({ confirmed: true }),
       utxos: () => [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras],
     });
     this.retry = createSendFlow<Utxo>({ ...common, getUtxos: () => [] }).retryBroadcast;
