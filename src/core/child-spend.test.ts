@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeRawTx, verifyTransaction } from '../../devnet/verify.ts';
 import {
   ALREADY_CONFIRMED,
+  CHILD_OUTPUT_DUST,
   NOT_ENOUGH_FOR_RATE,
   NO_OUTPUT_TO_WALLET,
   OUTPUT_TOO_SMALL,
@@ -247,6 +248,47 @@ describe('the child that pays for its parent', () => {
     const plan = planChildSpend({ ...request, confirmed: [utxoOf(funding, 0, 40_000)] });
     expect(plan.inputs.map((u) => u.txid)).toEqual([pending.txid, funding.txid]);
     expect(plan.fee).toBe(50 * (pending.size + spendSize(2, 1, true)) - 225);
+  });
+
+  it.each([
+    { left: 546, confirmed: false, inputs: 1 },
+    { left: 545, confirmed: true, inputs: 2 },
+    { left: 545, confirmed: false, inputs: 0 },
+  ])(
+    'a child that would keep $left sat: with a confirmed output $confirmed, $inputs inputs',
+    ({ left, confirmed, inputs }) => {
+      const own = deriveAddress(COMPRESSED_WIF);
+      const draft = makeParent([{ ours: true, value: 0 }], own, 300, 7);
+      const fee = childFee({ size: draft.pending.size, fee: 300 }, spendSize(1, 1, true), 10);
+      // The same parent, paying exactly what leaves `left` after the child's fee.
+      const { pending } = makeParent([{ ours: true, value: fee + left }], own, 300, 7);
+      const funding = makeFundingTx(own, [40_000]);
+      const request = {
+        parent: pending,
+        ownAddress: own,
+        targetRate: 10,
+        compressed: true,
+        confirmed: confirmed ? [utxoOf(funding, 0, 40_000)] : [],
+      };
+      if (inputs === 0) {
+        expect(() => planChildSpend(request)).toThrow(NOT_ENOUGH_FOR_RATE);
+        return;
+      }
+      const plan = planChildSpend(request);
+      expect(plan.inputs).toHaveLength(inputs);
+      expect(plan.output.value).toBeGreaterThanOrEqual(DUST_LIMIT);
+    },
+  );
+
+  it('never signs a child whose output is below the dust limit', () => {
+    const own = deriveAddress(COMPRESSED_WIF);
+    const real = makeParent([{ ours: true, value: 50_000 }], own, 300, 8);
+    const plan = planChildSpend({ parent: real.pending, ownAddress: own, targetRate: 5, compressed: true });
+    // A plan that leaves 545 sat: its fee takes the rest.
+    const dusty = { ...plan, output: { ...plan.output, value: 545 }, fee: 50_000 - 545 };
+    expect(() => signChildSpend(COMPRESSED_WIF, dusty, new Map([[real.pending.txid, real.hex]]))).toThrow(
+      CHILD_OUTPUT_DUST,
+    );
   });
 
   it('refuses to sign when the parent is not the size the plan was made with', () => {
