@@ -104,6 +104,39 @@ describe('the speed-up flow', () => {
     expect(chain.blockTxids(hash!)!.slice(1)).toEqual([txid, child, grandchild]);
   });
 
+  it("counts the sender's own pending payment before ours: the child lifts all three into the next block", async () => {
+    const chain = congested();
+    const bob = newWallet();
+    const alice = fundedWallet(chain, COIN);
+    const carol = newWallet();
+    // Alice's payment to Carol at 1 sat/B, and from its change her payment to Bob: Bob's history has only
+    // the second.
+    const first = chain.submitTransaction(
+      signSpend(chain, alice, [alice.utxo], [{ address: carol.address, value: 40_000_000 }], 1),
+    );
+    const change = chain.addressUtxos(alice.address).find((u) => u.txid === first)!;
+    const txid = chain.submitTransaction(
+      signSpend(chain, alice, [change], [{ address: bob.address, value: 10_000_000 }], 1),
+    );
+    chain.mine(3);
+    expect(chain.mempoolTxids).toEqual([first, txid]);
+    expect(chain.addressTxs(bob.address).map((t) => t.txid)).toEqual([txid]);
+
+    const { flow } = flowFor(chain, bob);
+    const payment = await flow.inspect(txid);
+    const ancestor = chain.getTx(first)!;
+    expect(payment.ancestors).toEqual({ count: 1, size: ancestor.size, fee: ancestor.fee });
+    const plan = flow.preview(payment, 20);
+    const child = await flow.speedUp(payment, 20, plan.fee);
+    // The package's rate from the chain's own records: both payments and the child.
+    const records = [first, txid, child].map((id) => chain.getTx(id)!);
+    const fees = records.reduce((n, r) => n + r.fee, 0);
+    const bytes = records.reduce((n, r) => n + r.size, 0);
+    expect(fees / bytes).toBeGreaterThanOrEqual(20);
+    const [hash] = chain.mine(1);
+    expect(chain.blockTxids(hash!)!.slice(1)).toEqual([first, txid, child]);
+  });
+
   it('refuses a transaction that does not hash to its txid, whatever the indexer says', async () => {
     const chain = congested();
     const bob = newWallet();

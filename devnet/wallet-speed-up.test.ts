@@ -2,7 +2,9 @@
 // measured from its transactions, the child broadcast once, a payment mined since the last sync refused.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ALREADY_CONFIRMED } from '../src/core/child-refusals.ts';
-import { fundedWallet, signSpend } from './testing.ts';
+import { NOT_ENOUGH_FOR_RATE } from '../src/core/child-spend.ts';
+import type { FaultSpec } from './faults.ts';
+import { fundedWallet, newWallet, signSpend } from './testing.ts';
 import { closeWalletsOnDevnet, walletOnDevnet } from './wallet-on-devnet.ts';
 
 const COIN = 100_000_000;
@@ -21,6 +23,15 @@ async function congestedWallet() {
   devnet.chain.mine(3);
   await controller.refreshWallet();
   return { devnet, controller, address, parent };
+}
+
+async function addFault(url: string, fault: FaultSpec): Promise<void> {
+  const res = await fetch(`${url}/devnet/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  if (!res.ok) throw new Error(`fault not set: ${res.status}`);
 }
 
 describe("the wallet's speed-up", () => {
@@ -46,5 +57,63 @@ describe("the wallet's speed-up", () => {
     w.devnet.chain.mine(1);
     await expect(w.controller.speedUp(payment, 20, plan.fee)).rejects.toThrow(ALREADY_CONFIRMED);
     expect(w.devnet.chain.mempoolTxids).toEqual([]);
+  });
+
+  it("finds the sender's own pending payment through the indexer's status, and the next block takes all three", async () => {
+    const { devnet, controller, wif, address } = await walletOnDevnet();
+    const chain = devnet.chain;
+    chain.congestionRate = 20;
+    await controller.createWallet(wif, '');
+    const alice = fundedWallet(chain, COIN);
+    const first = chain.submitTransaction(
+      signSpend(chain, alice, [alice.utxo], [{ address: newWallet().address, value: 40_000_000 }], 1),
+    );
+    const change = chain.addressUtxos(alice.address).find((u) => u.txid === first)!;
+    const parent = chain.submitTransaction(
+      signSpend(chain, alice, [change], [{ address, value: 30_000_000 }], 1),
+    );
+    chain.mine(3);
+    await controller.refreshWallet();
+
+    const payment = await controller.inspectPayment(parent);
+    expect(payment.ancestors).toMatchObject({ count: 1, fee: chain.getTx(first)!.fee });
+    const plan = controller.previewSpeedUp(payment, 20);
+    const child = await controller.speedUp(payment, 20, plan.fee);
+    const [hash] = chain.mine(1);
+    expect(chain.blockTxids(hash!)!.slice(1)).toEqual([first, parent, child]);
+    expect(chain.balance(address)).toBe(30_000_000 - plan.fee);
+  });
+
+  it('plans no child over an output list that failed to load, and posts nothing', async () => {
+    const w = await congestedWallet();
+    const payment = await w.controller.inspectPayment(w.parent);
+    const plan = w.controller.previewSpeedUp(payment, 20);
+    await addFault(w.devnet.url, { path: `/address/${w.address}/utxo`, fault: 'status', status: 503 });
+    await w.controller.refreshWallet();
+    expect(() => w.controller.previewSpeedUp(payment, 20)).toThrow(
+      'The indexer would not list the unspent outputs',
+    );
+    await expect(w.controller.speedUp(payment, 20, plan.fee)).rejects.toThrow(
+      'The indexer would not list the unspent outputs',
+    );
+    expect(w.devnet.chain.mempoolTxids).toEqual([w.parent]);
+  });
+
+  it('never adds an immature coinbase output to a child', async () => {
+    const { devnet, controller, wif, address } = await walletOnDevnet({ coinbaseMaturity: 100 });
+    const chain = devnet.chain;
+    await controller.createWallet(wif, '');
+    // A block mined to this wallet: a confirmed output, not spendable for 100 blocks.
+    chain.mine(1, address);
+    chain.congestionRate = 20;
+    const alice = fundedWallet(chain, COIN);
+    // 3,000 sat at 1 sat/B: too little for a child at 20 sat/B on its own.
+    const parent = chain.submitTransaction(
+      signSpend(chain, alice, [alice.utxo], [{ address, value: 3_000 }], 1),
+    );
+    await controller.refreshWallet();
+    expect(controller.getState().utxos.some((u) => u.status.confirmed)).toBe(true);
+    const payment = await controller.inspectPayment(parent);
+    expect(() => controller.previewSpeedUp(payment, 20)).toThrow(NOT_ENOUGH_FOR_RATE);
   });
 });
