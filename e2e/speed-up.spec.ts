@@ -26,6 +26,7 @@ const CONGESTION = 20;
 
 interface DevnetTx {
   fee: number;
+  size: number;
   status: { confirmed: boolean; block_height?: number };
 }
 
@@ -202,6 +203,40 @@ test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
   const [p, c] = await Promise.all([txOf(devnet, parent), txOf(devnet, child.txid)]);
   expect(c.status.confirmed && p.status.confirmed).toBe(true);
   expect(c.status.block_height).toBe(p.status.block_height);
+  expect((await devnet.figures(bob.address)).confirmed).toBe(20_000_000 - child.fee);
+});
+
+test('a payment received from a sender whose own payment before it is pending: the next block takes all three at the target', async ({
+  page,
+  devnet,
+}) => {
+  const alice = newKeys();
+  const bob = newKeys();
+  await devnet.fund(alice.address, 1);
+  const [funding] = await devnet.utxos(alice.address);
+  // Alice pays Carol at 1 sat/B, then Bob out of that payment's change: Bob's wallet sees only the second.
+  const first = await spendOutputs(devnet, alice.wif, [funding!], newKeys().address, 40_000_000, 1);
+  const change = (await devnet.utxos(alice.address)).find((u: Utxo) => u.txid === first)!;
+  const parent = await spendOutputs(devnet, alice.wif, [change], bob.address, 20_000_000, 1);
+  await devnet.mine(3);
+  expect((await txOf(devnet, first)).status.confirmed).toBe(false);
+
+  await page.goto('/');
+  await importWallet(page, bob.wif);
+  await openSpeedUpFromMenu(page, parent);
+  await expect(speedUpDialog(page).getByText('1 earlier pending payment is lifted too.')).toBeVisible();
+  const fast = (await devnet.getJson<Record<string, number>>('/fee-estimates'))['1']!;
+  const child = await speedUpAtFast(page);
+
+  await devnet.mine(1);
+  const records = await Promise.all([first, parent, child.txid].map((txid) => txOf(devnet, txid)));
+  expect(records.every((r) => r.status.confirmed)).toBe(true);
+  expect(new Set(records.map((r) => r.status.block_height)).size).toBe(1);
+  // The package's rate from the chain's own records reaches the rate picked.
+  const fees = records.reduce((n, r) => n + r.fee, 0);
+  const bytes = records.reduce((n, r) => n + r.size, 0);
+  expect(fees / bytes).toBeGreaterThanOrEqual(fast);
+  expect(fast).toBeGreaterThanOrEqual(CONGESTION);
   expect((await devnet.figures(bob.address)).confirmed).toBe(20_000_000 - child.fee);
 });
 
