@@ -11,11 +11,7 @@ import type { SpendableUtxo } from './spend';
 
 export type SpeedUpSigning = Pick<
   Signing,
-  | 'planChildSpend'
-  | 'signChildSpend'
-  | 'measurePackage'
-  | 'outputScriptForAddress'
-  | 'broadcastSigned'
+  'planChildSpend' | 'signChildSpend' | 'measurePackage' | 'outputScriptForAddress' | 'broadcastSigned'
 >;
 
 export const OUTPUT_ALREADY_SPENT =
@@ -108,7 +104,11 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
 
   async function inspect(txid: string): Promise<CheckedPayment> {
     const [code] = await Promise.all([deps.signing(), deps.refresh()]);
-    const { payment: tx, fee, ancestors } = await code.measurePackage(txid, {
+    const {
+      payment: tx,
+      fee,
+      ancestors,
+    } = await code.measurePackage(txid, {
       fetchTxHex: fetchHex,
       fetchTxStatus: (id) => deps.fetchTxStatus(id),
     });
