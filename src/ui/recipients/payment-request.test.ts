@@ -109,6 +109,11 @@ describe('parsePaymentRequest', () => {
       err('Invalid payment request: unknown required parameter "req-pay"'),
     ],
     [
+      'a required parameter behind a space',
+      `quindlecoin:${A}?amount=1& req-pay=x`,
+      err('Invalid payment request: unknown required parameter "req-pay"'),
+    ],
+    [
       'a required parameter first, without a value',
       `quindlecoin:${A}?req-pay&amount=1`,
       err('Invalid payment request: unknown required parameter "req-pay"'),
@@ -208,6 +213,39 @@ describe('properties', () => {
         }
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('a raw control character or whitespace inside any value makes the request invalid', () => {
+    const inside = fc.constantFrom(
+      '\n',
+      '\r',
+      '\t',
+      ' ',
+      '\u0000',
+      '\u001f',
+      '\u007f',
+      '\u00a0',
+      '\u2028',
+      '\u3000',
+    );
+    const value = fc
+      .tuple(fc.stringMatching(/^[0-9.]{1,8}$/), inside, fc.stringMatching(/^[0-9a-z.]{1,8}$/))
+      .map(([a, c, b]) => a + c + b);
+    fc.assert(
+      fc.property(
+        address,
+        fc.constantFrom('amount', 'label', 'message', 'other'),
+        value,
+        fc.boolean(),
+        (addr, name, v, more) => {
+          const text = `quindlecoin:${addr}?${name}=${v}${more ? '&label=x' : ''}`;
+          expect(parsePaymentRequest(text)).toEqual(
+            err(`Invalid payment request: "${name}" holds a line break, tab, space or control character`),
+          );
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 

@@ -88,7 +88,8 @@ function readQuery(rawQuery: string, request: PaymentRequest): PaymentRequestRes
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     const name = decodeFormPiece(rawName.replace(CONTROL, '').replace(WHITESPACE_RUN, ' '));
-    if (name.startsWith('req-')) return invalid(`unknown required parameter "${name}"`);
+    // A space before it does not make a required parameter optional.
+    if (name.trimStart().startsWith('req-')) return invalid(`unknown required parameter "${name.trim()}"`);
     const value = decodeFormPiece(rawValue);
     if (CONTROL_OR_WHITESPACE.test(rawValue) || HAS_CONTROL.test(value)) {
       return invalid(`"${name}" holds a line break, tab, space or control character`);
