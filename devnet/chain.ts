@@ -70,6 +70,8 @@ export interface ChainState {
   blocks: StoredBlock[];
   /** Raw mempool transactions in arrival order. */
   mempool: string[];
+  /** The tip height at each mempool transaction's arrival, in the same order (for the expiry). */
+  mempoolHeights?: number[];
 }
 
 export interface ChainOptions {
@@ -84,6 +86,8 @@ export interface ChainOptions {
   blockMaxSize?: number;
   /** Blocks take only packages paying at least this many satoshis per byte, as if others filled the rest. */
   congestionRate?: number | null;
+  /** A transaction not mined within this many blocks of its arrival is forgotten; null (or 0) never. */
+  mempoolExpiryBlocks?: number | null;
 }
 
 export interface CreateChainOptions extends ChainOptions {
@@ -94,7 +98,10 @@ export interface CreateChainOptions extends ChainOptions {
 
 const addressBase58check = createBase58check(sha256);
 
-export type ChainEvent = { type: 'tx'; txid: string } | { type: 'block'; hashes: string[]; height: number };
+export type ChainEvent =
+  | { type: 'tx'; txid: string }
+  | { type: 'block'; hashes: string[]; height: number }
+  | { type: 'drop'; txids: string[]; reason: 'dropped' | 'expired' };
 
 /**
  * The output script of an address of this network (pay-to-key-hash or pay-to-script-hash), or null when
@@ -130,6 +137,15 @@ export function checkCongestionRate(rate: unknown): number | null {
   return rate;
 }
 
+/** A mempool expiry from a setting: null (never) or a whole number of blocks, at least 1. */
+export function checkMempoolExpiry(blocks: unknown): number | null {
+  if (blocks === null || blocks === undefined || blocks === 0) return null;
+  if (typeof blocks !== 'number' || !Number.isSafeInteger(blocks) || blocks < 0) {
+    throw new Error('Mempool expiry must be a whole number of blocks');
+  }
+  return blocks;
+}
+
 export class Chain {
   readonly faucetWif: string;
   readonly faucetAddress: string;
@@ -139,12 +155,15 @@ export class Chain {
   readonly coinbaseMaturity: number;
   private blockMaxSizeSetting: number;
   private congestion: number | null;
+  private expiry: number | null;
   private readonly blocks: StoredBlock[] = [];
   private readonly blockByHash = new Map<string, StoredBlock>();
   private readonly txs = new Map<string, TxRecord>();
   /** Spender of each spent outpoint, confirmed or in the mempool. */
   private readonly spentBy = new Map<string, string>();
   private readonly mempool = new Mempool();
+  /** The tip height when each mempool transaction arrived. */
+  private readonly arrivalHeight = new Map<string, number>();
   private readonly history = new AddressIndex((rec) => this.scriptsTouched(rec));
   private readonly esploraCache = new Map<string, Omit<EsploraTx, 'status'>>();
   private readonly listeners = new Set<(e: ChainEvent) => void>();
@@ -159,6 +178,7 @@ export class Chain {
     this.coinbaseMaturity = options.coinbaseMaturity ?? COINBASE_MATURITY;
     this.blockMaxSizeSetting = DEFAULT_BLOCK_MAX_SIZE;
     this.congestion = null;
+    this.expiry = checkMempoolExpiry(options.mempoolExpiryBlocks);
     if (options.blockMaxSize !== undefined) this.blockMaxSize = options.blockMaxSize;
     if (options.congestionRate !== undefined) this.congestionRate = options.congestionRate;
   }
@@ -176,13 +196,15 @@ export class Chain {
       throw new Error(`Unknown devnet state format: ${String(state.format)}`);
     const chain = new Chain(state.faucetWif, options);
     for (const block of state.blocks) chain.connectStoredBlock(block);
-    for (const hex of state.mempool) {
+    state.mempool.forEach((hex, i) => {
       try {
-        chain.acceptToMempool(hex);
+        const rec = chain.acceptToMempool(hex);
+        const height = state.mempoolHeights?.[i];
+        if (Number.isSafeInteger(height)) chain.arrivalHeight.set(rec.txid, height!);
       } catch {
         // A mempool entry that no longer fits the chain is dropped, as a node would on restart.
       }
-    }
+    });
     return chain;
   }
 
@@ -192,6 +214,7 @@ export class Chain {
       faucetWif: this.faucetWif,
       blocks: this.blocks.map((b) => ({ ...b, txs: [...b.txs] })),
       mempool: this.mempool.records().map((t) => t.hex),
+      mempoolHeights: this.mempool.records().map((t) => this.arrivalHeight.get(t.txid) ?? this.tipHeight),
     };
   }
 
@@ -225,6 +248,15 @@ export class Chain {
 
   set congestionRate(rate: number | null) {
     this.congestion = checkCongestionRate(rate);
+  }
+
+  /** Blocks a transaction may wait in the mempool before it is forgotten; null when it may wait forever. */
+  get mempoolExpiryBlocks(): number | null {
+    return this.expiry;
+  }
+
+  set mempoolExpiryBlocks(blocks: number | null) {
+    this.expiry = checkMempoolExpiry(blocks);
   }
 
   // ---------- tip and blocks ----------
@@ -284,6 +316,7 @@ export class Chain {
     const payTo = scriptForAddress(address);
     if (!payTo) throw new Error(`Invalid address: ${address}`);
     const hashes: string[] = [];
+    const expired: string[] = [];
     for (let i = 0; i < count; i++) {
       const included = this.mempool.blockTemplate({
         maxBytes: this.blockMaxSize - blockSize([]) - COINBASE_RESERVE,
@@ -298,11 +331,14 @@ export class Chain {
         Math.floor(this.now() / 1000),
       );
       this.mempool.remove(included.map((t) => t.txid));
+      for (const t of included) this.arrivalHeight.delete(t.txid);
       this.connectStoredBlock(block, included);
       hashes.push(block.hash);
+      expired.push(...this.expireMempool());
     }
     this.history.resetUnconfirmed(this.mempool.records());
     if (notify && count > 0) this.emit({ type: 'block', hashes, height: this.tipHeight });
+    if (expired.length > 0) this.emit({ type: 'drop', txids: expired, reason: 'expired' });
     return hashes;
   }
 
@@ -379,10 +415,52 @@ export class Chain {
     const fee = checkForMempool(tx, this.policyView(), this.mempool);
     const rec: TxRecord = { ...tx, fee, block: null, seq: ++this.seq };
     this.txs.set(rec.txid, rec);
+    this.arrivalHeight.set(rec.txid, this.tipHeight);
     for (const i of rec.ins) this.spentBy.set(outpointKey(i.txid, i.vout), rec.txid);
     this.mempool.add(rec);
     this.history.addUnconfirmed(rec);
     return rec;
+  }
+
+  /**
+   * Forgets an unmined transaction and its descendants, as a network that lost them: their inputs are
+   * unspent again and their txids unknown (a broadcast of the same hex is taken anew). Answers the txids
+   * forgotten, in arrival order (the given one first).
+   */
+  dropFromMempool(txid: string): string[] {
+    if (this.txs.get(txid)?.block) throw new Error(`Transaction ${txid} is already in a block`);
+    if (!this.mempool.has(txid)) throw new Error(`Transaction ${txid} is not in the mempool`);
+    const dropped = this.forget([txid]);
+    this.emit({ type: 'drop', txids: dropped, reason: 'dropped' });
+    return dropped;
+  }
+
+  /** The mempool transactions that waited the expiry out, forgotten with their descendants. */
+  private expireMempool(): string[] {
+    const expiry = this.expiry;
+    if (expiry === null) return [];
+    const old = this.mempool
+      .records()
+      .filter((r) => this.tipHeight - (this.arrivalHeight.get(r.txid) ?? this.tipHeight) >= expiry);
+    return old.length > 0 ? this.forget(old.map((r) => r.txid)) : [];
+  }
+
+  private forget(heads: string[]): string[] {
+    const ids = new Set(heads);
+    for (const h of heads) for (const d of this.mempool.descendants(h)) ids.add(d);
+    const gone = this.mempool.records().filter((r) => ids.has(r.txid));
+    for (const rec of gone) {
+      for (const i of rec.ins) {
+        const key = outpointKey(i.txid, i.vout);
+        if (this.spentBy.get(key) === rec.txid) this.spentBy.delete(key);
+      }
+      this.txs.delete(rec.txid);
+      this.esploraCache.delete(rec.txid);
+      this.arrivalHeight.delete(rec.txid);
+    }
+    this.mempool.remove(gone.map((r) => r.txid));
+    this.history.resetUnconfirmed(this.mempool.records());
+    return gone.map((r) => r.txid);
   }
 
   private policyView(): PolicyView {

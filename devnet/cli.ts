@@ -1,19 +1,23 @@
 // npm run devnet [-- start ...] | -- faucet <address> <amount> [--count N] | -- mine [n] [address] | -- craft ...
-// | -- congestion <rate|off> | -- status
+// | -- drop <txid> | -- congestion <rate|off> | -- status
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_PORT, startDevnet, type Devnet, type DevnetOptions } from './server.ts';
 
 export const USAGE = `Usage:
   npm run devnet [-- start] [--port N] [--host H] [--state FILE | --memory] [--interval SEC] [--latency MS] [--no-fees]
                  [--utxo-limit N] [--utxo-seed N] [--maturity BLOCKS] [--block-size BYTES] [--congestion RATE]
+                 [--mempool-expiry BLOCKS]
       Runs a devnet in the foreground (port ${DEFAULT_PORT}, state .devnet/chain.json, a block every 15 s,
       /utxo refused above 500 outputs and shuffled with a random seed, coinbase spendable after 100 blocks,
-      blocks of at most 4000000 bytes filled by package fee rate; --congestion: only packages of RATE sat/B or more).
+      blocks of at most 4000000 bytes filled by package fee rate; --congestion: only packages of RATE sat/B or more;
+      --mempool-expiry: a transaction not mined within BLOCKS blocks is forgotten with its descendants).
   npm run devnet -- faucet <address> <amount> [--count N]
       amount in QDL ("2.5"), or satoshis ("1000sats"); --count pays N times, mining a block every 10 and at the end
   npm run devnet -- mine [blocks] [address]       with an address, the coinbase pays it
   npm run devnet -- craft <inputs> <address>=<amount> [<address>=<amount> ...]
       a faucet payment with exactly that many inputs and those outputs, left in the mempool
+  npm run devnet -- drop <txid>
+      the network forgets that unmined transaction and its descendants (their inputs are unspent again)
   npm run devnet -- congestion <rate|off>
       blocks take only packages paying RATE sat/B or more, as if other demand filled the rest; off ends it
   npm run devnet -- status
@@ -128,6 +132,7 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
           coinbaseMaturity: numberFlag(flags, 'maturity'),
           blockMaxSize: numberFlag(flags, 'block-size'),
           congestionRate: numberFlag(flags, 'congestion') ?? null,
+          mempoolExpiryBlocks: numberFlag(flags, 'mempool-expiry') ?? null,
           log: (line) => deps.out(`[devnet] ${line}`),
         };
         if (typeof host === 'string') options.host = host;
@@ -179,6 +184,14 @@ export async function runCli(argv: string[], deps: CliDeps): Promise<number> {
         };
         for (const h of result.hashes) deps.out(h);
         deps.out(`height ${result.height}`);
+        return 0;
+      }
+      case 'drop': {
+        const [, txid] = positional;
+        if (!txid || !/^[0-9a-fA-F]{64}$/.test(txid))
+          throw new Error('drop needs a txid (64 hexadecimal digits)');
+        const { dropped } = (await call(deps, base, '/devnet/drop', { txid })) as { dropped: string[] };
+        for (const id of dropped) deps.out(id);
         return 0;
       }
       case 'congestion': {

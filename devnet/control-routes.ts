@@ -1,7 +1,7 @@
-// The devnet's own control paths under /devnet/: faucet, mining, crafted payments, fee table, faults and
-// settings. Loopback host names only.
+// The devnet's own control paths under /devnet/: faucet, mining, crafted payments, dropping a transaction,
+// fee table, faults and settings. Loopback host names only.
 import type { IncomingMessage } from 'node:http';
-import { TxRejectedError, checkCongestionRate, scriptForAddress } from './chain.ts';
+import { TxRejectedError, checkCongestionRate, checkMempoolExpiry, scriptForAddress } from './chain.ts';
 import { craftPayment, fundAddress, fundAddressMany, parseAmount, type CraftedOutput } from './faucet.ts';
 import { parseFault, type Fault } from './faults.ts';
 import { DEVNET_FEE_ESTIMATES, parseFeeEstimates } from './fee-estimates.ts';
@@ -9,6 +9,7 @@ import { HttpError, json, readJson, type Reply } from './http.ts';
 import type { DevnetNode } from './node.ts';
 
 const MAX_MINE_PER_REQUEST = 1000;
+const TXID = /^[0-9a-fA-F]{64}$/;
 
 /** The answer for a refusal a caller should read: a node's refusal as Electrs words it, else the message. */
 function failure(err: unknown): Reply {
@@ -80,6 +81,20 @@ async function mine(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
   return json({ hashes, height: node.chain.tipHeight });
 }
 
+/** `{"txid"}`: the network forgets that unmined transaction and its descendants; answers their txids. */
+async function drop(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
+  const body = (await readJson(req)) as { txid?: unknown };
+  if (typeof body.txid !== 'string' || !TXID.test(body.txid)) {
+    return json({ error: 'A "txid" of 64 hexadecimal digits is required' }, 400);
+  }
+  try {
+    const dropped = node.chain.dropFromMempool(body.txid.toLowerCase());
+    return json({ dropped });
+  } catch (err) {
+    return failure(err);
+  }
+}
+
 /** `{"rate": 20}` sets the congestion, `{"rate": null}` (or DELETE) ends it; answers the setting and the estimates. */
 async function congestion(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
   if (req.method === 'POST') {
@@ -108,7 +123,15 @@ async function settings(node: DevnetNode, req: IncomingMessage): Promise<Reply> 
     utxoLimit?: unknown;
     utxoOrderSeed?: unknown;
     blockMaxSize?: unknown;
+    mempoolExpiryBlocks?: unknown;
   };
+  if (body.mempoolExpiryBlocks !== undefined) {
+    try {
+      node.chain.mempoolExpiryBlocks = checkMempoolExpiry(body.mempoolExpiryBlocks);
+    } catch (err) {
+      return failure(err);
+    }
+  }
   if (body.blockMaxSize !== undefined) {
     try {
       node.chain.blockMaxSize = body.blockMaxSize as number;
@@ -146,6 +169,7 @@ async function settings(node: DevnetNode, req: IncomingMessage): Promise<Reply> 
     utxoLimit: node.utxoLimit,
     utxoOrderSeed: node.utxoOrderSeed,
     blockMaxSize: node.chain.blockMaxSize,
+    mempoolExpiryBlocks: node.chain.mempoolExpiryBlocks,
   });
 }
 
@@ -159,6 +183,8 @@ export async function controlRoute(node: DevnetNode, req: IncomingMessage, path:
       return craft(node, req);
     case 'POST /devnet/mine':
       return mine(node, req);
+    case 'POST /devnet/drop':
+      return drop(node, req);
     case 'GET /devnet/fee-estimates':
       return json(node.feeTable);
     case 'POST /devnet/fee-estimates':

@@ -26,6 +26,8 @@ export interface NodeOptions {
   blockMaxSize?: number;
   /** Blocks take only packages paying at least this many satoshis per byte; off by default. */
   congestionRate?: number | null;
+  /** A transaction not mined within this many blocks is forgotten, with its descendants; never by default. */
+  mempoolExpiryBlocks?: number | null;
   log?: (line: string) => void;
 }
 
@@ -63,6 +65,7 @@ export class DevnetNode {
       coinbaseMaturity: options.coinbaseMaturity,
       blockMaxSize: options.blockMaxSize,
       congestionRate: options.congestionRate,
+      mempoolExpiryBlocks: options.mempoolExpiryBlocks,
     };
     this.chain = saved ? Chain.fromState(saved, chainOptions) : Chain.create(chainOptions);
     const persist = (): void => {
@@ -74,6 +77,7 @@ export class DevnetNode {
     persist();
     this.chain.onChange((e) => {
       if (e.type === 'block') this.log(`mined ${e.hashes.length} block(s), tip height ${e.height}`);
+      if (e.type === 'drop') this.log(`${e.reason} ${e.txids.length} transaction(s) from the mempool`);
       persist();
     });
     this.scheduleMining();
@@ -148,6 +152,7 @@ export class DevnetNode {
       coinbaseMaturity: chain.coinbaseMaturity,
       blockMaxSize: chain.blockMaxSize,
       congestionRate: chain.congestionRate,
+      mempoolExpiryBlocks: chain.mempoolExpiryBlocks,
       feeEstimates: this.feeEstimates(),
       faults: this.faults.list(),
     };

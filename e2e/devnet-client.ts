@@ -88,6 +88,16 @@ export class DevnetClient {
     return answer.trim();
   }
 
+  /** The network forgets an unmined transaction and its descendants (`npm run devnet -- drop`). */
+  async drop(txid: string): Promise<void> {
+    await this.post('/devnet/drop', { txid });
+  }
+
+  /** Blocks an unmined transaction may wait before it is forgotten; null: forever. */
+  async setMempoolExpiry(blocks: number | null): Promise<void> {
+    await this.post('/devnet/settings', { mempoolExpiryBlocks: blocks });
+  }
+
   async setFeeEstimates(table: FeeEstimates): Promise<void> {
     await this.post('/devnet/fee-estimates', table);
   }

@@ -1,11 +1,19 @@
-// An unspent output the indexer lists but whose transaction pays someone else is named on Send and left
-// out of the spend, so the wallet's real coins stay spendable.
+// An unspent output the indexer lists but whose transaction pays someone else, or whose transaction the
+// indexer does not have, is named on Send and left out of the spend, so the wallet's real coins stay
+// spendable.
 import { Transaction } from 'bitcoinjs-lib';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { importWallet } from './app.ts';
+import { coins, goToView, importWallet } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, test } from './fixtures.ts';
-import { fillSend, recordBroadcasts, reviewAndSend } from './send-app.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import {
+  amountField,
+  fillSend,
+  recordBroadcasts,
+  recipientField,
+  reviewAndSend,
+  summarySats,
+} from './send-app.ts';
 
 function newKeys() {
   const wif = generatePrivateKey();
@@ -18,8 +26,8 @@ test('a listed output whose transaction does not pay the wallet is named and lef
   fund,
   browserErrors,
 }) => {
-  // The wallet's diagnostic log names the output it leaves out.
-  browserErrors.allow(/^Unspent output does not pay this wallet:/);
+  // The wallet's diagnostic log counts the outputs it leaves out.
+  browserErrors.allow(/^Unspent outputs left out of spends/);
   const alice = newKeys();
   const bob = newKeys();
   await fund(alice.address, 1);
@@ -50,4 +58,48 @@ test('a listed output whose transaction does not pay the wallet is named and lef
   const spent = sent.ins.map((i) => Buffer.from(i.hash).reverse().toString('hex'));
   expect(spent).not.toContain(bobsTxid);
   expect((await devnet.figures(bob.address)).unconfirmed).toBe(50_000_000);
+});
+
+test('a listed output whose transaction the indexer does not have is named and left out; Max still works', async ({
+  page,
+  devnet,
+  fund,
+  browserErrors,
+}) => {
+  browserErrors.allow(/^Unspent outputs left out of spends/);
+  // The page's fetch of that transaction answers 404.
+  browserErrors.allow(RESOURCE_ERROR);
+  const alice = newKeys();
+  const bob = newKeys();
+  await fund(alice.address, 1);
+  // A txid the devnet has never seen: /tx/{txid}/hex answers 404 "Transaction not found".
+  const unknown = 'ab'.repeat(32);
+  const lost = {
+    txid: unknown,
+    vout: 0,
+    value: 70_000_000,
+    status: { confirmed: true, block_height: 1, block_time: 1_700_000_000 },
+  };
+  await devnet.addFault({ path: `/address/${alice.address}/utxo`, fault: 'append', records: [lost] });
+
+  await page.goto('/');
+  await importWallet(page, alice.wif);
+  await goToView(page, 'send');
+  const notice = page
+    .getByRole('status')
+    .filter({ hasText: 'Left out of spends: the indexer lists an unspent output' });
+  await expect(notice).toContainText(`${unknown}:0`);
+  await expectAccessible(page, 'Send form with an unknown output left out');
+
+  await recipientField(page).fill(bob.address);
+  await page.getByRole('button', { name: 'Max', exact: true }).click();
+  const fee = await summarySats(page, 'Network Fee');
+  await expect(amountField(page)).toHaveValue(coins(100_000_000 - fee));
+
+  const posted = recordBroadcasts(page);
+  await reviewAndSend(page);
+  expect(posted).toHaveLength(1);
+  const spent = Transaction.fromHex(posted[0]!).ins.map((i) => Buffer.from(i.hash).reverse().toString('hex'));
+  expect(spent).not.toContain(unknown);
+  expect((await devnet.figures(bob.address)).unconfirmed).toBe(100_000_000 - fee);
 });

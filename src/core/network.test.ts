@@ -135,8 +135,13 @@ describe('outputScriptForAddress', () => {
     );
   });
 
+  it('turns a script-hash address of this coin into its 23-byte P2SH script', () => {
+    expect(outputScriptForAddress(addressOf(5, h))).toEqual(Uint8Array.from([0xa9, 0x14, ...h, 0x87]));
+  });
+
   it.each<[string, string]>([
-    ['a script-hash address', addressOf(5, h)],
+    ['a script-hash address with a damaged checksum', addressOf(5, h).slice(0, -1) + '1'],
+    ["another coin's script hash", addressOf(50, h)],
     ['another coin', addressOf(0, h)],
     ['Bech32', bech32.encode('bc', [0, ...bech32.toWords(h)])],
   ])('refuses %s with "Invalid address"', (_name, address) => {

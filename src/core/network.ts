@@ -2,14 +2,14 @@ import * as ecc from '@bitcoinerlab/secp256k1';
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { payments, type Network } from 'bitcoinjs-lib';
-import { ADDRESS_VERSION, assertAddress } from './rules.ts';
+import { ADDRESS_VERSION, INVALID_ADDRESS, SCRIPT_ADDRESS_VERSION, decodeAddress } from './rules.ts';
 
 export const CoinNetwork: Network = Object.freeze({
   messagePrefix: '\x18QuindleCoin Signed Message:\n',
   bech32: '',
   bip32: Object.freeze({ public: 0x0488b21e, private: 0x0488ade4 }),
   pubKeyHash: ADDRESS_VERSION,
-  scriptHash: 0x05,
+  scriptHash: SCRIPT_ADDRESS_VERSION,
   wif: 0xc9,
 });
 
@@ -93,7 +93,20 @@ function p2pkhScript(hash: Uint8Array): Uint8Array {
   return s;
 }
 
-/** The P2PKH script of an address of this coin; any other text fails with "Invalid address". */
+function p2shScript(hash: Uint8Array): Uint8Array {
+  const s = new Uint8Array(23);
+  s.set([0xa9, 0x14]);
+  s.set(hash, 2);
+  s[22] = 0x87;
+  return s;
+}
+
+/**
+ * The output script an address of this coin pays: P2PKH for a key-hash address, P2SH for a script-hash
+ * one; any other text fails with "Invalid address".
+ */
 export function outputScriptForAddress(address: string): Uint8Array {
-  return p2pkhScript(base58check.decode(assertAddress(address)).subarray(1));
+  const decoded = decodeAddress(address);
+  if (!decoded) throw new Error(INVALID_ADDRESS);
+  return decoded.kind === 'key-hash' ? p2pkhScript(decoded.hash) : p2shScript(decoded.hash);
 }

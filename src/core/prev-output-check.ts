@@ -1,6 +1,7 @@
 // Whether a listed unspent output is really the wallet's to spend: its previous transaction (already
-// checked against its txid) must pay the wallet's own script the listed value at the listed index. One
-// entry that fails this would otherwise make every spend that selects it fail at signing.
+// checked against its txid) must pay the wallet's own script the listed value at the listed index, and
+// the indexer must have that transaction at all. One entry that fails this would otherwise make every
+// spend that selects it fail at signing.
 import type { RawTxOutput } from '../services/raw-tx.ts';
 
 interface ListedOutput {
@@ -12,13 +13,15 @@ interface ListedOutput {
 export interface PaidCheck {
   /**
    * Outpoints ("txid:vout") of `utxos`, in list order, whose previous transaction is known (`hexOf`)
-   * and does not pay `script` the listed value at that index. Outputs whose transaction is not known
-   * yet are not named; a verdict, once reached, stays while the output is listed.
+   * and does not pay `script` the listed value at that index, or that the indexer said it does not
+   * have (`isMissing`). Outputs whose transaction is not known yet are not named; a verdict on a known
+   * transaction, once reached, stays while the output is listed; a missing one only while it is missing.
    */
   unpayable(
     utxos: readonly ListedOutput[],
     hexOf: (txid: string) => string | undefined,
     script: Uint8Array,
+    isMissing?: (txid: string) => boolean,
   ): string[];
 }
 
@@ -35,7 +38,7 @@ export function createPaidCheck(outputsOf: (hex: string) => RawTxOutput[]): Paid
   let checkedScript: Uint8Array | null = null;
 
   return {
-    unpayable(utxos, hexOf, script) {
+    unpayable(utxos, hexOf, script, isMissing = () => false) {
       if (checkedScript === null || !sameBytes(checkedScript, script)) {
         verdicts = new Map();
         checkedScript = script.slice();
@@ -48,7 +51,10 @@ export function createPaidCheck(outputsOf: (hex: string) => RawTxOutput[]): Paid
         let pays = verdicts.get(key);
         if (pays === undefined) {
           const hex = hexOf(u.txid);
-          if (hex === undefined) continue;
+          if (hex === undefined) {
+            if (isMissing(u.txid)) unpaid.push(`${u.txid}:${u.vout}`);
+            continue;
+          }
           let outputs = parsed.get(u.txid);
           if (outputs === undefined) {
             try {

@@ -92,6 +92,51 @@ describe('createPrevTxCache', () => {
     await expect(again).resolves.toBe(tx.hex);
   });
 
+  it("marks a txid missing on the indexer's 404, until an ask brings it or a clear", async () => {
+    const { list, byTxid } = fundings(2);
+    const [tx, other] = list as [(typeof list)[0], (typeof list)[0]];
+    const idx = slowIndexer(byTxid);
+    const onMissing = vi.fn();
+    const cache = createPrevTxCache({ fetchTxHex: idx.fetchTxHex, onMissing });
+    const notFound = () =>
+      Object.assign(new Error('Failed to fetch tx hex: Transaction not found'), { status: 404 });
+
+    cache.prefetch([tx.txid, other.txid]);
+    idx.next(tx.txid).fail(notFound());
+    // Another failure says nothing about whether the indexer has it.
+    idx
+      .next(other.txid)
+      .fail(Object.assign(new Error('Failed to fetch tx hex: Bad Gateway'), { status: 502 }));
+    await settle();
+    expect(cache.isMissing(tx.txid)).toBe(true);
+    expect(cache.isMissing(other.txid)).toBe(false);
+    expect(onMissing.mock.calls).toEqual([[tx.txid]]);
+
+    // Still missing while asked again and after a failure that is no 404; found, it is kept.
+    const ask = cache.get(tx.txid).catch((e: unknown) => e);
+    expect(cache.isMissing(tx.txid)).toBe(true);
+    idx.next().fail(new Error('Failed to fetch'));
+    expect(await ask).toEqual(new Error('Failed to fetch'));
+    expect(cache.isMissing(tx.txid)).toBe(true);
+    const found = cache.get(tx.txid);
+    idx.next().answer();
+    await expect(found).resolves.toBe(tx.hex);
+    expect(cache.isMissing(tx.txid)).toBe(false);
+
+    // A clear forgets the mark, and a 404 answered after it marks nothing.
+    const late = cache.get(other.txid).catch(() => undefined);
+    idx.next().fail(notFound());
+    await late;
+    expect(cache.isMissing(other.txid)).toBe(true);
+    const out = cache.get('ab'.repeat(32)).catch(() => undefined);
+    cache.clear();
+    expect(cache.isMissing(other.txid)).toBe(false);
+    idx.next().fail(notFound());
+    await out;
+    await settle();
+    expect(cache.isMissing('ab'.repeat(32))).toBe(false);
+  });
+
   it(`has at most ${PREV_TX_CONCURRENCY} requests in flight, and a send's ask goes first`, async () => {
     const { list, byTxid } = fundings(PREV_TX_CONCURRENCY + 10);
     const idx = slowIndexer(byTxid);

@@ -1,6 +1,8 @@
 // The previous transactions that spends sign over, fetched ahead of need and kept for the next send. A
 // transaction's hex never changes, so one fetch serves every later send; it is kept only once it hashes
 // to its txid, so a wrong answer is asked again next time instead of failing every send of that coin.
+// A transaction the indexer says it does not have (404) is marked missing until an ask brings it.
+import { isNotFoundFailure } from '../services/indexer.ts';
 import { loadRawTx } from '../services/raw-tx-loader.ts';
 import { PREV_TX_CONCURRENCY } from './concurrency.ts';
 
@@ -11,6 +13,8 @@ export interface PrevTxCacheDeps {
   fetchTxHex(txid: string): Promise<string>;
   /** Told of every transaction kept, once it hashes to its txid. */
   onKept?(txid: string, hex: string): void;
+  /** Told of every transaction the indexer answered it does not have. */
+  onMissing?(txid: string): void;
   /** Requests in flight at most; PREV_TX_CONCURRENCY unless given. */
   concurrency?: number;
   /** Transactions kept at most; PREV_TX_CACHE_LIMIT unless given. */
@@ -25,6 +29,8 @@ export interface PrevTxCache {
   get(txid: string): Promise<string>;
   /** The kept hex, or undefined. */
   peek(txid: string): string | undefined;
+  /** Whether the last answer for the txid was the indexer's 404, and no ask has brought it since. */
+  isMissing(txid: string): boolean;
   /** Starts fetching those neither kept nor on their way, behind the sends' own asks. Never fails. */
   prefetch(txids: Iterable<string>): void;
   /** Forgets every kept transaction, stops the fetches not yet started and fails every ask waiting (at a lock). */
@@ -47,6 +53,7 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
   const concurrency = deps.concurrency ?? PREV_TX_CONCURRENCY;
   const limit = deps.limit ?? PREV_TX_CACHE_LIMIT;
   const kept = new Map<string, string>();
+  const missing = new Set<string>();
   const pending = new Map<string, Pending>();
   // Waiting to start, in order; a send's ask moves its txid to the front.
   let queue: Pending[] = [];
@@ -60,6 +67,7 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
       if (!oldest.done) kept.delete(oldest.value);
     }
     kept.set(txid, hex);
+    missing.delete(txid);
     deps.onKept?.(txid, hex);
   }
 
@@ -123,7 +131,10 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
             );
           },
           (err: unknown) => {
+            const notFound = gen === generation && isNotFoundFailure(err);
+            if (notFound) missing.add(txid);
             done();
+            if (notFound) deps.onMissing?.(txid);
             reject(err);
           },
         );
@@ -156,6 +167,7 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
   function clear(): void {
     generation += 1;
     kept.clear();
+    missing.clear();
     queue = [];
     // A send waiting for any of them stops at once. Requests already on their way finish, but what
     // they bring is not kept.
@@ -163,5 +175,5 @@ export function createPrevTxCache(deps: PrevTxCacheDeps): PrevTxCache {
     pending.clear();
   }
 
-  return { get, peek: (txid) => kept.get(txid), prefetch, clear };
+  return { get, peek: (txid) => kept.get(txid), isMissing: (txid) => missing.has(txid), prefetch, clear };
 }

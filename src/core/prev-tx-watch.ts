@@ -1,6 +1,7 @@
 // The wallet's side of the previous transactions: after each sync that lists the unspent outputs, those
 // the next spends take first are fetched ahead of need, and every transaction kept is checked against
-// the outputs listed from it, so an output it does not pay is left out of spends and named.
+// the outputs listed from it, so an output it does not pay is left out of spends and named. So is an
+// output whose transaction the indexer does not have; that one is asked for again after every sync.
 import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache.ts';
 import { createPaidCheck, type PaidCheck } from './prev-output-check.ts';
 import { loadRawTx } from '../services/raw-tx-loader.ts';
@@ -45,18 +46,16 @@ export function createPrevTxWatch(deps: PrevTxWatchDeps): PrevTxWatch {
   let queued = false;
   let script: { address: string; bytes: Uint8Array } | null = null;
 
-  const cache = createPrevTxCache({
-    fetchTxHex: deps.fetchTxHex,
-    // Answers come in bursts: one check per burst.
-    onKept: () => {
-      if (queued) return;
-      queued = true;
-      queueMicrotask(() => {
-        queued = false;
-        check();
-      });
-    },
-  });
+  // Answers come in bursts: one check per burst.
+  const checkSoon = (): void => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      check();
+    });
+  };
+  const cache = createPrevTxCache({ fetchTxHex: deps.fetchTxHex, onKept: checkSoon, onMissing: checkSoon });
 
   function check(): void {
     const address = deps.address();
@@ -85,10 +84,13 @@ export function createPrevTxWatch(deps: PrevTxWatchDeps): PrevTxWatch {
       if (bytes === null) return;
       script = { address, bytes };
     }
-    const found = paidCheck.unpayable(deps.listed(), cache.peek, script.bytes);
+    const found = paidCheck.unpayable(deps.listed(), cache.peek, script.bytes, cache.isMissing);
     const before = deps.unpayable();
     if (found.length === before.length && found.every((o, i) => o === before[i])) return;
-    for (const o of found) if (!before.includes(o)) deps.log('Unspent output does not pay this wallet:', o);
+    // Counted, not named: no log line carries a txid.
+    const added = found.filter((o) => !before.includes(o)).length;
+    if (added > 0)
+      deps.log('Unspent outputs left out of spends (not paying this wallet, or unknown):', added);
     deps.setUnpayable(found);
   }
 
@@ -100,7 +102,13 @@ export function createPrevTxWatch(deps: PrevTxWatchDeps): PrevTxWatch {
       if (txids.size >= PREFETCH_AHEAD_TXIDS) break;
       txids.add(u.txid);
     }
-    cache.prefetch(txids);
+    // Left out as missing, so not among the spendable: asked again, since an indexer may catch up.
+    const retry = new Set<string>();
+    for (const u of deps.listed()) {
+      if (retry.size >= PREFETCH_AHEAD_TXIDS) break;
+      if (cache.isMissing(u.txid)) retry.add(u.txid);
+    }
+    cache.prefetch([...txids, ...retry]);
   }
 
   return { cache, afterOutputsListed };

@@ -9,6 +9,7 @@ import {
   INVALID_ADDRESS,
   assertAddress,
   coinDecimalText,
+  decodeAddress,
   isValidAddress,
   readAmountSats,
 } from './rules.ts';
@@ -18,6 +19,7 @@ const b58 = createBase58check(sha256);
 const addressOf = (version: number, hash: Uint8Array) => b58.encode(Uint8Array.from([version, ...hash]));
 const h = ripemd160(sha256(new TextEncoder().encode('some key')));
 const A = addressOf(0x49, h);
+const P = addressOf(5, h);
 
 describe('readAmountSats', () => {
   it.each<[string, number]>([
@@ -77,11 +79,17 @@ describe('coinDecimalText', () => {
 });
 
 describe('the address rule', () => {
-  const damaged = A.slice(0, -1) + (A.endsWith('z') ? 'y' : 'z');
+  const damage = (a: string) => a.slice(0, -1) + (a.endsWith('z') ? 'y' : 'z');
+  const damaged = damage(A);
   it.each<[string, string, boolean]>([
     ['an address of this coin', A, true],
-    ['a script-hash address', addressOf(5, h), false],
+    ['a script-hash address of this coin', P, true],
+    ['a script-hash address with a damaged checksum', damage(P), false],
+    ['version 5 over 19 bytes', addressOf(5, h.subarray(1)), false],
+    ['version 6', addressOf(6, h), false],
+    ['version 4', addressOf(4, h), false],
     ['another coin', addressOf(0, h), false],
+    ["another coin's script hash (Litecoin's 50)", addressOf(50, h), false],
     ['version 73 over 19 bytes', addressOf(0x49, h.subarray(1)), false],
     ['version 73 over 21 bytes', addressOf(0x49, Uint8Array.from([...h, 0])), false],
     ['a damaged checksum', damaged, false],
@@ -103,5 +111,14 @@ describe('the address rule', () => {
   it('every address of this coin begins with "W" and has 34 characters', () => {
     expect(A[0]).toBe('W');
     expect(A).toHaveLength(34);
+  });
+
+  it('tells the kind and the hash: key-hash "W...", script-hash "3..."', () => {
+    expect(decodeAddress(A)).toEqual({ kind: 'key-hash', hash: h });
+    expect(decodeAddress(P)).toEqual({ kind: 'script-hash', hash: h });
+    expect(P[0]).toBe('3');
+    expect(addressOf(5, new Uint8Array(20))[0]).toBe('3');
+    expect(addressOf(5, new Uint8Array(20).fill(0xff))[0]).toBe('3');
+    expect(decodeAddress(damaged)).toBeNull();
   });
 });

@@ -1,11 +1,16 @@
 // What an amount text and an address are, decided here once for the whole wallet: the Send form, the
-// payment-request parser, the scanner, the address book and signing all ask these functions.
+// payment-request parser, the scanner, the address book and signing all ask these functions. A recipient
+// may be a key-hash or a script-hash address; the wallet's own address is always key-hash (network.ts).
 import { createBase58check } from '@scure/base';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MAX_MONEY } from './money.ts';
 
-/** Version byte of the coin's pay-to-public-key-hash addresses (they begin with "W"). */
+/** Version byte of the coin's pay-to-public-key-hash addresses (they begin with "W"); the wallet's own is one. */
 export const ADDRESS_VERSION = 0x49;
+/** Version byte of the coin's pay-to-script-hash addresses (they begin with "3"): recipients only. */
+export const SCRIPT_ADDRESS_VERSION = 0x05;
+/** The first character of every address the rule accepts: key-hash, then script-hash. */
+export const ADDRESS_FIRST_CHARACTERS: readonly string[] = ['W', '3'];
 
 export const INVALID_ADDRESS = 'Invalid address';
 export const AMOUNT_NOT_A_NUMBER = 'Amount is not a number';
@@ -43,16 +48,34 @@ export function coinDecimalText(sats: number): string {
   return fraction === '' ? whole : `${whole}.${fraction}`;
 }
 
-/** A Base58Check text whose payload is this coin's version byte and a 20-byte key hash. */
-export function isValidAddress(text: string): boolean {
-  if (typeof text !== 'string' || text.length < 26 || text.length > 35) return false;
+export interface DecodedAddress {
+  kind: 'key-hash' | 'script-hash';
+  /** The 20-byte hash the output script pays. */
+  hash: Uint8Array;
+}
+
+/**
+ * What an address of this coin pays: a Base58Check text whose payload is the key-hash or the script-hash
+ * version byte and a 20-byte hash; null for any other text.
+ */
+export function decodeAddress(text: string): DecodedAddress | null {
+  if (typeof text !== 'string' || text.length < 26 || text.length > 35) return null;
   let payload: Uint8Array;
   try {
     payload = base58check.decode(text);
   } catch {
-    return false;
+    return null;
   }
-  return payload.length === 21 && payload[0] === ADDRESS_VERSION;
+  if (payload.length !== 21) return null;
+  const hash = payload.slice(1);
+  if (payload[0] === ADDRESS_VERSION) return { kind: 'key-hash', hash };
+  if (payload[0] === SCRIPT_ADDRESS_VERSION) return { kind: 'script-hash', hash };
+  return null;
+}
+
+/** An address this wallet can pay: key-hash or script-hash, of this coin. */
+export function isValidAddress(text: string): boolean {
+  return decodeAddress(text) !== null;
 }
 
 /** The address unchanged, or throws "Invalid address". */

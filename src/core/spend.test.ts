@@ -297,9 +297,26 @@ describe('buildAndSignTx', () => {
     expect(result.fee / result.size).toBeGreaterThanOrEqual(rate);
   });
 
-  it('refuses a script-hash recipient: the wallet pays addresses of its own kind only', () => {
+  it('pays a script-hash recipient through its P2SH script, change back to the key-hash address', () => {
     const { inputs } = fundedInputs([100000]);
-    expect(() => buildAndSignTx(WIF, inputs, [{ address: P2SH_RECIPIENT, value: 40000 }], 1)).toThrow(
+    const txHex = buildAndSignTx(WIF, inputs, [{ address: P2SH_RECIPIENT, value: 40000 }], 3);
+    const { result } = checkSigned(txHex, inputs);
+    const plan = planSpend(inputs, 40000, 3, true);
+    expect(result.outputs).toEqual([
+      { script: Uint8Array.from([0xa9, 0x14, ...new Uint8Array(20).fill(7), 0x87]), value: 40000 },
+      { script: outputScriptForAddress(OWN), value: plan.change },
+    ]);
+    // The size bound counts 34 bytes an output; a P2SH output takes 32, so the rate is still met.
+    expect(result.fee).toBe(plan.fee);
+    expect(result.fee / result.size).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    ['a damaged checksum', P2SH_RECIPIENT.slice(0, -1) + (P2SH_RECIPIENT.endsWith('z') ? 'y' : 'z')],
+    ["another coin's script hash", b58.encode(Uint8Array.from([50, ...new Uint8Array(20).fill(7)]))],
+  ])('refuses a script-hash-looking recipient with %s', (_name, address) => {
+    const { inputs } = fundedInputs([100000]);
+    expect(() => buildAndSignTx(WIF, inputs, [{ address, value: 40000 }], 1)).toThrow(
       new Error('Invalid address'),
     );
   });

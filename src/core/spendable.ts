@@ -48,7 +48,7 @@ export interface OutputsView {
   blockHeight: number;
   /** Why the last sync could not list the unspent outputs; null when it could. */
   utxoError: string | null;
-  /** Outpoints ("txid:vout") listed, but whose previous transaction does not pay the wallet. */
+  /** Outpoints ("txid:vout") listed, but whose previous transaction does not pay the wallet or is unknown. */
   unpayableUtxos?: readonly string[];
 }
 
@@ -63,10 +63,15 @@ export function utxoUnavailableText(error: string): string {
   return `The indexer would not list the unspent outputs${reason === '' ? '' : `: ${reason}`}`;
 }
 
-/** The notice's line while listed outputs are left out because their transaction does not pay us. */
+/**
+ * The notice's line while listed outputs are left out because their transaction does not pay us, or
+ * the indexer does not have it.
+ */
 export function unpayableUtxosText(count: number): string {
-  const what = count === 1 ? 'an unspent output' : `${count} unspent outputs`;
-  return `Left out of spends: the indexer lists ${what} whose transaction does not pay this wallet`;
+  if (count === 1) {
+    return 'Left out of spends: the indexer lists an unspent output whose transaction is unknown to it or does not pay this wallet';
+  }
+  return `Left out of spends: the indexer lists ${count} unspent outputs whose transactions are unknown to it or do not pay this wallet`;
 }
 
 /** The listed outputs but those whose previous transaction does not pay the wallet. */

@@ -138,7 +138,12 @@ export class FakeIndexer implements IndexerPort {
   async fetchTxHex(txid: string): Promise<string> {
     this.calls.push('fetchTxHex');
     const found = this.txHex.get(txid);
-    if (found === undefined) throw new Error('Failed to fetch tx hex: Not Found');
+    // As the real client: the indexer's 404 goes with its status.
+    if (found === undefined) {
+      const err = new Error('Failed to fetch tx hex: Not Found');
+      Object.defineProperty(err, 'status', { value: 404 });
+      throw err;
+    }
     return found;
   }
 

@@ -256,7 +256,12 @@ describe('previous transactions ahead of need', () => {
     t.indexer.txHex.set(good.txid, good.hex);
     await t.controller.unlockWallet(PASSWORD);
     await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([`${bogus.txid}:0`]));
-    expect(t.log).toHaveBeenCalledWith('Unspent output does not pay this wallet:', `${bogus.txid}:0`);
+    // Counted, never named: no log line carries a txid.
+    expect(t.log).toHaveBeenCalledWith(
+      'Unspent outputs left out of spends (not paying this wallet, or unknown):',
+      1,
+    );
+    expect(JSON.stringify(t.log.mock.calls)).not.toContain(bogus.txid);
     expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([good.txid]);
     await expect(t.controller.sendTransaction(RECIPIENT, 20000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
     // More than the good output holds: plainly short, not blamed on newly mined coins.
@@ -266,6 +271,63 @@ describe('previous transactions ahead of need', () => {
     t.indexer.chain.utxos = [utxoOf(good, 0, 90000)];
     await t.controller.refreshWallet();
     await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([]));
+  });
+});
+
+describe('a listed output whose transaction the indexer does not have', () => {
+  it('is left out of planning and named, so other outputs and Max still pay; it is asked again after each sync', async () => {
+    const lost = makeFundingTx(ADDRESS, [70000]);
+    const good = makeFundingTx(ADDRESS, [90000]);
+    const t = await setup({ storedWif: WIF });
+    // Oldest first: the lost one would be selected first, and Max would take both.
+    t.indexer.chain.utxos = [
+      { ...utxoOf(lost, 0, 70000), status: { confirmed: true, block_height: 50, block_time: 1 } },
+      utxoOf(good, 0, 90000),
+    ];
+    t.indexer.txHex.set(good.txid, good.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([`${lost.txid}:0`]));
+    expect(JSON.stringify(t.log.mock.calls)).not.toContain(lost.txid);
+
+    expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([good.txid]);
+    const sweep = t.controller.previewSweep(1);
+    expect(sweep.selected.map((u) => u.txid)).toEqual([good.txid]);
+    expect(t.controller.maxSpend(1)).toBe(sweep.amount);
+    const txid = await t.controller.sendTransaction(RECIPIENT, sweep.amount, 1, sweep.fee, true);
+    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    const spent = Transaction.fromHex(t.indexer.broadcasts[0]!).ins.map((i) =>
+      Buffer.from(i.hash).reverse().toString('hex'),
+    );
+    expect(spent).toEqual([good.txid]);
+
+    // The indexer catches up: the next sync asks again, and the output is spendable once more.
+    t.indexer.chain.utxos = [
+      { ...utxoOf(lost, 0, 70000), status: { confirmed: true, block_height: 50, block_time: 1 } },
+    ];
+    t.indexer.txHex.set(lost.txid, lost.hex);
+    await t.controller.refreshWallet();
+    await vi.waitFor(() => expect(t.controller.getState().unpayableUtxos).toEqual([]));
+    expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([lost.txid]);
+  });
+
+  it('is not taken for missing on a failure that is not a 404', async () => {
+    const flaky = makeFundingTx(ADDRESS, [70000]);
+    const t = await setup({ storedWif: WIF });
+    t.indexer.chain.utxos = [utxoOf(flaky, 0, 70000)];
+    const fetched = t.indexer.fetchTxHex.bind(t.indexer);
+    let failures = 0;
+    t.indexer.fetchTxHex = async () => {
+      failures++;
+      throw Object.assign(new Error('Failed to fetch tx hex: Bad Gateway'), { status: 502 });
+    };
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(failures).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.controller.getState().unpayableUtxos).toEqual([]);
+    expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([flaky.txid]);
+    t.indexer.txHex.set(flaky.txid, flaky.hex);
+    t.indexer.fetchTxHex = fetched;
+    await expect(t.controller.sendTransaction(RECIPIENT, 20000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
@@ -338,14 +400,21 @@ describe('sendTransaction', () => {
 
 describe('previewSpend', () => {
   // Oldest first, as planning orders them.
-  const utxos = [30000, 80000, 50000].map((v, i) => ({
-    ...utxoOf(makeFundingTx(ADDRESS, [v], 900 + i), 0, v),
+  const values = [30000, 80000, 50000];
+  const fundings = values.map((v, i) => makeFundingTx(ADDRESS, [v], 900 + i));
+  const utxos = fundings.map((f, i) => ({
+    ...utxoOf(f, 0, values[i]!),
     status: { confirmed: true, block_height: 90 + i },
   }));
+  // The indexer has their transactions: one it does not have is left out of planning.
+  const listAll = (t: Awaited<ReturnType<typeof setup>>) => {
+    t.indexer.chain.utxos = utxos;
+    for (const f of fundings) t.indexer.txHex.set(f.txid, f.hex);
+  };
 
   it('plans over the current outputs, assuming a compressed key while locked', async () => {
     const t = await setup({ storedWif: WIF });
-    t.indexer.chain.utxos = utxos;
+    listAll(t);
     await t.controller.unlockWallet(PASSWORD);
     const unlocked = t.controller.previewSpend(90000, 10);
     expect(unlocked.selected.map((u) => u.value)).toEqual([30000, 80000]);
@@ -358,7 +427,7 @@ describe('previewSpend', () => {
   it('charges more for the inputs of an uncompressed key', async () => {
     const loose = uncompressedWif(WIF);
     const t = await setup({ storedWif: loose });
-    t.indexer.chain.utxos = utxos;
+    listAll(t);
     await t.controller.unlockWallet(PASSWORD);
     const uncompressedFee = t.controller.previewSpend(90000, 10).fee;
     t.controller.lockWallet();

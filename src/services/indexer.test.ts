@@ -4,6 +4,7 @@ import { Transaction } from 'bitcoinjs-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createIndexerClient,
+  isNotFoundFailure,
   txAmount,
   txDirection,
   type IndexerClient,
@@ -282,6 +283,19 @@ describe('status errors', () => {
   it.each(cases)('$op: prefix + the reason phrase', async ({ call, prefix }) => {
     server.handle(reply(404, '', 'Not Found'));
     await expect(call(browserClient())).rejects.toThrow(new Error(prefix + 'Not Found'));
+  });
+
+  it.each([
+    [404, 'Transaction not found', true],
+    [400, 'Invalid hex string', false],
+    [500, 'Internal Server Error', false],
+  ])('a %i (%s) carries its status; only a 404 is "not found"', async (status, body, notFound) => {
+    server.handle(reply(status, body, status === 404 ? 'Not Found' : 'x'));
+    const err = await browserClient()
+      .fetchTxHex(TXID)
+      .catch((e: unknown) => e);
+    expect((err as { status?: unknown }).status).toBe(status);
+    expect(isNotFoundFailure(err)).toBe(notFound);
   });
 
   it.each(cases)(

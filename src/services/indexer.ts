@@ -130,7 +130,11 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   }
 
   async function failStatus(prefix: string, res: Response): Promise<never> {
-    throw new Error(prefix + (await failureReason(res)));
+    const err = new Error(prefix + (await failureReason(res)));
+    // The status goes with it (not enumerated: the error is still its message): a 404 from
+    // /tx/{txid}/hex says the indexer does not have that transaction.
+    Object.defineProperty(err, 'status', { value: res.status });
+    throw err;
   }
 
   // Reads bypass HTTP caches: the indexer (Electrs) lets answers be cached for 10 s, and a stale
@@ -290,4 +294,9 @@ const ALREADY_KNOWN = [
 export function isAlreadyKnownRefusal(err: unknown): boolean {
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   return ALREADY_KNOWN.some((pattern) => pattern.test(message));
+}
+
+/** True when a read failed with 404: the indexer does not have what was asked, such as a transaction. */
+export function isNotFoundFailure(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { status?: unknown }).status === 404;
 }

@@ -1,6 +1,7 @@
 // Over 300 lines: the screen draws the add form, the search, the list and its read failure in one place.
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, ScanLine, Search, Send, Trash2 } from 'lucide-react';
+import { isValidAddress } from '../../core/rules.ts';
 import { Button } from '../kit/button.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../kit/card.tsx';
@@ -89,7 +90,7 @@ export function AddressBookView({ book = browserAddressBook() }: AddressBookView
 
   const add = () => {
     const clean = address.trim();
-    if (clean === '' || !clean.startsWith('W')) return;
+    if (!isValidAddress(clean)) return;
     try {
       if (book.isInAddressBook(clean) || !book.addToAddressBook(label.trim() || 'Unnamed', clean)) {
         notifyDuplicate();

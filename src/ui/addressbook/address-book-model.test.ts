@@ -25,6 +25,8 @@ describe('address book screen rules', () => {
     ['the same with spaces around', ' WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F3\n', true],
     ['26 characters beginning with W', 'W'.padEnd(26, '2'), false],
     ['a damaged checksum', 'WZbKyuv4hXs5v6jFZQAsysQbRtEQ9hU2F4', false],
+    ['a script-hash address of this coin', '3GaVNpwtkCqd2B1X6MDemTPhgs1VtaYVas', true],
+    ['version 6, also beginning with 3', '3fv6MwFBTPJVqc9c7mYyFafVKNGShmhKFa', false],
     ['already saved', A, false],
   ])('add test: %s', (_name, text, want) => {
     expect(canAdd(text, (a) => a === A)).toBe(want);

@@ -100,6 +100,16 @@ describe('address book store', () => {
     expect(store.snapshot()[ADDRESS_BOOK_KEY]).toBe(before);
   });
 
+  it('saves a script-hash address of this coin', () => {
+    const { book: b } = book();
+    const P = '3GaVNpwtkCqd2B1X6MDemTPhgs1VtaYVas';
+    expect(b.addToAddressBook('Shop', ` ${P}\n`)).toBe(true);
+    expect(b.loadAddressBook().map((e) => e.address)).toEqual([P]);
+    expect(() => b.addToAddressBook('six', '3fv6MwFBTPJVqc9c7mYyFafVKNGShmhKFa')).toThrow(
+      new Error('Invalid address'),
+    );
+  });
+
   it('compares letter case exactly', () => {
     const { book: b } = book();
     b.addToAddressBook('one', A);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { createBase58check } from '@scure/base';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { deriveAddress, generatePrivateKey } from '../../core/network.ts';
 import {
   isValidAddressSyntax,
@@ -12,6 +14,9 @@ const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 // A real address of the coin, and the same with its last character changed (checksum broken).
 const A = deriveAddress(generatePrivateKey());
 const A_DAMAGED = A.slice(0, -1) + (A.endsWith('z') ? 'y' : 'z');
+// A script-hash address of the coin (version 5, begins with "3"), and the same with a broken checksum.
+const P = createBase58check(sha256).encode(Uint8Array.from([5, ...new Uint8Array(20).fill(0xab)]));
+const P_DAMAGED = P.slice(0, -1) + (P.endsWith('z') ? 'y' : 'z');
 
 const ok = (address: string, amountSats?: number, extra: Partial<PaymentRequest> = {}) => ({
   parsed: amountSats === undefined ? { address, ...extra } : { address, amountSats, ...extra },
@@ -22,9 +27,13 @@ const notDecimal = (value: string) =>
 const err = (error: string) => ({ parsed: null, error });
 
 const NO_ADDRESS = 'quindlecoin: URI has no address';
-const NOT_W = "quindlecoin: address must start with 'W'";
+const NOT_W = "quindlecoin: address must start with 'W' or '3'";
 const URI_FORMAT = 'quindlecoin: invalid address format';
-const NEITHER = 'Expected quindlecoin:ADDRESS or plain W... address (got neither)';
+const NEITHER = 'Expected quindlecoin:ADDRESS or a plain W... or 3... address (got neither)';
+const TWO_QUERIES = err('Invalid payment request: more than one "?"');
+const TWO_AMOUNTS = err('Invalid payment request: "amount" is given more than once');
+const raw = (name: string) =>
+  err(`Invalid payment request: "${name}" holds a line break, tab, space or control character`);
 
 describe('parsePaymentRequest', () => {
   const cases: [string, string, ReturnType<typeof ok> | ReturnType<typeof err>][] = [
@@ -42,16 +51,38 @@ describe('parsePaymentRequest', () => {
     ['authority marker', `quindlecoin://${A}`, ok(A)],
     ['spaces around the address part', `quindlecoin: ${A} ?amount=2`, ok(A, 2 * COIN)],
     ['amount', `quindlecoin:${A}?amount=1.5`, ok(A, 1.5 * COIN)],
-    [
-      'first amount only',
-      `quindlecoin:${A}?label=Shop&amount=0.25&amount=9`,
-      ok(A, 0.25 * COIN, { label: 'Shop' }),
-    ],
+    ['a repeated amount', `quindlecoin:${A}?label=Shop&amount=0.25&amount=9`, TWO_AMOUNTS],
+    ['a repeated amount of the same value', `quindlecoin:${A}?amount=1&amount=1`, TWO_AMOUNTS],
+    ['an empty amount and another', `quindlecoin:${A}?amount=&amount=1`, TWO_AMOUNTS],
     ['empty amount', `quindlecoin:${A}?amount=`, ok(A)],
     ['amount without value', `quindlecoin:${A}?amount`, ok(A)],
     ['names are case-sensitive', `quindlecoin:${A}?AMOUNT=1`, ok(A)],
-    ['second "?" ends the query', `quindlecoin:${A}?amount=1?label=x`, ok(A, COIN)],
-    ['amount after a second "?"', `quindlecoin:${A}?label=x?amount=1`, ok(A, undefined, { label: 'x' })],
+    ['a second "?"', `quindlecoin:${A}?amount=1?label=x`, TWO_QUERIES],
+    ['amount after a second "?"', `quindlecoin:${A}?label=x?amount=1`, TWO_QUERIES],
+    ['a "req-" parameter after a second "?"', `quindlecoin:${A}?amount=1?req-pay=x`, TWO_QUERIES],
+    ['an escaped "?" in a value', `quindlecoin:${A}?label=Why%3F`, ok(A, undefined, { label: 'Why?' })],
+    ['a line break inside the amount', `quindlecoin:${A}?amount=1\n5`, raw('amount')],
+    ['a carriage return and line feed inside', `quindlecoin:${A}?amount=1\r\n5`, raw('amount')],
+    ['a tab inside the amount', `quindlecoin:${A}?amount=1\t5`, raw('amount')],
+    ['a space inside the amount', `quindlecoin:${A}?amount=1 5`, raw('amount')],
+    ['a NUL inside the amount', `quindlecoin:${A}?amount=1\u00005`, raw('amount')],
+    ['a space at the end of a value', `quindlecoin:${A}?amount=1 &label=x`, raw('amount')],
+    ['a no-break space in a value', `quindlecoin:${A}?amount=1\u00a05`, raw('amount')],
+    ['a raw space in the label', `quindlecoin:${A}?amount=1&label=My Shop`, raw('label')],
+    ['an escaped line break in the message', `quindlecoin:${A}?message=a%0Ab`, raw('message')],
+    ['an escaped line break in the amount', `quindlecoin:${A}?amount=1%0A5`, raw('amount')],
+    [
+      'an escaped space in the label',
+      `quindlecoin:${A}?label=My%20Shop`,
+      ok(A, undefined, { label: 'My Shop' }),
+    ],
+    ['a line end after the whole request', `quindlecoin:${A}?amount=1\r\n`, ok(A, COIN)],
+    ['spaces around the whole request', ` \tquindlecoin:${A}?amount=1  `, ok(A, COIN)],
+    [
+      'a line break in the address part still joins',
+      `quindlecoin:${A.slice(0, 9)}\n${A.slice(9)}?amount=1`,
+      ok(A, COIN),
+    ],
     ['a comma', `quindlecoin:${A}?amount=1,5`, notDecimal('1,5')],
     ['an exponent', `quindlecoin:${A}?amount=2e-3`, notDecimal('2e-3')],
     ['percent escape', `quindlecoin:${A}?amount=%31`, ok(A, COIN)],
@@ -75,6 +106,16 @@ describe('parsePaymentRequest', () => {
     [
       'an unknown required parameter',
       `quindlecoin:${A}?amount=1&req-pay=x`,
+      err('Invalid payment request: unknown required parameter "req-pay"'),
+    ],
+    [
+      'a required parameter behind a space',
+      `quindlecoin:${A}?amount=1& req-pay=x`,
+      err('Invalid payment request: unknown required parameter "req-pay"'),
+    ],
+    [
+      'a required parameter first, without a value',
+      `quindlecoin:${A}?req-pay&amount=1`,
       err('Invalid payment request: unknown required parameter "req-pay"'),
     ],
     ['an unknown optional parameter', `quindlecoin:${A}?amount=1&pay=x`, ok(A, COIN)],
@@ -103,6 +144,10 @@ describe('parsePaymentRequest', () => {
     ['damaged checksum', A_DAMAGED, err('Invalid address format')],
     ['damaged checksum in a URI', `quindlecoin:${A_DAMAGED}`, err(URI_FORMAT)],
     ["another network's version byte", 'quindlecoin:W'.padEnd(46, '1'), err(URI_FORMAT)],
+    ['a script-hash address', P, ok(P)],
+    ['a script-hash address in a URI', `quindlecoin:${P}?amount=0.5`, ok(P, COIN / 2)],
+    ['a script-hash address with a damaged checksum', P_DAMAGED, err('Invalid address format')],
+    ['the same in a URI', `quindlecoin:${P_DAMAGED}`, err(URI_FORMAT)],
   ];
 
   it.each(cases)('%s', (_name, input, expected) => {
@@ -146,7 +191,10 @@ describe('properties', () => {
     }),
     fc.string({ unit: 'grapheme', minLength: 5000, maxLength: 20000 }),
     fc
-      .tuple(fc.constantFrom('quindlecoin:', 'QUINDLECOIN://', 'W'), fc.string({ unit: 'binary' }))
+      .tuple(
+        fc.constantFrom('quindlecoin:', 'QUINDLECOIN://', 'W', `quindlecoin:${A}?`),
+        fc.string({ unit: 'binary' }),
+      )
       .map(([a, b]) => a + b),
   );
 
@@ -159,12 +207,45 @@ describe('properties', () => {
         } else {
           expect(result.error).toBeUndefined();
           expect(isValidAddressSyntax(result.parsed.address)).toBe(true);
-          expect(result.parsed.address.startsWith('W')).toBe(true);
+          expect(['W', '3']).toContain(result.parsed.address[0]);
           const sats = result.parsed.amountSats;
           if (sats !== undefined) expect(Number.isSafeInteger(sats) && sats >= 0).toBe(true);
         }
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('a raw control character or whitespace inside any value makes the request invalid', () => {
+    const inside = fc.constantFrom(
+      '\n',
+      '\r',
+      '\t',
+      ' ',
+      '\u0000',
+      '\u001f',
+      '\u007f',
+      '\u00a0',
+      '\u2028',
+      '\u3000',
+    );
+    const value = fc
+      .tuple(fc.stringMatching(/^[0-9.]{1,8}$/), inside, fc.stringMatching(/^[0-9a-z.]{1,8}$/))
+      .map(([a, c, b]) => a + c + b);
+    fc.assert(
+      fc.property(
+        address,
+        fc.constantFrom('amount', 'label', 'message', 'other'),
+        value,
+        fc.boolean(),
+        (addr, name, v, more) => {
+          const text = `quindlecoin:${addr}?${name}=${v}${more ? '&label=x' : ''}`;
+          expect(parsePaymentRequest(text)).toEqual(
+            err(`Invalid payment request: "${name}" holds a line break, tab, space or control character`),
+          );
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 
