@@ -15,6 +15,7 @@ import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
 import { browserHistory, closeTopLayer, shellBackButton } from './browser-navigation';
 import { UnlockScreen } from '../ui/unlock/UnlockScreen';
+import { KeystoreNotice } from './KeystoreNotice';
 
 // Behind the unlock: fetched after the first paint, while a password is typed.
 const MainScreen = lazyComponent(() => import('./MainScreen').then((m) => m.MainScreen));
@@ -59,12 +60,14 @@ function useHistoryNavigation(): void {
   );
 }
 
-export function WalletShell() {
+/** `keystoreNotice`: what went wrong with the phone's keystore at start, if anything. */
+export function WalletShell({ keystoreNotice = null }: { keystoreNotice?: string | null }) {
   useHistoryNavigation();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (
     <>
+      <KeystoreNotice text={keystoreNotice} />
       <CurrentScreen />
       <Toaster />
       <OrientationGuard />

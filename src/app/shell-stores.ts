@@ -1,0 +1,83 @@
+// The phone shell's stores for the key: the record, a rewrite's side entry and the kept key live in the
+// keystore; the address book and the settings stay in the WebView's storage. Fetched only in the shell.
+import { SESSION_WIF_KEY } from '../core/key-session';
+import { WALLET_REWRITE_KEY, WALLET_STORAGE_KEY } from '../core/vault';
+import { KeystoreCache, type AsyncStore } from '../platform/keystore';
+import { moveRecordToKeystore } from '../platform/keystore-move';
+import type { KeyValueStore, RecordStore } from '../platform/store';
+
+/** Marks this run in the per-run store, so that a reload within it keeps the kept key and a new run does not. */
+export const SHELL_RUN_KEY = 'quindle_shell_run';
+
+export interface ShellStores {
+  record: RecordStore;
+  perRun: KeyValueStore;
+  storageLabel: string;
+  /** Shown to the user when the move or the keystore failed. */
+  notice: string | null;
+}
+
+export interface ShellStoreDeps {
+  /** The WebView's persistent and per-run storage. */
+  webview: KeyValueStore;
+  webviewRun: KeyValueStore;
+  openKeystore: () => Promise<AsyncStore>;
+  platform: 'android' | 'ios';
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    /* ignored */
+  }
+}
+
+function refusingStore(error: Error): AsyncStore {
+  const refuse = () => Promise.reject(error);
+  return { get: refuse, set: refuse, remove: refuse };
+}
+
+export async function prepareShellStores(deps: ShellStoreDeps): Promise<ShellStores> {
+  const { webview, webviewRun } = deps;
+  let keystore: AsyncStore;
+  try {
+    keystore = await deps.openKeystore();
+  } catch (err) {
+    keystore = refusingStore(
+      new Error(`The keystore is not available: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
+  const moved = await moveRecordToKeystore(webview, keystore, WALLET_STORAGE_KEY);
+  if (moved.readFrom === 'webview') {
+    return { record: webview, perRun: webviewRun, storageLabel: 'localStorage', notice: moved.notice };
+  }
+  // Left by an older version in the WebView: a rewrite's copy and the key kept in plain text.
+  quietly(() => webview.remove(WALLET_REWRITE_KEY));
+  quietly(() => webviewRun.remove(SESSION_WIF_KEY));
+  let newRun = true;
+  try {
+    newRun = webviewRun.get(SHELL_RUN_KEY) === null;
+    webviewRun.set(SHELL_RUN_KEY, '1');
+  } catch {
+    /* every start then counts as a new run */
+  }
+  // The kept key is for this run only: a new start of the app forgets it.
+  if (newRun) await keystore.remove(SESSION_WIF_KEY).catch(() => undefined);
+  const cache = await KeystoreCache.load(keystore, [WALLET_STORAGE_KEY, WALLET_REWRITE_KEY, SESSION_WIF_KEY]);
+  const record: RecordStore = {
+    get: (key) => cache.get(key),
+    set: (key, value) => cache.set(key, value),
+    async remove(key) {
+      await cache.remove(key);
+      // Any older copy goes with it (a move that could not remove it).
+      webview.remove(key);
+    },
+  };
+  return {
+    record,
+    perRun: cache.quietView(),
+    storageLabel: deps.platform === 'ios' ? 'iOS Keychain' : 'Android Keystore',
+    notice: moved.notice,
+  };
+}
