@@ -157,7 +157,7 @@ describe('the Android manifest', () => {
     const filters = [...activityBody.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
       (m) => m[1],
     );
-    const link = filters.find((f) => f.includes('android:scheme="quindlecoin"')) ?? '';
+    const link = filters.find((f) => f?.includes('android:scheme="quindlecoin"')) ?? '';
     expect(link).toMatch(/<action\s+android:name="android\.intent\.action\.VIEW"\s*\/>/);
     expect(link).toMatch(/<category\s+android:name="android\.intent\.category\.DEFAULT"\s*\/>/);
     expect(link).toMatch(/<category\s+android:name="android\.intent\.category\.BROWSABLE"\s*\/>/);
