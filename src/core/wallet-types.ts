@@ -33,6 +33,7 @@ export interface WalletFields {
   readonly activeView: string;
   /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
   readonly viewRequests: number;
+  /** What Send's recipient is to be filled with: an address (address book) or a payment link's request. */
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */

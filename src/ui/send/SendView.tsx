@@ -49,7 +49,9 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
   const { presetRecipientAddress, setPresetRecipientAddress } = wallet;
   useEffect(() => {
     if (!presetRecipientAddress) return;
-    controller.presetRecipient(presetRecipientAddress);
+    // A payment link's request is read as a typed one: filled, or its error shown.
+    if (/^quindlecoin:/i.test(presetRecipientAddress)) controller.setRecipient(presetRecipientAddress);
+    else controller.presetRecipient(presetRecipientAddress);
     setPresetRecipientAddress(null);
   }, [controller, presetRecipientAddress, setPresetRecipientAddress]);
 
