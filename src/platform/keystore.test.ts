@@ -99,4 +99,13 @@ describe('the keystore as the record store', () => {
     await cache.settled();
     expect(plugin.snapshot()).toEqual({});
   });
+
+  it('an answer that is neither text nor nothing is unreadable, not absent', async () => {
+    const plugin = new FakeSecureStorage();
+    plugin.getItem = async () => undefined as unknown as null;
+    const cache = await cacheOver(plugin);
+    expect(() => cache.get('record')).toThrow(
+      'The keystore could not be read: The keystore gave an unreadable answer',
+    );
+  });
 });

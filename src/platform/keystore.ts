@@ -22,7 +22,13 @@ const PREFIX = 'quindle-wallet_';
 
 export function keystoreStore(plugin: SecureStorageBridge): AsyncStore {
   return {
-    get: (key) => plugin.getItem(key),
+    async get(key) {
+      const value: unknown = await plugin.getItem(key);
+      // Anything but text or nothing is a broken answer, never "absent": absent would invite a write.
+      if (value !== null && typeof value !== 'string')
+        throw new Error('The keystore gave an unreadable answer');
+      return value;
+    },
     set: (key, value) => plugin.setItem(key, value),
     remove: (key) => plugin.removeItem(key),
   };
