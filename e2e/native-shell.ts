@@ -118,7 +118,11 @@ const answer = (call) => {
   if (call.methodName === 'removeListener') {
     window.__nativeListeners = window.__nativeListeners.filter((l) => l.callbackId !== call.options.callbackId);
   }
-  return { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: nativeData(call) };
+  const head = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
+  if (call.pluginId === 'SecureStorage' && sessionStorage.getItem('__shell_keystore_refuse') === call.methodName) {
+    return { ...head, success: false, error: { message: 'Keystore refused' } };
+  }
+  return { ...head, success: true, data: nativeData(call) };
 };
 `;
 const NATIVE_SIDE: Record<ShellPlatform, string> = {
@@ -245,4 +249,12 @@ export async function keystoreEntries(page: Page): Promise<Record<string, string
 /** The URL the app reports as launched with from the next load on (a tapped payment link). */
 export async function launchUrl(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => sessionStorage.setItem('__shell_launch_url', u), url);
+}
+
+/** From the next load on, the keystore refuses every call of this native method (null: none). */
+export async function refuseKeystore(page: Page, methodName: string | null): Promise<void> {
+  await page.evaluate((name) => {
+    if (name === null) sessionStorage.removeItem('__shell_keystore_refuse');
+    else sessionStorage.setItem('__shell_keystore_refuse', name);
+  }, methodName);
 }

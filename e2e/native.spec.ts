@@ -40,6 +40,7 @@ import {
   keystoreEntries,
   launchUrl,
   nativeCalls,
+  refuseKeystore,
   serveFolder,
   type NativeSettings,
   type ShellPlatform,
@@ -366,6 +367,18 @@ test('the wallet record lives in the keystore; an older install moves its record
     },
     { record: record ?? '', standIn: KEYSTORE_STAND_IN },
   );
+  // A keystore that refuses the write: the record stays where it was, still opens, and the user is told.
+  await refuseKeystore(page, 'internalSetItem');
+  await page.reload();
+  await expect(page.getByRole('alert')).toContainText("The wallet record stays in this app's web storage");
+  await expectAccessible(page, 'the keystore notice');
+  await unlock(page, 'pw');
+  expect((await webviewEntries(page)).quindle_wallet).toBe(record);
+  expect(await keystoreEntries(page)).toEqual({});
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await refuseKeystore(page, null);
   await page.reload();
   await unlock(page, 'pw');
   await expect(page.getByRole('alert')).toHaveCount(0);

@@ -1,17 +1,13 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { createBrowserWallet, type BrowserWallet } from './app/browser-wallet';
 import { WalletShell } from './app/WalletShell';
+import { startShell } from './app/shell-start';
 import { isNativeShell } from './platform/native';
 import { WalletProvider } from './ui/shell/wallet-context';
 
-async function shellWallet(): Promise<{ wallet: BrowserWallet; notice: string | null }> {
-  const { createShellWallet } = await import('./app/shell-wallet');
-  return createShellWallet();
-}
-
-function render({ wallet, notice }: { wallet: BrowserWallet; notice: string | null }): void {
+function render(wallet: BrowserWallet, banner: ReactNode = null): void {
   createRoot(document.getElementById('root')!, {
     // ErrorBoundary logs what it catches itself; without this React would log each error a second time.
     onCaughtError: () => undefined,
@@ -22,12 +18,11 @@ function render({ wallet, notice }: { wallet: BrowserWallet; notice: string | nu
         vault={wallet.vault}
         indexerEndpoint={wallet.indexerEndpoint}
       >
-        <WalletShell keystoreNotice={notice} />
+        <WalletShell banner={banner} />
       </WalletProvider>
     </StrictMode>,
   );
 }
 
-// In the phone shell the key's stores are read from the keystore first (a moment, before the first screen).
-if (isNativeShell()) void shellWallet().then(render);
-else render({ wallet: createBrowserWallet(), notice: null });
+if (isNativeShell()) void startShell(render);
+else render(createBrowserWallet());

@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { loadSigning } from '../core/signing-loader';
 import { OnboardingScreen } from '../ui/onboarding/OnboardingScreen';
 import { ErrorBoundary } from '../ui/shell/ErrorBoundary';
@@ -15,10 +15,6 @@ import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
 import { browserHistory, closeTopLayer, shellBackButton } from './browser-navigation';
 import { UnlockScreen } from '../ui/unlock/UnlockScreen';
-import { KeystoreNotice } from './KeystoreNotice';
-import { createPaymentLinks } from './payment-links';
-import { watchShellUrls } from '../platform/app-url';
-import { notify } from '../ui/shell/notify';
 
 // Behind the unlock: fetched after the first paint, while a password is typed.
 const MainScreen = lazyComponent(() => import('./MainScreen').then((m) => m.MainScreen));
@@ -63,38 +59,14 @@ function useHistoryNavigation(): void {
   );
 }
 
-/** `keystoreNotice`: what went wrong with the phone's keystore at start, if anything. */
-/** Inside the shell, a "quindlecoin:" link the app was opened with opens Send with that request. */
-function usePaymentLinks(): void {
-  const controller = useWalletController();
-  useEffect(() => {
-    if (!isNativeShell()) return;
-    const links = createPaymentLinks({
-      getState: () => controller.getState(),
-      subscribe: controller.subscribe,
-      openSend(text) {
-        const state = controller.getState();
-        state.setPresetRecipientAddress(text);
-        state.setActiveView('send');
-      },
-      refuse: (message) => notify({ title: message, variant: 'destructive' }),
-    });
-    const stop = watchShellUrls((url) => links.receive(url));
-    return () => {
-      stop();
-      links.dispose();
-    };
-  }, [controller]);
-}
-
-export function WalletShell({ keystoreNotice = null }: { keystoreNotice?: string | null }) {
+/** `banner`: shown above every screen (the phone shell's notice about its keystore). */
+export function WalletShell({ banner = null }: { banner?: ReactNode }) {
   useHistoryNavigation();
-  usePaymentLinks();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (
     <>
-      <KeystoreNotice text={keystoreNotice} />
+      {banner}
       <CurrentScreen />
       <Toaster />
       <OrientationGuard />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellFlags } from '../ui/shell/shell-screen';
+import { shellScreen, type ShellFlags } from '../ui/shell/shell-screen';
 import { createPaymentLinks, MAX_LINK_LENGTH } from './payment-links';
 
 const LINK = 'quindlecoin:WQ7x?amount=1.5';
@@ -10,7 +10,7 @@ function setUp(flags: ShellFlags) {
   const opened: string[] = [];
   const refused: string[] = [];
   const links = createPaymentLinks({
-    getState: () => state,
+    isOpen: () => shellScreen(state) === 'main',
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,13 +1,12 @@
 // A payment link the shell was opened with ("quindlecoin:..."): Send opens with it, at once when the
 // wallet is open, else as soon as it opens (after the unlock). Send reads the text with the one
 // payment-request parser and shows that parser's error when it is not a valid request.
-import { shellScreen, type ShellFlags } from '../ui/shell/shell-screen';
-
 /** Longer texts are no payment request; they are refused before anything reads them. */
 export const MAX_LINK_LENGTH = 2048;
 
 export interface PaymentLinkDeps {
-  getState(): ShellFlags;
+  /** Whether the wallet is open (its main screen shows). */
+  isOpen(): boolean;
   subscribe(listener: () => void): () => void;
   /** Shows Send with this text as its recipient. */
   openSend(text: string): void;
@@ -18,7 +17,7 @@ export interface PaymentLinkDeps {
 export function createPaymentLinks(deps: PaymentLinkDeps): { receive(url: string): void; dispose(): void } {
   let pending: string | null = null;
   const deliver = () => {
-    if (pending === null || shellScreen(deps.getState()) !== 'main') return;
+    if (pending === null || !deps.isOpen()) return;
     const text = pending;
     pending = null;
     deps.openSend(text);

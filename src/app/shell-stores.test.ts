@@ -6,6 +6,7 @@ import { FakeSecureStorage } from '../platform/keystore-fakes';
 import { MemoryStore } from '../platform/store';
 import { prepareShellStores, SHELL_RUN_KEY } from './shell-stores';
 
+const NAMES = { record: WALLET_STORAGE_KEY, rewrite: WALLET_REWRITE_KEY, kept: SESSION_WIF_KEY };
 const WIF = 'cNYfWuhDpbNM1JWc3c6JTrtrFVxU4AGhUKgw5f93NP2QaBqmxKkg';
 
 function shell(
@@ -20,6 +21,7 @@ function shell(
   const plugin = new FakeSecureStorage(options.keystore);
   const prepare = () =>
     prepareShellStores({
+      names: NAMES,
       webview,
       webviewRun,
       openKeystore: async () => keystoreStore(plugin),
@@ -63,6 +65,7 @@ describe("the shell's key stores", () => {
   it('a keystore that will not open leaves the WebView record and never takes a new one', async () => {
     const webview = new MemoryStore();
     const stores = await prepareShellStores({
+      names: NAMES,
       webview,
       webviewRun: new MemoryStore(),
       openKeystore: () => Promise.reject(new Error('plugin missing')),

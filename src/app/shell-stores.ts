@@ -1,7 +1,7 @@
 // The phone shell's stores for the key: the record, a rewrite's side entry and the kept key live in the
-// keystore; the address book and the settings stay in the WebView's storage. Fetched only in the shell.
-import { SESSION_WIF_KEY } from '../core/key-session';
-import { WALLET_REWRITE_KEY, WALLET_STORAGE_KEY } from '../core/vault';
+// keystore; the address book and the settings stay in the WebView's storage. Fetched only in the shell;
+// what the first screen also holds (the entries' names, the WebView's stores) is handed in, so that this
+// chunk shares no module with it.
 import { KeystoreCache, type AsyncStore } from '../platform/keystore';
 import { moveRecordToKeystore } from '../platform/keystore-move';
 import type { KeyValueStore, RecordStore } from '../platform/store';
@@ -17,7 +17,15 @@ export interface ShellStores {
   notice: string | null;
 }
 
+/** The stored names of the record, a rewrite's side entry and the kept key. */
+export interface KeyEntryNames {
+  record: string;
+  rewrite: string;
+  kept: string;
+}
+
 export interface ShellStoreDeps {
+  names: KeyEntryNames;
   /** The WebView's persistent and per-run storage. */
   webview: KeyValueStore;
   webviewRun: KeyValueStore;
@@ -39,7 +47,7 @@ function refusingStore(error: Error): AsyncStore {
 }
 
 export async function prepareShellStores(deps: ShellStoreDeps): Promise<ShellStores> {
-  const { webview, webviewRun } = deps;
+  const { webview, webviewRun, names } = deps;
   let keystore: AsyncStore;
   try {
     keystore = await deps.openKeystore();
@@ -48,13 +56,13 @@ export async function prepareShellStores(deps: ShellStoreDeps): Promise<ShellSto
       new Error(`The keystore is not available: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
-  const moved = await moveRecordToKeystore(webview, keystore, WALLET_STORAGE_KEY);
+  const moved = await moveRecordToKeystore(webview, keystore, names.record);
   if (moved.readFrom === 'webview') {
     return { record: webview, perRun: webviewRun, storageLabel: 'localStorage', notice: moved.notice };
   }
   // Left by an older version in the WebView: a rewrite's copy and the key kept in plain text.
-  quietly(() => webview.remove(WALLET_REWRITE_KEY));
-  quietly(() => webviewRun.remove(SESSION_WIF_KEY));
+  quietly(() => webview.remove(names.rewrite));
+  quietly(() => webviewRun.remove(names.kept));
   let newRun = true;
   try {
     newRun = webviewRun.get(SHELL_RUN_KEY) === null;
@@ -63,8 +71,8 @@ export async function prepareShellStores(deps: ShellStoreDeps): Promise<ShellSto
     /* every start then counts as a new run */
   }
   // The kept key is for this run only: a new start of the app forgets it.
-  if (newRun) await keystore.remove(SESSION_WIF_KEY).catch(() => undefined);
-  const cache = await KeystoreCache.load(keystore, [WALLET_STORAGE_KEY, WALLET_REWRITE_KEY, SESSION_WIF_KEY]);
+  if (newRun) await keystore.remove(names.kept).catch(() => undefined);
+  const cache = await KeystoreCache.load(keystore, [names.record, names.rewrite, names.kept]);
   const record: RecordStore = {
     get: (key) => cache.get(key),
     set: (key, value) => cache.set(key, value),
