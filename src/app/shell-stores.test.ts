@@ -74,6 +74,9 @@ describe("the shell's key stores", () => {
     expect(() => stores.record.get(WALLET_STORAGE_KEY)).toThrow(
       'The keystore is not available: plugin missing',
     );
+    expect(stores.notice).toBe(
+      'The keystore could not be read: The keystore is not available: plugin missing. A wallet there is left as it is; restart the app to try again.',
+    );
     await expect(new WalletVault(stores.record, { iterations: 1000 }).saveWallet(WIF, '')).rejects.toThrow(
       'nothing was written over it',
     );

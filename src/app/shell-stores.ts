@@ -82,10 +82,16 @@ export async function prepareShellStores(deps: ShellStoreDeps): Promise<ShellSto
       webview.remove(key);
     },
   };
+  let notice = moved.notice;
+  try {
+    cache.get(names.record);
+  } catch (err) {
+    notice ??= `${err instanceof Error ? err.message : String(err)}. A wallet there is left as it is; restart the app to try again.`;
+  }
   return {
     record,
     perRun: cache.quietView(),
     storageLabel: deps.platform === 'ios' ? 'iOS Keychain' : 'Android Keystore',
-    notice: moved.notice,
+    notice,
   };
 }
