@@ -439,33 +439,43 @@ for (const platform of ['android', 'ios'] as const) {
   });
 }
 
-test('screenshots and the app switcher are kept from the key while it shows, and only then', async ({
-  page,
-  nativeApp,
-}) => {
-  const privacy = async () =>
-    (await nativeCalls(page)).filter((c) => c.pluginId === 'PrivacyScreen').map((c) => c.methodName);
-  await page.goto(nativeApp.pageUrl);
-  await openApp(page);
-  await page.getByRole('tab', { name: 'Create', exact: true }).click();
-  await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
-  await expect(page.getByText('Backup Your Private Key', { exact: true })).toBeVisible();
-  await expect.poll(privacy).toEqual(['enable']);
-  await page.getByRole('button', { name: 'I have saved my private key', exact: true }).click();
-  await expect.poll(privacy).toEqual(['enable', 'disable']);
+for (const platform of ['android', 'ios'] as const) {
+  test(`in the ${platform} shell screenshots and the app switcher are kept from the key while it shows, and only then`, async ({
+    browser,
+    nativeApp,
+  }) => {
+    const { context, page } = await shellPage(browser, platform);
+    try {
+      const privacy = async () =>
+        (await nativeCalls(page)).filter((c) => c.pluginId === 'PrivacyScreen').map((c) => c.methodName);
+      await page.goto(nativeApp.pageUrl);
+      await openApp(page);
+      await page.getByRole('tab', { name: 'Create', exact: true }).click();
+      await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+      await expect(page.getByText('Backup Your Private Key', { exact: true })).toBeVisible();
+      await expect.poll(privacy).toEqual(['enable']);
+      await page.getByRole('button', { name: 'I have saved my private key', exact: true }).click();
+      await expect.poll(privacy).toEqual(['enable', 'disable']);
 
-  await goToView(page, 'settings');
-  await page.getByRole('tab', { name: 'Security', exact: true }).click();
-  await page.getByRole('button', { name: 'Reveal Private Key' }).click();
-  await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
-  await expect.poll(privacy).toEqual(['enable', 'disable', 'enable']);
-  await page.getByRole('button', { name: 'Hide' }).click();
-  await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable']);
-  // Leaving Settings while it shows lifts it too.
-  await page.getByRole('button', { name: 'Reveal Private Key' }).click();
-  await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
-  await goToView(page, 'dashboard');
-  await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable', 'enable', 'disable']);
-  const enable = (await nativeCalls(page)).find((c) => c.pluginId === 'PrivacyScreen');
-  expect(enable?.options).toMatchObject({ android: { dimBackground: true }, ios: { blurEffect: 'dark' } });
-});
+      await goToView(page, 'settings');
+      await page.getByRole('tab', { name: 'Security', exact: true }).click();
+      await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+      await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable']);
+      await page.getByRole('button', { name: 'Hide' }).click();
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable']);
+      // Leaving Settings while it shows lifts it too.
+      await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+      await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
+      await goToView(page, 'dashboard');
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable', 'enable', 'disable']);
+      const enable = (await nativeCalls(page)).find((c) => c.pluginId === 'PrivacyScreen');
+      expect(enable?.options).toMatchObject({
+        android: { dimBackground: true },
+        ios: { blurEffect: 'dark' },
+      });
+    } finally {
+      await context.close();
+    }
+  });
+}
