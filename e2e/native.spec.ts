@@ -408,6 +408,10 @@ for (const platform of ['android', 'ios'] as const) {
       await expect(send).toBeVisible();
       await expect(recipientField(page)).toHaveValue(bob);
       await expect(amountField(page)).toHaveValue('0.50000000');
+      // Another link while Send shows: the form takes the new request.
+      await open(link('0.75'));
+      await expect(amountField(page)).toHaveValue('0.75000000');
+      await expect(recipientField(page)).toHaveValue(bob);
 
       // Locked: the unlock comes first, then Send with the link.
       await goToView(page, 'dashboard');

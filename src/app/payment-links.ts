@@ -25,6 +25,7 @@ export function createPaymentLinks(deps: PaymentLinkDeps): { receive(url: string
   const unsubscribe = deps.subscribe(deliver);
   return {
     receive(url) {
+      // The scheme as the parser's own (not imported: this chunk shares no module with the first screen).
       if (typeof url !== 'string' || !/^quindlecoin:/i.test(url)) return;
       if (url.length > MAX_LINK_LENGTH) {
         deps.refuse(`Invalid payment request: longer than ${MAX_LINK_LENGTH} characters`);
