@@ -13,7 +13,7 @@ export function KeystoreNotice({ text }: { text: string | null }) {
   return (
     <div
       role="alert"
-      className="mx-auto flex w-full max-w-3xl items-start gap-2 rounded-b-lg border border-t-0 border-amber-500/40 bg-amber-500/10 px-3 py-2 text-sm text-amber-100"
+      className="mx-auto flex w-full max-w-3xl items-start gap-2 rounded-b-lg border border-t-0 border-amber-500/40 bg-amber-500/10 px-3 pt-[calc(0.5rem+env(safe-area-inset-top))] pb-2 text-sm text-amber-100"
     >
       <p className="flex-1">{text}</p>
       <button type="button" className={DISMISS} onClick={() => setShown(false)}>
