@@ -1,7 +1,9 @@
 // The phone shell, as far as a browser can stand in for it: the page built with the native settings,
 // served from an origin of its own (neither devnet's nor the web host's), and a Capacitor bridge that
 // reports Android (or iOS): Capacitor's own native-bridge.js over a fake native side that records each
-// plugin call and answers it with success.
+// plugin call and answers it with success. The keystore's native side keeps its entries apart from the
+// page's storage (under KEYSTORE_STAND_IN in localStorage, so that they survive a reload as the
+// phone's do); a launch URL can be set with `launchUrl`.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -63,6 +65,9 @@ const require = createRequire(import.meta.url);
 
 export type ShellPlatform = 'android' | 'ios';
 
+/** Where the fake keystore keeps its entries: the keystore's, not the page's. */
+export const KEYSTORE_STAND_IN = '__shell_keystore_stand_in';
+
 // What the shell puts in front of the page: its global settings, the fake native side (Android's
 // JavaScript interface or iOS's script message handler), the bridge, and the installed plugins'
 // headers. The fake answers every call with success, as the native side does.
@@ -70,6 +75,38 @@ const BEFORE_BRIDGE = `
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 window.__nativeCalls = [];
 window.__nativeListeners = [];
+const keystore = {
+  read: () => JSON.parse(localStorage.getItem('${KEYSTORE_STAND_IN}') || '{}'),
+  write: (entries) => localStorage.setItem('${KEYSTORE_STAND_IN}', JSON.stringify(entries)),
+};
+const nativeData = (call) => {
+  const o = call.options || {};
+  if (call.pluginId === 'SecureStorage') {
+    const entries = keystore.read();
+    switch (call.methodName) {
+      case 'internalGetItem':
+        return { data: Object.hasOwn(entries, o.prefixedKey) ? entries[o.prefixedKey] : null };
+      case 'internalSetItem':
+        entries[o.prefixedKey] = o.data;
+        keystore.write(entries);
+        return {};
+      case 'internalRemoveItem': {
+        const had = Object.hasOwn(entries, o.prefixedKey);
+        delete entries[o.prefixedKey];
+        keystore.write(entries);
+        return { success: had };
+      }
+      case 'internalGetPrefixedKeys':
+        return { keys: Object.keys(entries).filter((k) => k.startsWith(o.prefix)) };
+    }
+  }
+  if (call.pluginId === 'PrivacyScreen') return call.methodName === 'isEnabled' ? { enabled: false } : { success: true };
+  if (call.pluginId === 'App' && call.methodName === 'getLaunchUrl') {
+    const url = sessionStorage.getItem('__shell_launch_url');
+    return url ? { url } : {};
+  }
+  return {};
+};
 const answer = (call) => {
   window.__nativeCalls.push({ pluginId: call.pluginId, methodName: call.methodName, options: call.options });
   if (call.callbackId === '-1') return null;
@@ -81,7 +118,11 @@ const answer = (call) => {
   if (call.methodName === 'removeListener') {
     window.__nativeListeners = window.__nativeListeners.filter((l) => l.callbackId !== call.options.callbackId);
   }
-  return { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data: {} };
+  const head = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
+  if (call.pluginId === 'SecureStorage' && sessionStorage.getItem('__shell_keystore_refuse') === call.methodName) {
+    return { ...head, success: false, error: { message: 'Keystore refused' } };
+  }
+  return { ...head, success: true, data: nativeData(call) };
 };
 `;
 const NATIVE_SIDE: Record<ShellPlatform, string> = {
@@ -112,6 +153,13 @@ window.Capacitor.PluginHeaders = [{ name: 'ScreenOrientation', methods: [
 ] }, { name: 'App', methods: [
   { name: 'addListener', rtype: 'callback' }, { name: 'removeListener' },
   { name: 'removeAllListeners', rtype: 'promise' }, { name: 'exitApp', rtype: 'promise' },
+  { name: 'getLaunchUrl', rtype: 'promise' },
+] }, { name: 'SecureStorage', methods: [
+  { name: 'setSynchronizeKeychain', rtype: 'promise' }, { name: 'internalGetItem', rtype: 'promise' },
+  { name: 'internalSetItem', rtype: 'promise' }, { name: 'internalRemoveItem', rtype: 'promise' },
+  { name: 'internalClearItemsWithPrefix', rtype: 'promise' }, { name: 'internalGetPrefixedKeys', rtype: 'promise' },
+] }, { name: 'PrivacyScreen', methods: [
+  { name: 'enable', rtype: 'promise' }, { name: 'disable', rtype: 'promise' }, { name: 'isEnabled', rtype: 'promise' },
 ] }];
 `;
 
@@ -188,4 +236,25 @@ export async function shellListeners(page: Page, pluginId: string, eventName: st
       ).__nativeListeners.filter((l) => l.pluginId === pluginId && l.eventName === eventName).length,
     { pluginId, eventName },
   );
+}
+
+/** The keystore's entries, as the fake native side holds them (prefix included). */
+export async function keystoreEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    (name) => JSON.parse(localStorage.getItem(name) ?? '{}') as Record<string, string>,
+    KEYSTORE_STAND_IN,
+  );
+}
+
+/** The URL the app reports as launched with from the next load on (a tapped payment link). */
+export async function launchUrl(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => sessionStorage.setItem('__shell_launch_url', u), url);
+}
+
+/** From the next load on, the keystore refuses every call of this native method (null: none). */
+export async function refuseKeystore(page: Page, methodName: string | null): Promise<void> {
+  await page.evaluate((name) => {
+    if (name === null) sessionStorage.removeItem('__shell_keystore_refuse');
+    else sessionStorage.setItem('__shell_keystore_refuse', name);
+  }, methodName);
 }

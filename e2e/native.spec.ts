@@ -1,6 +1,6 @@
 // The wallet inside the phone shell: the native build on an origin of its own talks to devnet and to
 // the host's price service directly, across origins, and keeps the screen in portrait.
-import type { Page, Request } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { parsePaymentRequest } from '../src/ui/recipients/payment-request.ts';
 import { expectAccessible } from './axe.ts';
 import { launchCameraBrowser } from './camera.ts';
 import {
@@ -18,7 +19,10 @@ import {
   expectOnboarding,
   goToView,
   lockButton,
+  openApp,
+  storageEntries,
   syncNow,
+  unlock,
 } from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { SATS_PER_COIN } from './devnet-client.ts';
@@ -32,9 +36,14 @@ import {
   fireShellEvent,
   shellListeners,
   IOS_WEBVIEW_UA,
+  KEYSTORE_STAND_IN,
+  keystoreEntries,
+  launchUrl,
   nativeCalls,
+  refuseKeystore,
   serveFolder,
   type NativeSettings,
+  type ShellPlatform,
 } from './native-shell.ts';
 
 interface NativeApp {
@@ -319,3 +328,158 @@ test('Settings names the indexer the shell calls: its configured URL', async ({ 
     nativeApp.settings.INDEXER_API_URL.replace(/\/+$/, ''),
   );
 });
+
+const KEYSTORE_RECORD = 'quindle-wallet_quindle_wallet';
+
+/** A page in the Android or iOS shell, in a context of its own. */
+async function shellPage(browser: Browser, platform: ShellPlatform) {
+  const context = await browser.newContext({
+    ...PHONE,
+    userAgent: platform === 'ios' ? IOS_WEBVIEW_UA : ANDROID_WEBVIEW_UA,
+  });
+  await addShellBridge(context, platform);
+  return { context, page: await context.newPage() };
+}
+
+async function webviewEntries(page: Page): Promise<Record<string, string>> {
+  const entries = await storageEntries(page, 'localStorage');
+  delete entries[KEYSTORE_STAND_IN];
+  return entries;
+}
+
+test('the wallet record lives in the keystore; an older install moves its record there once', async ({
+  page,
+  nativeApp,
+}) => {
+  await page.goto(nativeApp.pageUrl);
+  const { address } = await createWallet(page, 'pw');
+  const record = (await keystoreEntries(page))[KEYSTORE_RECORD];
+  expect(JSON.parse(record ?? '{}')).toMatchObject({ n: 600000 });
+  expect(Object.keys(await webviewEntries(page))).not.toContain('quindle_wallet');
+  await goToView(page, 'settings');
+  await expect(page.getByText('Android Keystore (encrypted)', { exact: false })).toBeVisible();
+
+  // As an older version left it: the record in the WebView's storage, the keystore empty.
+  await page.evaluate(
+    ({ record, standIn }) => {
+      localStorage.setItem('quindle_wallet', record);
+      localStorage.removeItem(standIn);
+    },
+    { record: record ?? '', standIn: KEYSTORE_STAND_IN },
+  );
+  // A keystore that refuses the write: the record stays where it was, still opens, and the user is told.
+  await refuseKeystore(page, 'internalSetItem');
+  await page.reload();
+  await expect(page.getByRole('alert')).toContainText("The wallet record stays in this app's web storage");
+  await expectAccessible(page, 'the keystore notice');
+  await unlock(page, 'pw');
+  expect((await webviewEntries(page)).quindle_wallet).toBe(record);
+  expect(await keystoreEntries(page)).toEqual({});
+  await page.getByRole('button', { name: 'Dismiss', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await refuseKeystore(page, null);
+  await page.reload();
+  await unlock(page, 'pw');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect((await keystoreEntries(page))[KEYSTORE_RECORD]).toBe(record);
+  expect(Object.keys(await webviewEntries(page))).not.toContain('quindle_wallet');
+  await goToView(page, 'settings');
+  await expect(page.getByLabel('Address', { exact: true })).toHaveValue(address);
+});
+
+for (const platform of ['android', 'ios'] as const) {
+  test(`in the ${platform} shell a payment link opens Send filled, at once or after the unlock`, async ({
+    browser,
+    nativeApp,
+  }) => {
+    const { context, page } = await shellPage(browser, platform);
+    const send = page.getByRole('heading', { level: 1, name: 'Send QuindleCoin', exact: true });
+    const bob = deriveAddress(generatePrivateKey());
+    const link = (amount: string) => `quindlecoin:${bob}?amount=${amount}`;
+    const open = async (url: string) =>
+      expect(await fireShellEvent(page, 'App', 'appUrlOpen', { url })).toBe(1);
+    try {
+      await page.goto(nativeApp.pageUrl);
+      await createWallet(page, 'pw');
+      await expect.poll(() => shellListeners(page, 'App', 'appUrlOpen')).toBe(1);
+
+      await open(link('0.5'));
+      await expect(send).toBeVisible();
+      await expect(recipientField(page)).toHaveValue(bob);
+      await expect(amountField(page)).toHaveValue('0.50000000');
+      // Another link while Send shows: the form takes the new request.
+      await open(link('0.75'));
+      await expect(amountField(page)).toHaveValue('0.75000000');
+      await expect(recipientField(page)).toHaveValue(bob);
+
+      // Locked: the unlock comes first, then Send with the link.
+      await goToView(page, 'dashboard');
+      await lockButton(page).click();
+      await open(link('0.25'));
+      await unlock(page, 'pw');
+      await expect(send).toBeVisible();
+      await expect(recipientField(page)).toHaveValue(bob);
+      await expect(amountField(page)).toHaveValue('0.25000000');
+
+      // Not a valid request: Send shows what the parser says.
+      const bad = 'quindlecoin:Wnot-an-address?amount=1';
+      const { error } = parsePaymentRequest(bad);
+      await goToView(page, 'dashboard');
+      await open(bad);
+      await expect(send).toBeVisible();
+      await expect(page.getByText(error ?? '(valid?)', { exact: true })).toBeVisible();
+      await expectAccessible(page, `Send opened by an invalid payment link (${platform})`);
+
+      // A link the app was launched with.
+      await launchUrl(page, link('0.125'));
+      await page.reload();
+      await unlock(page, 'pw');
+      await expect(send).toBeVisible();
+      await expect(amountField(page)).toHaveValue('0.12500000');
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+for (const platform of ['android', 'ios'] as const) {
+  test(`in the ${platform} shell screenshots and the app switcher are kept from the key while it shows, and only then`, async ({
+    browser,
+    nativeApp,
+  }) => {
+    const { context, page } = await shellPage(browser, platform);
+    try {
+      const privacy = async () =>
+        (await nativeCalls(page)).filter((c) => c.pluginId === 'PrivacyScreen').map((c) => c.methodName);
+      await page.goto(nativeApp.pageUrl);
+      await openApp(page);
+      await page.getByRole('tab', { name: 'Create', exact: true }).click();
+      await page.getByRole('button', { name: 'Create Wallet', exact: true }).click();
+      await expect(page.getByText('Backup Your Private Key', { exact: true })).toBeVisible();
+      await expect.poll(privacy).toEqual(['enable']);
+      await page.getByRole('button', { name: 'I have saved my private key', exact: true }).click();
+      await expect.poll(privacy).toEqual(['enable', 'disable']);
+
+      await goToView(page, 'settings');
+      await page.getByRole('tab', { name: 'Security', exact: true }).click();
+      await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+      await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable']);
+      await page.getByRole('button', { name: 'Hide' }).click();
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable']);
+      // Leaving Settings while it shows lifts it too.
+      await page.getByRole('button', { name: 'Reveal Private Key' }).click();
+      await expect(page.getByLabel('Private Key (WIF)')).toBeVisible();
+      await goToView(page, 'dashboard');
+      await expect.poll(privacy).toEqual(['enable', 'disable', 'enable', 'disable', 'enable', 'disable']);
+      const enable = (await nativeCalls(page)).find((c) => c.pluginId === 'PrivacyScreen');
+      expect(enable?.options).toMatchObject({
+        android: { dimBackground: true },
+        ios: { blurEffect: 'dark' },
+      });
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,8 +1,18 @@
 // Checks the phone projects without the platform SDKs: `npm run build:native` builds and syncs, the
-// synced web folders hold that build, and the Android manifest and iOS Info.plist carry portrait and
-// the camera entries.
+// synced web folders hold that build, the Android manifest and iOS Info.plist carry the orientation,
+// camera and payment-link entries, and the Java compiles against stand-ins of the SDK's classes.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,11 +118,27 @@ describe('npm run build:native', () => {
         const gradle = readFileSync(join(COPY, 'android', 'capacitor.settings.gradle'), 'utf8');
         expect(gradle).toContain(':capacitor-screen-orientation');
         expect(gradle).toContain(':capacitor-app');
+        expect(gradle).toContain(':aparajita-capacitor-secure-storage');
+        expect(gradle).toContain(':capacitor-privacy-screen');
       } else {
         const spm = readFileSync(join(COPY, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
         expect(spm).toContain('CapacitorScreenOrientation');
         expect(spm).toContain('CapacitorApp');
+        expect(spm).toContain('AparajitaCapacitorSecureStorage');
+        expect(spm).toContain('CapacitorPrivacyScreen');
       }
+    });
+
+    // The sync rewrites these; the committed files are what it writes, so a build leaves the tree clean.
+    it.each([
+      ['android', 'capacitor.settings.gradle'],
+      ['android', 'app', 'capacitor.build.gradle'],
+      ['ios', 'App', 'CapApp-SPM', 'Package.swift'],
+    ])('leaves %s/…/%s as committed', (...path) => {
+      // The copy reaches node_modules through a link, which the sync resolves: paths to it compare alike.
+      const text = (root: string) =>
+        readFileSync(join(root, ...path), 'utf8').replace(/(\.\.\/)+[^'"]*?node_modules\//g, 'node_modules/');
+      expect(text(COPY)).toBe(text(ROOT));
     });
   });
 });
@@ -121,8 +147,22 @@ describe('the Android manifest', () => {
   const manifest = readFileSync(MANIFEST, 'utf8');
   const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
 
-  it('fixes the main activity to portrait', () => {
-    expect(activity).toMatch(/android:screenOrientation="portrait"/);
+  it('fixes no orientation: the page locks phones at run time and lets tablets turn', () => {
+    expect(manifest).not.toMatch(/screenOrientation/);
+    expect(activity).toMatch(/android:configChanges="[^"]*orientation[^"]*screenSize/);
+  });
+
+  it('opens "quindlecoin:" payment links in the main activity', () => {
+    const activityBody = /<activity\b[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+    const filters = [...activityBody.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+      (m) => m[1],
+    );
+    const link = filters.find((f) => f?.includes('android:scheme="quindlecoin"')) ?? '';
+    expect(link).toMatch(/<action\s+android:name="android\.intent\.action\.VIEW"\s*\/>/);
+    expect(link).toMatch(/<category\s+android:name="android\.intent\.category\.DEFAULT"\s*\/>/);
+    expect(link).toMatch(/<category\s+android:name="android\.intent\.category\.BROWSABLE"\s*\/>/);
+    expect(link).toMatch(/<data\s+android:scheme="quindlecoin"\s*\/>/);
+    expect(activity).toMatch(/android:launchMode="singleTask"/);
   });
 
   it('asks for the camera, without requiring one, and may see a camera app for photos', () => {
@@ -149,7 +189,54 @@ describe('the Android activity', () => {
     );
     const client = readFileSync(join(java, 'PhotoChooserClient.java'), 'utf8');
     expect(client).toContain('extends BridgeWebChromeClient');
-    expect(client).toContain('"Take photo", "Choose image"');
+    expect(client).toContain('getString(R.string.take_photo), activity.getString(R.string.choose_image)');
+    const strings = readFileSync(
+      join(ROOT, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    expect(strings).toContain('<string name="take_photo">Take photo</string>');
+    expect(strings).toContain('<string name="choose_image">Choose image</string>');
+  });
+
+  // No Android SDK here: the classes the Java uses are stand-ins with the SDK's signatures, and R is made
+  // from strings.xml as the build would, so a string the code names but the resources lack fails too.
+  it.skipIf(spawnSync('javac', ['-version']).status !== 0)('compiles against stand-ins of the SDK', () => {
+    const out = mkdtempSync(join(tmpdir(), 'quindle-javac-'));
+    try {
+      const strings = readFileSync(
+        join(ROOT, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+        'utf8',
+      );
+      const names = [...strings.matchAll(/<string name="(\w+)"/g)].map((m) => m[1]);
+      const rDir = join(out, 'src', 'org', 'quindlecoin', 'wallet');
+      mkdirSync(rDir, { recursive: true });
+      const ids = names
+        .map((name, k) => `        public static final int ${name} = ${0x7f0e0000 + k};`)
+        .join('\n');
+      writeFileSync(
+        join(rDir, 'R.java'),
+        `package org.quindlecoin.wallet;\n\npublic final class R {\n    public static final class string {\n${ids}\n    }\n}\n`,
+      );
+      const sources = (dir: string) =>
+        readdirSync(dir, { recursive: true })
+          .map(String)
+          .filter((name) => name.endsWith('.java'))
+          .map((name) => join(dir, name));
+      const run = spawnSync(
+        'javac',
+        [
+          '-d',
+          join(out, 'classes'),
+          ...sources(join(ROOT, 'scripts', 'java-stand-ins')),
+          join(rDir, 'R.java'),
+          ...sources(join(ROOT, 'android', 'app', 'src', 'main', 'java')),
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      expect(run.status, run.stderr).toBe(0);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 
@@ -168,13 +255,19 @@ describe('the iOS Info.plist', () => {
     expect(info.UIRequiresFullScreen).toBeUndefined();
   });
 
+  it('opens "quindlecoin:" payment links', () => {
+    expect(info.CFBundleURLTypes).toEqual([
+      { CFBundleURLName: 'org.quindlecoin.wallet.payment-request', CFBundleURLSchemes: ['quindlecoin'] },
+    ]);
+  });
+
   it('says why it asks for the camera', () => {
     expect(info.NSCameraUsageDescription).toBe('Scan a QuindleCoin payment request');
     expect(info.CFBundleDisplayName).toBe('QuindleCoin Wallet');
   });
 });
 
-// The WebView's storage holds the wallet record, and the key itself when the wallet has no password.
+// The keystore holds the wallet record; an older install's record waits in the WebView's storage until it has moved.
 describe('no copy of the wallet leaves the phone in a backup', () => {
   const manifest = readFileSync(MANIFEST, 'utf8');
   const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';

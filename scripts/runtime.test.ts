@@ -12,6 +12,16 @@ const pkg = JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as {
   dependencies: Record<string, string>;
 };
 const major = (range: string | undefined) => Number(/(\d+)/.exec(range ?? '')?.[1]);
+// Numbered on a line of their own, not Capacitor's (privacy-screen 2.x is its Capacitor 8 release).
+const OWN_VERSION_LINE = new Set(['@capacitor/privacy-screen']);
+
+interface Manifest {
+  capacitor?: unknown;
+  peerDependencies?: Record<string, string>;
+  dependencies?: Record<string, string>;
+}
+const installed = (name: string) =>
+  JSON.parse(readFileSync(resolve(ROOT, 'node_modules', name, 'package.json'), 'utf8')) as Manifest;
 
 describe('runtime', () => {
   it('the tests run on the Node that engines asks for', () => {
@@ -29,9 +39,22 @@ describe('runtime', () => {
   it('every Capacitor package is on one major', () => {
     const all = { ...pkg.dependencies, ...pkg.devDependencies };
     const majors = Object.entries(all)
-      .filter(([name]) => name.startsWith('@capacitor/'))
+      .filter(([name]) => name.startsWith('@capacitor/') && !OWN_VERSION_LINE.has(name))
       .map(([name, range]) => [name, major(range)] as const);
     expect(majors.length).toBeGreaterThanOrEqual(5);
     expect(new Set(majors.map(([, m]) => m))).toEqual(new Set([major(all['@capacitor/core'])]));
+  });
+
+  it('every plugin asks for the installed Capacitor major', () => {
+    const coreMajor = major(pkg.dependencies['@capacitor/core']);
+    const plugins = Object.keys(pkg.dependencies)
+      .map((name) => ({ name, manifest: installed(name) }))
+      .filter(({ manifest }) => manifest.capacitor !== undefined);
+    expect(plugins.map(({ name }) => name)).toEqual(expect.arrayContaining([...OWN_VERSION_LINE]));
+    for (const { name, manifest } of plugins) {
+      const wanted =
+        manifest.peerDependencies?.['@capacitor/core'] ?? manifest.dependencies?.['@capacitor/core'];
+      expect(major(wanted), name).toBe(coreMajor);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { loadSigning } from '../core/signing-loader';
 import { OnboardingScreen } from '../ui/onboarding/OnboardingScreen';
 import { ErrorBoundary } from '../ui/shell/ErrorBoundary';
@@ -59,12 +59,14 @@ function useHistoryNavigation(): void {
   );
 }
 
-export function WalletShell() {
+/** `banner`: shown above every screen (the phone shell's notice about its keystore). */
+export function WalletShell({ banner = null }: { banner?: ReactNode }) {
   useHistoryNavigation();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (
     <>
+      {banner}
       <CurrentScreen />
       <Toaster />
       <OrientationGuard />

@@ -9,7 +9,12 @@ import {
 } from '../core/wallet';
 import { appConfig } from '../platform/config';
 import { isNativeShell } from '../platform/native';
-import { browserPersistentStore, browserSessionStore } from '../platform/store';
+import {
+  browserPersistentStore,
+  browserSessionStore,
+  type KeyValueStore,
+  type RecordStore,
+} from '../platform/store';
 import { fetchHostIndexer } from '../services/host-info';
 import { createIndexerClient } from '../services/indexer';
 import { createPriceService } from '../services/price';
@@ -63,9 +68,18 @@ export function indexerEndpointOf(
   };
 }
 
-export function createBrowserWallet(): BrowserWallet {
+/** Where the key lives when not in the browser's own storage: the phone shell's keystore. */
+export interface KeyStores {
+  record: RecordStore;
+  perRun: KeyValueStore;
+  storageLabel: string;
+}
+
+export function createBrowserWallet(keyStores?: KeyStores): BrowserWallet {
   const persistent = browserPersistentStore();
-  const vault = new WalletVault(persistent);
+  const vault = keyStores
+    ? new WalletVault(keyStores.record, { storageLabel: keyStores.storageLabel })
+    : new WalletVault(persistent);
   const fetchFn = globalThis.fetch.bind(globalThis);
   const origin = () => location.origin;
   const isNative = () => isNativeShell();
@@ -83,7 +97,7 @@ export function createBrowserWallet(): BrowserWallet {
       origin,
     }),
     persistent,
-    perRun: browserSessionStore(),
+    perRun: keyStores?.perRun ?? browserSessionStore(),
     clock: systemClock,
     window: browserWindowEvents(),
     log: (...args) => console.error(...args),

@@ -23,7 +23,7 @@ describe('the price feed, through the wallet', () => {
         saveWallet: async () => {},
         loadWallet: async () => WIF,
         hasSavedWallet: () => false,
-        clearWallet: () => {},
+        clearWallet: async () => {},
       },
       indexer: new FakeIndexer(),
       price,

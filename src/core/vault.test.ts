@@ -2,6 +2,7 @@ import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { describe, it, expect, vi } from 'vitest';
 import { base64 } from '@scure/base';
 import { MemoryStore } from '../platform/store';
+import { SESSION_WIF_KEY } from './key-session';
 import {
   LEGACY_ITERATIONS,
   PBKDF2_ITERATIONS,
@@ -258,9 +259,32 @@ describe('WalletVault edge cases', () => {
     const vault = testVault(store);
     await vault.saveWallet(WIF, PASSWORD);
     expect(vault.hasSavedWallet()).toBe(true);
-    vault.clearWallet();
+    await vault.clearWallet();
     expect(vault.hasSavedWallet()).toBe(false);
     expect(store.snapshot()).toEqual({ other: 'kept' });
+  });
+
+  it('clearWallet after an interrupted rewrite leaves nothing of the key, even past a refusal', async () => {
+    const leftover = {
+      [WALLET_STORAGE_KEY]: '{"s":[1]}',
+      [WALLET_REWRITE_KEY]: '{"s":[2]}',
+      [SESSION_WIF_KEY]: WIF,
+      other: 'kept',
+    };
+    const store = new MemoryStore({ entries: leftover });
+    await testVault(store).clearWallet();
+    expect(store.snapshot()).toEqual({ other: 'kept' });
+
+    // The record's removal refused: the side entry and the kept key still go, and the refusal is told.
+    const refusal = new Error('SecurityError');
+    const stubborn = new MemoryStore({ entries: leftover });
+    const remove = stubborn.remove.bind(stubborn);
+    stubborn.remove = (key) => {
+      if (key === WALLET_STORAGE_KEY) throw refusal;
+      remove(key);
+    };
+    await expect(testVault(stubborn).clearWallet()).rejects.toBe(refusal);
+    expect(stubborn.snapshot()).toEqual({ [WALLET_STORAGE_KEY]: '{"s":[1]}', other: 'kept' });
   });
 
   it('a store that refuses writes fails saveWallet with its error and writes nothing', async () => {
@@ -275,7 +299,7 @@ describe('WalletVault edge cases', () => {
     const vault = testVault(new MemoryStore({ failing: true, error: refusal }));
     expect(() => vault.hasSavedWallet()).toThrow(refusal);
     expect(() => vault.isWalletEncrypted()).toThrow(refusal);
-    expect(() => vault.clearWallet()).toThrow(refusal);
+    await expect(vault.clearWallet()).rejects.toBe(refusal);
     await expect(vault.loadWallet(PASSWORD)).rejects.toBe(refusal);
   });
 
@@ -362,7 +386,7 @@ describe('WalletVault key derivation strength', () => {
     const store = new MemoryStore({ entries: { [WALLET_STORAGE_KEY]: legacy } });
     const vault = testVault(store, { path: 'primary', iterations: 2000 });
     const deleted = await vault.openWallet(PASSWORD);
-    vault.clearWallet();
+    await vault.clearWallet();
     await expect(deleted.rewrite?.()).resolves.toBe(false);
     expect(store.snapshot()).toEqual({});
 

@@ -1,6 +1,7 @@
 // The wallet record: its format, both cipher paths and the rewrite at today's strength. Over 300 lines
 // because they share the record's parsing and one fall-through rule, which must be read together.
-import type { KeyValueStore } from '../platform/store';
+import type { RecordStore } from '../platform/store';
+import { SESSION_WIF_KEY } from './key-session';
 
 export const WALLET_STORAGE_KEY = 'quindle_wallet';
 /** A rewritten record waits here until it has been read back and opened; then it replaces the record. */
@@ -161,8 +162,9 @@ const softwarePath: CipherPath = {
  * software path with the same salt and IV, whose failure alone reaches the caller.
  */
 export class WalletVault {
-  readonly storageLabel = 'localStorage';
-  private readonly store: KeyValueStore;
+  /** Where the record lives, as Settings names it. */
+  readonly storageLabel: string;
+  private readonly store: RecordStore;
   private readonly crypto: VaultCrypto | undefined;
   private readonly path: VaultPath;
   private readonly iterations: number;
@@ -171,10 +173,11 @@ export class WalletVault {
 
   /** `iterations`: for new records (tests pass a small count where the count is not what they test). */
   constructor(
-    store: KeyValueStore,
-    options: { crypto?: VaultCrypto; path?: VaultPath; iterations?: number } = {},
+    store: RecordStore,
+    options: { crypto?: VaultCrypto; path?: VaultPath; iterations?: number; storageLabel?: string } = {},
   ) {
     this.store = store;
+    this.storageLabel = options.storageLabel ?? 'localStorage';
     this.crypto = options.crypto ?? (globalThis.crypto as VaultCrypto | undefined);
     this.path = options.path ?? 'auto';
     this.iterations = options.iterations ?? PBKDF2_ITERATIONS;
@@ -244,10 +247,21 @@ export class WalletVault {
     return raw !== null && raw !== '';
   }
 
-  clearWallet(): void {
+  /**
+   * Removes the record, a rewrite's side entry and a key kept beside them (the phone's keystore holds
+   * all three), each tried whatever the others did; the first refusal goes to the caller.
+   */
+  async clearWallet(): Promise<void> {
     this.passwordless = undefined;
-    this.store.remove(WALLET_STORAGE_KEY);
-    this.store.remove(WALLET_REWRITE_KEY);
+    let failure: unknown = null;
+    for (const key of [WALLET_STORAGE_KEY, WALLET_REWRITE_KEY, SESSION_WIF_KEY]) {
+      try {
+        await this.store.remove(key);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   isWalletEncrypted(): boolean {
@@ -268,8 +282,8 @@ export class WalletVault {
    */
   private async rewrite(opened: string, wif: string, password: string): Promise<boolean> {
     try {
-      const text = await this.sealRecord(wif, password, (sealed) => {
-        this.store.set(WALLET_REWRITE_KEY, sealed);
+      const text = await this.sealRecord(wif, password, async (sealed) => {
+        await this.store.set(WALLET_REWRITE_KEY, sealed);
         return sealed;
       });
       const back = this.store.get(WALLET_REWRITE_KEY);
@@ -278,13 +292,13 @@ export class WalletVault {
       if (check.wif !== wif || check.iterations !== this.iterations) {
         throw new Error('The rewritten wallet record did not open');
       }
-      // No await from here to the write: nothing can delete or replace the record in between.
+      // No await from the check to the write's start: a delete or save comes before or after, whole.
       if (this.store.get(WALLET_STORAGE_KEY) !== opened) return false;
-      this.store.set(WALLET_STORAGE_KEY, back);
+      await this.store.set(WALLET_STORAGE_KEY, back);
       return true;
     } finally {
       try {
-        this.store.remove(WALLET_REWRITE_KEY);
+        await this.store.remove(WALLET_REWRITE_KEY);
       } catch {
         // a leftover side entry is never read as the wallet, and clearWallet removes it
       }
@@ -295,7 +309,11 @@ export class WalletVault {
    * Encrypts `wif` into the text of a new record (fresh salt and IV, today's iteration count) and hands
    * it to `write`; a failure of either on the primary path is retried on the fallback.
    */
-  private async sealRecord<T>(wif: string, password: string, write: (text: string) => T): Promise<T> {
+  private async sealRecord<T>(
+    wif: string,
+    password: string,
+    write: (text: string) => T | Promise<T>,
+  ): Promise<T> {
     const salt = this.random(SALT_BYTES);
     const iv = this.random(IV_BYTES);
     const plaintext = utf8Encoder.encode(wif);
@@ -304,7 +322,7 @@ export class WalletVault {
     try {
       return await this.run(async (path) => {
         const ciphertext = await path.seal(secret, salt, iv, plaintext, iterations);
-        return write(recordText({ salt, iv, ciphertext, iterations }));
+        return await write(recordText({ salt, iv, ciphertext, iterations }));
       });
     } finally {
       plaintext.fill(0);

@@ -33,6 +33,7 @@ export interface WalletFields {
   readonly activeView: string;
   /** Counts calls of `setActiveView`, so that a screen sees a request for itself while it is shown. */
   readonly viewRequests: number;
+  /** What Send's recipient is to be filled with: an address (address book) or a payment link's request. */
   readonly presetRecipientAddress: string | null;
   readonly staySignedIn: boolean;
   /** A create or import is storing and opening the wallet; the shell keeps onboarding up meanwhile. */
@@ -80,8 +81,8 @@ export interface WalletOperations {
   setActiveView(view: string): void;
   setPresetRecipientAddress(address: string | null): void;
   getPrivateKey(): string | null;
-  /** Removes the wallet record, the kept key and the stay-signed-in flag, and locks; throws the vault's error. */
-  deleteWallet(): void;
+  /** Removes the wallet record, the kept key and the stay-signed-in flag, and locks; rejects with the vault's error. */
+  deleteWallet(): Promise<void>;
   /** The inputs, fee and change a send of this amount would use; throws the coin-selection errors. */
   previewSpend(amountSats: number, feeRate: number): SpendPlan<Utxo>;
   /** The largest amount a spend can pay at this rate (all outputs, no change); 0 below the dust limit. */
@@ -119,7 +120,7 @@ export interface VaultPort {
   /** Like loadWallet, with a rewrite offered when the record is below today's key-derivation strength. */
   openWallet?(password: string): Promise<{ wif: string; rewrite?: () => Promise<boolean> }>;
   hasSavedWallet(): boolean;
-  clearWallet(): void;
+  clearWallet(): Promise<void>;
 }
 
 export interface IndexerPort {

@@ -560,7 +560,7 @@ describe('trust mends', () => {
     });
     t.persistent.set('quindle_addressbook', '[]');
     expect(t.perRun.get(SESSION_WIF_KEY)).toBe(WIF);
-    t.controller.deleteWallet();
+    await t.controller.deleteWallet();
     expect(t.vault.hasSavedWallet()).toBe(false);
     expect(t.perRun.get(SESSION_WIF_KEY)).toBeNull();
     expect(t.persistent.get(STAY_SIGNED_IN_KEY)).toBeNull();
@@ -577,7 +577,7 @@ describe('trust mends', () => {
   it('a delete the store refuses throws and keeps the wallet open', async () => {
     const t = await unlockedByKeptKey();
     t.persistent.failWith(new Error('SecurityError'), ['remove']);
-    expect(() => t.controller.deleteWallet()).toThrow('SecurityError');
+    await expect(t.controller.deleteWallet()).rejects.toThrow('SecurityError');
     expect(t.state().isLocked).toBe(false);
     expect(t.perRun.get(SESSION_WIF_KEY)).toBe(WIF);
   });

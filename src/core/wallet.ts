@@ -226,8 +226,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     update({ isLocked: true });
   }
 
-  function deleteWallet(): void {
-    vault.clearWallet();
+  async function deleteWallet(): Promise<void> {
+    await vault.clearWallet();
     // Forgotten with the record: otherwise the next wallet made in this tab would open without a password.
     settings.removeStaySignedIn();
     lockWallet();

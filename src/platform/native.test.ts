@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { runInNewContext } from 'node:vm';
 import { describe, it, expect } from 'vitest';
-import { isNativeShell } from './native';
+import { isNativeShell, shellPlatform } from './native';
 
 const require = createRequire(import.meta.url);
 const read = (path: string) => readFileSync(require.resolve(path), 'utf8');
@@ -66,5 +66,32 @@ describe('isNativeShell over Capacitor core', () => {
     runInNewContext(read('@capacitor/core/dist/capacitor.js'), win);
     expect(win.Capacitor).toBeTypeOf('object');
     expect(isNativeShell(win)).toBe(expected);
+  });
+});
+
+describe('shellPlatform', () => {
+  it.each<[string, unknown, 'android' | 'ios' | null]>([
+    ['Android', { Capacitor: { getPlatform: () => 'android' } }, 'android'],
+    ['iOS', { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'ios' } }, 'ios'],
+    ['a browser', {}, null],
+    [
+      'a native bridge naming another platform',
+      { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'electron' } },
+      null,
+    ],
+    [
+      'a bridge that throws',
+      {
+        Capacitor: {
+          isNativePlatform: () => true,
+          getPlatform: () => {
+            throw new Error('x');
+          },
+        },
+      },
+      null,
+    ],
+  ])('%s', (_name, win, expected) => {
+    expect(shellPlatform(win)).toBe(expected);
   });
 });

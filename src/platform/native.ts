@@ -21,3 +21,15 @@ export function isNativeShell(win: unknown = globalThis): boolean {
     return false;
   }
 }
+
+/** The shell's platform as its bridge names it; null in a browser or with a foreign bridge. */
+export function shellPlatform(win: unknown = globalThis): 'android' | 'ios' | null {
+  if (!isNativeShell(win)) return null;
+  try {
+    const bridge = (win as { Capacitor: CapacitorBridge }).Capacitor;
+    const name = typeof bridge.getPlatform === 'function' ? bridge.getPlatform.call(bridge) : null;
+    return name === 'ios' || name === 'android' ? name : null;
+  } catch {
+    return null;
+  }
+}

@@ -5,6 +5,16 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
+/**
+ * The wallet record's store: reads answer at once, writes and removes may answer later (the phone's
+ * keystore, read into memory before the wallet starts). A KeyValueStore fits as it is.
+ */
+export interface RecordStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void | Promise<void>;
+  remove(key: string): void | Promise<void>;
+}
+
 export type StoreOperation = 'get' | 'set' | 'remove';
 
 export interface MemoryStoreOptions {

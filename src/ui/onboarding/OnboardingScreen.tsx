@@ -10,6 +10,7 @@ import { Label } from '../kit/label';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs';
 import { copyToClipboard } from '../shell/clipboard';
 import { CoinLogoTile } from '../shell/CoinLogo';
+import { useKeyPrivacy } from '../shell/key-privacy';
 import { PasswordInput } from '../shell/password-field';
 import { DevnetBadge } from '../shell/TrustMarks';
 import { useCopiedMark } from '../shell/use-copied-mark';
@@ -73,6 +74,8 @@ export function OnboardingScreen() {
   const [backupAddress, setBackupAddress] = useState('');
   const [keyCopied, markKeyCopied] = useCopiedMark();
   const errorField = errorFieldOf(error);
+  // Out of screenshots and the app switcher while the new key shows for its backup.
+  useKeyPrivacy(showBackup && generatedKey !== '');
 
   // The key stays in this screen's state no longer than the attempt to store it.
   const forgetKeys = () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserAddressBook, type AddressBook } from '../recipients/address-book-store.ts';
+import { PAYMENT_URI_SCHEME } from '../recipients/payment-request.ts';
 import { notify } from '../shell/notify.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
 import { SendController, type SendStage } from './send-controller.ts';
@@ -45,14 +46,6 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
     return () => controller.dispose();
   }, [controller]);
 
-  // A preset recipient is taken once, when shown or when it changes while shown.
-  const { presetRecipientAddress, setPresetRecipientAddress } = wallet;
-  useEffect(() => {
-    if (!presetRecipientAddress) return;
-    controller.presetRecipient(presetRecipientAddress);
-    setPresetRecipientAddress(null);
-  }, [controller, presetRecipientAddress, setPresetRecipientAddress]);
-
   // The navigation's Send while this screen shows its success: an empty form.
   const visits = wallet.viewRequests;
   const seenVisits = useRef(visits);
@@ -61,6 +54,18 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
     seenVisits.current = visits;
     if (wallet.activeView === 'send') controller.reset();
   }, [controller, visits, wallet.activeView]);
+
+  // A preset recipient is taken once, when shown or when it changes while shown; after the reset above,
+  // which the same view request may bring.
+  const { presetRecipientAddress, setPresetRecipientAddress } = wallet;
+  useEffect(() => {
+    if (!presetRecipientAddress) return;
+    // A payment link's request is read as a typed one: filled, or its error shown.
+    if (presetRecipientAddress.toLowerCase().startsWith(PAYMENT_URI_SCHEME)) {
+      controller.setRecipient(presetRecipientAddress);
+    } else controller.presetRecipient(presetRecipientAddress);
+    setPresetRecipientAddress(null);
+  }, [controller, presetRecipientAddress, setPresetRecipientAddress]);
 
   // Focus follows the stage: each face's heading, once per change of face.
   const face = faceOf(state.stage);

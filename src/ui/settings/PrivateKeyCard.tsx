@@ -6,6 +6,7 @@ import { IconButton } from '../kit/icon-button.tsx';
 import { Label } from '../kit/label.tsx';
 import { ReadOnlyText } from '../kit/read-only-text.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
+import { useKeyPrivacy } from '../shell/key-privacy.ts';
 import { PasswordInput } from '../shell/password-field.tsx';
 import { useCopiedMark } from '../shell/use-copied-mark.ts';
 import {
@@ -79,6 +80,8 @@ export function PrivateKeyCard({ reveal: [state, controller], getPrivateKey }: P
     if (!asking) setPassword('');
   }
   const [keyCopied, markKeyCopied] = useCopiedMark();
+  // Out of screenshots and the app switcher while the key shows.
+  useKeyPrivacy(state.stage === 'revealed');
 
   const copyKey = () => {
     const key = getPrivateKey();

@@ -99,13 +99,11 @@ export function SettingsView({ vault: given, store = browserPersistentStore() }:
         );
       }
     }
-    try {
-      forgetWallet();
-    } catch (err) {
-      notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' });
-      return;
-    }
-    window.location.reload();
+    forgetWallet().then(
+      () => window.location.reload(),
+      (err: unknown) =>
+        notify({ title: err instanceof Error ? err.message : String(err), variant: 'destructive' }),
+    );
   };
 
   return (

@@ -1,5 +1,6 @@
 package org.quindlecoin.wallet;
 
+import android.app.Activity;
 import android.app.AlertDialog;
 import android.content.Intent;
 import android.net.Uri;
@@ -29,9 +30,10 @@ public class PhotoChooserClient extends BridgeWebChromeClient {
             return super.onShowFileChooser(webView, filePathCallback, fileChooserParams);
         }
         final boolean[] chosen = { false };
-        new AlertDialog.Builder(bridge.getActivity())
+        final Activity activity = bridge.getActivity();
+        new AlertDialog.Builder(activity)
             .setItems(
-                new CharSequence[] { "Take photo", "Choose image" },
+                new CharSequence[] { activity.getString(R.string.take_photo), activity.getString(R.string.choose_image) },
                 (dialog, which) -> {
                     chosen[0] = true;
                     super.onShowFileChooser(webView, filePathCallback, which == 0 ? withCapture(fileChooserParams) : fileChooserParams);

@@ -1,0 +1,6 @@
+package com.getcapacitor;
+
+public class Bridge {
+    public android.webkit.WebView getWebView() { return null; }
+    public androidx.appcompat.app.AppCompatActivity getActivity() { return null; }
+}

@@ -1,0 +1,5 @@
+package com.getcapacitor;
+
+public class BridgeWebChromeClient extends android.webkit.WebChromeClient {
+    public BridgeWebChromeClient(Bridge bridge) {}
+}
