@@ -75,6 +75,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
       onToggle={toggle}
       explorerUrl={explorerUrl}
       marks={marksOf.get(row.tx.txid) ?? NO_MARKS}
+      childOf={links.speedsUp.get(row.tx.txid)}
       onSpeedUp={props.onSpeedUp && canSpeedUp(row.tx, address, links) ? props.onSpeedUp : undefined}
     />
   );
@@ -112,8 +113,9 @@ export function HistoryScreen(props: HistoryScreenProps) {
         </div>
       </div>
 
-      <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
-        <div className="flex flex-wrap gap-2" role="group" aria-label="Filter">
+      {/* Side by side only where the four filters and the field fit on one row. */}
+      <div className="flex flex-col gap-3 lg:flex-row lg:items-center">
+        <div className="flex gap-2" role="group" aria-label="Filter">
           {FILTERS.map(({ value, label }) => (
             <Button
               key={value}
@@ -134,7 +136,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           aria-label="Search by txid"
           spellCheck={false}
           autoComplete="off"
-          className="sm:max-w-sm"
+          className="lg:max-w-sm"
         />
       </div>
 

@@ -69,8 +69,12 @@ export function filterRows(rows: readonly HistoryRow[], filter: HistoryFilter, s
   });
 }
 
-/** "+" or "-", the coins with 8 decimals, " QDL". */
-export function amountText(row: Pick<HistoryRow, 'direction' | 'amount'>): string {
+/**
+ * "+" or "-", the coins with 8 decimals, " QDL". With `net` (a speed-up's child, which pays only the
+ * wallet), what the transaction did to the balance instead: its fee, as a loss.
+ */
+export function amountText(row: Pick<HistoryRow, 'direction' | 'amount'>, net?: number): string {
+  if (net !== undefined) return `${net < 0 ? '-' : '+'}${formatCoins(Math.abs(net))} QDL`;
   return `${row.direction === 'incoming' ? '+' : '-'}${formatCoins(row.amount)} QDL`;
 }
 

@@ -54,11 +54,11 @@ export function speedUpLinks(transactions: readonly IndexerTx[], address: string
   return { speedsUp, spedUpBy };
 }
 
-/** The marks a row shows: "Speeds up …" on a child, "Sped up by …" on a parent. */
+/** The marks a row shows: "Fee for speeding up …" on a child, "Sped up by …" on a parent. */
 export function speedUpMarks(txid: string, links: SpeedUpLinks): string[] {
   const marks: string[] = [];
   const parent = links.speedsUp.get(txid);
-  if (parent !== undefined) marks.push(`Speeds up ${truncateTxid(parent)}`);
+  if (parent !== undefined) marks.push(`Fee for speeding up ${truncateTxid(parent)}`);
   const child = links.spedUpBy.get(txid);
   if (child !== undefined) marks.push(`Sped up by ${truncateTxid(child)}`);
   return marks;
