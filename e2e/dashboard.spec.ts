@@ -196,7 +196,7 @@ test('the currency menu changes the fiat line and the price card; the choice is 
 
   await page.getByRole('button', { name: 'EUR', exact: true }).click();
   await page.getByRole('menuitemradio', { name: 'JPY — Japanese Yen' }).click();
-  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189.00', DEMO);
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189', DEMO);
   await expectCard(page, 'QDL Price', '¥1.89', DEMO);
 
   await lockButton(page).click();

@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
-import { fiatValueText, formatCoins, formatFiat, truncateTxid } from '../../services/format.ts';
+import { fiatValueText, formatCoins, formatFiatPrice, truncateTxid } from '../../services/format.ts';
 import { FIAT_CURRENCIES } from '../../services/price.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -189,7 +189,7 @@ export function DashboardView() {
         <StatCard
           icon={<DollarSign aria-hidden="true" />}
           caption="QDL Price"
-          value={hasPrice ? formatFiat(coinPrice, fiatCurrency) : 'N/A'}
+          value={hasPrice ? formatFiatPrice(coinPrice, fiatCurrency) : 'N/A'}
           extra={<DemoPriceBadge />}
           className="order-last col-span-2 xl:order-none xl:col-span-1"
         />
@@ -343,32 +343,35 @@ function TransactionRow({ tx, address, onOpen }: { tx: IndexerTx; address: strin
         type="button"
         onClick={onOpen}
         className={cn(
-          '-mx-2 flex w-[calc(100%+1rem)] cursor-pointer items-center justify-between gap-3 rounded-md px-2 py-3 text-left transition-colors',
+          '-mx-2 flex w-[calc(100%+1rem)] cursor-pointer items-center gap-3 rounded-md px-2 py-3 text-left transition-colors',
           'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
         )}
       >
-        <div className="flex min-w-0 items-center gap-3">
-          <TxDirectionIcon incoming={incoming} className={tone} />
-          <div className="min-w-0">
-            <p className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</p>
-            <p className="font-mono text-xs whitespace-nowrap text-muted-foreground" title={tx.txid}>
+        <TxDirectionIcon incoming={incoming} className={tone} />
+        {/* History's two lines, wrapping item by item at the narrowest widths. */}
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex flex-wrap items-center gap-x-2">
+            <span className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</span>
+            <span className={cn('ml-auto font-mono text-sm font-medium whitespace-nowrap', tone)}>
+              {incoming ? '+' : '-'}
+              {formatCoins(amount)} QDL
+            </span>
+          </span>
+          <span className="flex flex-wrap items-center gap-x-2 gap-y-1">
+            <span className="font-mono text-xs whitespace-nowrap text-muted-foreground" title={tx.txid}>
               {truncateTxid(tx.txid)}
-            </p>
-          </div>
-        </div>
-        <div className="flex shrink-0 flex-col items-end gap-1 text-right">
-          <p className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
-            {incoming ? '+' : '-'}
-            {formatCoins(amount)} QDL
-          </p>
-          {tx.status?.confirmed === true ? (
-            <Badge variant="muted">Confirmed</Badge>
-          ) : (
-            <Badge variant="outline" className="border-primary/60 text-primary">
-              Pending
-            </Badge>
-          )}
-        </div>
+            </span>
+            <span className="ml-auto">
+              {tx.status?.confirmed === true ? (
+                <Badge variant="muted">Confirmed</Badge>
+              ) : (
+                <Badge variant="outline" className="border-primary/60 text-primary">
+                  Pending
+                </Badge>
+              )}
+            </span>
+          </span>
+        </span>
       </button>
     </li>
   );
