@@ -13,8 +13,8 @@ import { canSpeedUp, speedUpLinks, speedUpMarks } from './speedup/speed-up-marks
 import { Input } from '../kit/input.tsx';
 import {
   FILTERS,
-  filterRows,
-  historyRows,
+  createFilterCache,
+  createRowsCache,
   exportBlocked,
   searchesPart,
   type HistoryFilter,
@@ -53,8 +53,11 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
   const exportNoteId = useId();
 
-  const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
-  const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
+  // Kept across renders: a page appended costs the page, and the rows already drawn keep their objects.
+  const [rowsOf] = useState(createRowsCache);
+  const [shownOf] = useState(createFilterCache);
+  const rows = useMemo(() => rowsOf(transactions, address), [rowsOf, transactions, address]);
+  const shown = useMemo(() => shownOf(rows, filter, search), [shownOf, rows, filter, search]);
   const links = useMemo(() => speedUpLinks(transactions, address), [transactions, address]);
   // One array per marked row, kept across renders, so the rows stay memoised.
   const marksOf = useMemo(() => {
