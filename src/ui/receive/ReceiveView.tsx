@@ -137,7 +137,7 @@ export function ReceiveView() {
             />
             {amount.error && (
               <p id="receive-amount-error" className="text-xs text-destructive-text">
-                <span>{amount.error}</span>{' '}
+                <span>{amount.error}</span>.{' '}
                 <span>Left out of the QR code, which holds your address only.</span>
               </p>
             )}
