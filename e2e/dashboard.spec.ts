@@ -21,11 +21,11 @@ const DEMO = 'Demo price';
 
 const COIN = 100_000_000;
 
-/** A row of "Recent Transactions": direction word, short txid, signed amount, badge. */
+/** A row of "Recent Transactions": direction word, signed amount, short txid, badge. */
 function rowPattern(direction: 'Incoming' | 'Outgoing', txid: string, sats: number, badge: string): RegExp {
   const sign = direction === 'Incoming' ? '\\+' : '-';
   return new RegExp(
-    `^${direction}${escapeRegExp(shortTxid(txid))}${sign}${escapeRegExp(coins(sats))}\\s*QDL${badge}$`,
+    `^${direction}${sign}${escapeRegExp(coins(sats))}\\s*QDL${escapeRegExp(shortTxid(txid))}${badge}$`,
   );
 }
 

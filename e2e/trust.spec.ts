@@ -139,7 +139,7 @@ test.describe('test coins and demo prices', () => {
     await expect(page.getByText(DEVNET_MARK)).toHaveCount(0);
     await importWallet(page, generatePrivateKey());
     await expect(page.getByRole('complementary').getByText('Mainnet', { exact: true })).toBeVisible();
-    await expectCard(page, 'QDL Price', '$0.5000');
+    await expectCard(page, 'QDL Price', '$0.50');
     await expect(page.getByText(DEMO)).toHaveCount(0);
     await expect(page.getByText(DEVNET_MARK)).toHaveCount(0);
   });
