@@ -163,4 +163,3 @@ describe('the pager', () => {
     expect(Math.max(...perPage.slice(1)), `reads per page: ${perPage.join(' ')}`).toBeLessThanOrEqual(5);
   });
 });
-
