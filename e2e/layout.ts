@@ -33,6 +33,8 @@ export function layoutProblems(page: Page, options: LayoutOptions): Promise<stri
     const shown = (el: Element): boolean => {
       if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false;
       if (el.closest('[inert]')) return false;
+      // Closed disclosures and other skipped subtrees (content-visibility) are not drawn.
+      if (!el.checkVisibility({ contentVisibilityAuto: true })) return false;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') return false;
       for (let e: Element | null = el; e; e = e.parentElement) {
@@ -162,18 +164,20 @@ export function layoutProblems(page: Page, options: LayoutOptions): Promise<stri
       const card = cardOf(control);
       if (!card) continue;
       const c = card.getBoundingClientRect();
-      if (
+      // A card that scrolls (a tall dialog) holds more than it shows, above and below.
+      const scrolls = /auto|scroll/.test(getComputedStyle(card).overflowY);
+      const outside =
         r.left < c.left - 0.5 ||
         r.right > c.right + 0.5 ||
-        r.top < c.top - 0.5 ||
-        r.bottom > c.bottom + 0.5
-      ) {
+        (!scrolls && (r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5));
+      if (outside) {
         report(`control leaves its card: ${name(control)}`);
         continue;
       }
       // The rows of a list run from border to border; anything else keeps the card's padding.
       if (control.closest('li') && card.contains(control.closest('li'))) continue;
-      const gap = Math.min(r.left - c.left, c.right - r.right, r.top - c.top, c.bottom - r.bottom);
+      const vertical = scrolls ? [] : [r.top - c.top, c.bottom - r.bottom];
+      const gap = Math.min(r.left - c.left, c.right - r.right, ...vertical);
       if (gap < 6) report(`control on its card's border: ${name(control)} (${gap.toFixed(0)} px)`);
     }
     // Boxes drawn on a card (a code's white tile, a summary box) keep its padding too.

@@ -159,6 +159,23 @@ for (const size of sizes) {
         await page.getByRole('button', { name: 'Review Transaction' }).click();
         await expect(page.getByText('Confirm Transaction', { exact: true })).toBeVisible();
         await check('send-confirm');
+        await page.getByRole('button', { name: 'Send QuindleCoin', exact: true }).click();
+        await expect(page.getByRole('heading', { name: 'Transaction Sent' })).toBeVisible();
+        await check('send-success');
+        await page.getByRole('button', { name: 'Save to Address Book', exact: true }).click();
+        await expect(page.getByRole('dialog', { name: 'Save to Address Book' })).toBeVisible();
+        await check('save-dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+
+        // The scanner finds no camera here: its dialog, then the form saying so in words.
+        await goToView(page, 'send');
+        await page.getByRole('button', { name: 'Scan QR code' }).click();
+        await expect(page.getByRole('dialog', { name: 'Scan Recipient' })).toBeVisible();
+        await check('send-scanner');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await check('send-after-scanner');
 
         await goToView(page, 'receive');
         const amount = page.getByLabel('Request Amount (optional)', { exact: true });
@@ -172,6 +189,12 @@ for (const size of sizes) {
         await page.getByRole('main').getByRole('listitem').first().getByRole('button').first().click();
         await expect(page.getByRole('heading', { name: 'Transaction Details' })).toBeVisible();
         await check('transactions-details');
+        await page.getByRole('main').getByRole('button', { name: 'Speed up', exact: true }).first().click();
+        const speedUp = page.getByRole('dialog', { name: 'Speed up payment' });
+        await expect(speedUp.getByText('Payment rate', { exact: true })).toBeVisible();
+        await check('speed-up-dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
       });
 
       await test.step('settings', async () => {
