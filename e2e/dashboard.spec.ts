@@ -21,11 +21,11 @@ const DEMO = 'Demo price';
 
 const COIN = 100_000_000;
 
-/** A row of "Recent Transactions": direction word, short txid, signed amount, badge. */
+/** A row of "Recent Transactions": direction word, signed amount, short txid, badge. */
 function rowPattern(direction: 'Incoming' | 'Outgoing', txid: string, sats: number, badge: string): RegExp {
   const sign = direction === 'Incoming' ? '\\+' : '-';
   return new RegExp(
-    `^${direction}${escapeRegExp(shortTxid(txid))}${sign}${escapeRegExp(coins(sats))}\\s*QDL${badge}$`,
+    `^${direction}${sign}${escapeRegExp(coins(sats))}\\s*QDL${escapeRegExp(shortTxid(txid))}${badge}$`,
   );
 }
 
@@ -196,7 +196,7 @@ test('the currency menu changes the fiat line and the price card; the choice is 
 
   await page.getByRole('button', { name: 'EUR', exact: true }).click();
   await page.getByRole('menuitemradio', { name: 'JPY — Japanese Yen' }).click();
-  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189.00', DEMO);
+  await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '¥189', DEMO);
   await expectCard(page, 'QDL Price', '¥1.89', DEMO);
 
   await lockButton(page).click();

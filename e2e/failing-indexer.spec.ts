@@ -106,7 +106,7 @@ test('records missing members break no screen', async ({ page, devnet, browserEr
   const main = page.getByRole('main');
   await expect(main.getByRole('listitem')).toHaveCount(2);
   for (const row of await main.getByRole('listitem').all()) {
-    await expect(row).toHaveText(/^Incoming.*\+\d+\.\d{8}\s*QDLPending$/);
+    await expect(row).toHaveText(/^Incoming\+\d+\.\d{8}\s*QDL.*Pending$/);
   }
   await expectCard(page, 'Block Height', String(await devnet.tipHeight()));
   await expectCard(page, 'UTXOs', 'Total UTXOs2', 'Confirmed0', 'Unconfirmed2');

@@ -21,7 +21,8 @@ function rowOf(page: Page, txid: string): Locator {
 }
 
 async function shownShortTxids(page: Page): Promise<string[]> {
-  return rows(page).locator('button > span > span > span.font-mono').allTextContents();
+  // The short txid carries the whole one as its title.
+  return rows(page).locator('button span[title]').allTextContents();
 }
 
 async function openHistory(page: Page, wif: string): Promise<void> {
@@ -110,16 +111,18 @@ test('the history edge cases against devnet transactions', async ({ page, devnet
   await expect(rows(page)).toHaveCount(6);
 
   // Amounts: the payment without change and fee, the payment to itself 0, the crafted payment's share.
-  await expect(rowOf(page, spend)).toContainText(`Outgoing${shortTxid(spend)}-${coins(COIN / 2)} QDL`);
+  await expect(rowOf(page, spend)).toContainText(`Outgoing-${coins(COIN / 2)} QDL${shortTxid(spend)}`);
   await expect(rowOf(page, toSelf)).toContainText(`-${coins(0)} QDL`);
   await expect(rowOf(page, crafted)).toContainText(`+${coins(6_000_000)} QDL`);
   await expect(rowOf(page, funding)).toContainText(`+${coins(2 * COIN)} QDL`);
 
   // The unconfirmed incoming payment: a Pending badge, no date line, under All, Incoming and Pending.
   await expect(rowOf(page, pending)).toHaveText(
-    `IncomingPending${shortTxid(pending)}+${coins(COIN * 0.3)} QDL`,
+    `IncomingPending+${coins(COIN * 0.3)} QDL${shortTxid(pending)}`,
   );
-  await expect(rowOf(page, spend)).toHaveText(/QDL\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2} (AM|PM)$/);
+  await expect(rowOf(page, spend)).toHaveText(
+    /\.\.\.[0-9a-f]{8}\d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2} (AM|PM)$/,
+  );
   const filter = (name: string) => page.getByRole('group', { name: 'Filter' }).getByRole('button', { name });
   for (const [name, shown] of [
     ['Incoming', [pending, crafted, coinbase, funding]],

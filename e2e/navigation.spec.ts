@@ -47,15 +47,21 @@ for (const size of sizes) {
       await expectView(page, 'transactions');
       expect(hash(page)).toBe('#/transactions');
 
+      // The focus moves to the heading of the view each step brings.
+      const focusedHeading = (view: keyof typeof HEADINGS) =>
+        expect(page.getByRole('heading', { level: 1, name: HEADINGS[view], exact: true })).toBeFocused();
       await page.goBack();
       await expectView(page, 'send');
+      await focusedHeading('send');
       expect(hash(page)).toBe('#/send');
       await page.goBack();
       await expectView(page, 'dashboard');
+      await focusedHeading('dashboard');
       await page.goForward();
       await expectView(page, 'send');
       await page.goForward();
       await expectView(page, 'transactions');
+      await focusedHeading('transactions');
 
       // Past the first view Back lands on the Dashboard, again and again, and stays in the wallet.
       for (let i = 0; i < 4; i += 1) {

@@ -76,7 +76,7 @@ test.describe('Create', () => {
     expect(fieldValues).not.toContain(wif);
 
     // A known price and a zero balance: the fiat line reads zero with four decimals.
-    await expectCard(page, 'Total Balance', '0.00000000', ' QDL', '$0.0000', 'Demo price');
+    await expectCard(page, 'Total Balance', '0.00000000', ' QDL', '$0.00', 'Demo price');
     const address = deriveAddress(wif);
     await devnet.fund(address, 1.5);
     await devnet.fund(address, 0.25, { confirm: false });

@@ -54,6 +54,7 @@ test('the code holds the payment request; amounts below a satoshi leave only the
     ['100000.', `${uri}?amount=100000`, null],
     ['-1', uri, 'Amount is not a number'],
     ['1e+5', uri, 'Amount is not a number'],
+    ['1e-8', uri, 'Amount is not a number'],
     ['1,5', uri, 'Amount is not a number'],
     ['0.000000005', uri, 'Amount has more than 8 decimals'],
     ['', uri, null],
@@ -61,8 +62,11 @@ test('the code holds the payment request; amounts below a satoshi leave only the
   for (const [typed, expected, error] of cases) {
     await amountField(page).fill(typed);
     await expect.poll(() => codeText(page), { message: `amount ${JSON.stringify(typed)}` }).toBe(expected);
-    if (error) await expect(page.getByText(error, { exact: true })).toBeVisible();
-    else await expect(amountField(page)).not.toHaveAttribute('aria-invalid', 'true');
+    if (error) {
+      await expect(page.getByText(error, { exact: true })).toBeVisible();
+      // The refused amount is said to be left out of the code.
+      await expect(page.getByText('Left out of the QR code, which holds your address only.')).toBeVisible();
+    } else await expect(amountField(page)).not.toHaveAttribute('aria-invalid', 'true');
   }
   await amountField(page).fill('2');
   await expect.poll(() => codeText(page)).toBe(`${uri}?amount=2`);
@@ -80,7 +84,6 @@ test('Copy Address copies only the address and shows the check mark for 2 second
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const address = await openReceive(page, openWallet);
-  await amountField(page).fill('2.5');
   const iconButton = page.getByRole('button', { name: 'Copy address', exact: true });
   const check = iconButton.locator('svg.lucide-check');
 
@@ -91,12 +94,13 @@ test('Copy Address copies only the address and shows the check mark for 2 second
   await expect(check).toBeHidden({ timeout: 5000 });
   expect(Date.now() - shownAt).toBeGreaterThan(1000);
 
+  // With an amount in the code, the icon still copies the address alone; the wide button, the request.
+  await amountField(page).fill('2.5');
+  await expect(page.getByRole('button', { name: 'Copy Address', exact: true })).toHaveCount(0);
   await page.evaluate(() => navigator.clipboard.writeText('something else'));
   await iconButton.click();
   await expect(check).toBeVisible();
   expect(await readClipboard(page)).toBe(address);
-
-  // Beside it, the whole request.
   await page.getByRole('button', { name: 'Copy payment link', exact: true }).click();
   expect(await readClipboard(page)).toBe(`quindlecoin:${address}?amount=2.5`);
 });

@@ -10,6 +10,7 @@ import { launchCameraBrowser, type CameraBrowser } from './camera.ts';
 import { expect, test } from './fixtures.ts';
 import { qrFrame, qrPng } from './qr-fixtures.ts';
 import { ROOT } from './build-settings.ts';
+import { CAMERA_REFUSED } from '../src/ui/recipients/scanner-failure.ts';
 import { amountField, bookAddressField, bookLabelField, recipientField } from './send-app.ts';
 
 const ADDRESS = deriveAddress(generatePrivateKey());
@@ -177,6 +178,9 @@ test.describe('Send, camera', () => {
     ).toBeVisible();
     await expect(dialog.getByText('Permission denied', { exact: true })).toBeVisible();
     await expect(debugLines(page)).toHaveText(['[QR] Scanner error: Permission denied']);
+    // The form says it in words; the raw line stays folded away.
+    await expect(debugLines(page).first()).toBeHidden();
+    await expect(page.locator('main [role="status"]', { hasText: CAMERA_REFUSED })).toHaveCount(1);
     await expectAccessible(page, 'Send scanner dialog, camera-failed body');
     await shot(page, 'camera-failed');
     // The image path still works from here.

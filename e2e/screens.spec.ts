@@ -1,5 +1,5 @@
-// Walks every screen and dialog at phone and desktop sizes, saves a picture of each under
-// e2e/artifacts/screens/<size>/ for a person to look over, and runs axe-core on each.
+// Walks every screen and dialog at phone, tablet and desktop sizes, saves a picture of each under
+// e2e/artifacts/screens/<size>/ for a person to look over, and runs axe-core and the layout check on each.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
@@ -17,14 +17,19 @@ import {
 } from './app.ts';
 import { ROOT } from './build-settings.ts';
 import { expectAccessible } from './axe.ts';
+import { expectLaidOut } from './layout.ts';
 import { RESOURCE_ERROR, SYNC_FAILED, expect, test } from './fixtures.ts';
 
 const SCREENS_DIR = join(ROOT, 'e2e', 'artifacts', 'screens');
 
+const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
 const sizes = [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, ...phone } },
+  { name: 'small-phone', use: { viewport: { width: 360, height: 780 }, ...phone } },
+  { name: 'tablet', use: { viewport: { width: 768, height: 1024 }, isMobile: false, hasTouch: true } },
   {
-    name: 'phone',
-    use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+    name: 'tablet-landscape',
+    use: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true },
   },
   { name: 'desktop', use: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false } },
 ] as const;
@@ -50,6 +55,7 @@ for (const size of sizes) {
       const check = async (name: string) => {
         await shot(name);
         await expectAccessible(page, `${size.name} ${name}`);
+        await expectLaidOut(page, `${size.name} ${name}`);
         // One title and one main region per screen, whatever is open over it.
         await expect(page.locator('h1'), `h1 on ${name}`).toHaveCount(1);
         await expect(page.locator('main'), `main on ${name}`).toHaveCount(1);
@@ -143,6 +149,52 @@ for (const size of sizes) {
           await expectMainLayout(page);
           await check(view);
         }
+      });
+
+      await test.step('stages', async () => {
+        await goToView(page, 'send');
+        await page.getByLabel('Recipient Address', { exact: true }).fill(deriveAddress(generatePrivateKey()));
+        await page.getByLabel('Amount (QDL)', { exact: true }).fill('1.25');
+        await check('send-filled');
+        await page.getByRole('button', { name: 'Review Transaction' }).click();
+        await expect(page.getByText('Confirm Transaction', { exact: true })).toBeVisible();
+        await check('send-confirm');
+        await page.getByRole('button', { name: 'Send QuindleCoin', exact: true }).click();
+        await expect(page.getByRole('heading', { name: 'Transaction Sent' })).toBeVisible();
+        await check('send-success');
+        await page.getByRole('button', { name: 'Save to Address Book', exact: true }).click();
+        await expect(page.getByRole('dialog', { name: 'Save to Address Book' })).toBeVisible();
+        await check('save-dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+
+        // The scanner finds no camera here: its dialog, then the form saying so in words.
+        await goToView(page, 'send');
+        await page.getByRole('button', { name: 'Scan QR code' }).click();
+        await expect(page.getByRole('dialog', { name: 'Scan Recipient' })).toBeVisible();
+        await check('send-scanner');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        await check('send-after-scanner');
+
+        await goToView(page, 'receive');
+        const amount = page.getByLabel('Request Amount (optional)', { exact: true });
+        await amount.fill('2.5');
+        await check('receive-amount');
+        await amount.fill('1,5');
+        await expect(amount).toHaveAttribute('aria-invalid', 'true');
+        await check('receive-amount-refused');
+
+        await goToView(page, 'transactions');
+        await page.getByRole('main').getByRole('listitem').first().getByRole('button').first().click();
+        await expect(page.getByRole('heading', { name: 'Transaction Details' })).toBeVisible();
+        await check('transactions-details');
+        await page.getByRole('main').getByRole('button', { name: 'Speed up', exact: true }).first().click();
+        const speedUp = page.getByRole('dialog', { name: 'Speed up payment' });
+        await expect(speedUp.getByText('Payment rate', { exact: true })).toBeVisible();
+        await check('speed-up-dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
       });
 
       await test.step('settings', async () => {

@@ -124,7 +124,7 @@ test('the fiat value of the amount carries the demo mark, and a dash while no pr
   const line = main(page)
     .locator('p')
     .filter({ has: page.getByText(/^(~|—)/) });
-  await expect(line).toHaveText('~$0.00625Demo price');
+  await expect(line).toHaveText('~$0.0063Demo price');
   await expectAccessible(page, 'Send form with the demo price mark');
 
   await holdPrice(page, 'KRW');

@@ -163,7 +163,7 @@ test('a change too small to keep goes to the fee, and the fee box says so', asyn
   await expect(main(page).getByText('Includes 953 sat of change too small to keep')).toBeVisible();
 });
 
-test("the fee buttons over a real indexer's targets: Fast, Medium and Slow in order, the rate following Fast", async ({
+test("the fee buttons over a real indexer's targets: Slow, Medium and Fast from the cheapest, the rate following Fast", async ({
   page,
   devnet,
   openWallet,
@@ -171,20 +171,20 @@ test("the fee buttons over a real indexer's targets: Fast, Medium and Slow in or
   await openWallet({ coins: 1 });
   await goToView(page, 'send');
   const buttons = main(page).getByRole('button', { name: /^(Fast|Medium|Slow)/ });
-  await expect(buttons).toHaveText(['Fast12', 'Medium10', 'Slow8']);
+  await expect(buttons).toHaveText(['Slow8', 'Medium10', 'Fast12']);
   await expect(main(page).getByRole('button', { name: /^Fast/ })).toHaveAttribute('aria-pressed', 'true');
 
   // A table with no target 1 or 3 and an absurd estimate: the first at or above each, the absurd one left out.
   await devnet.setFeeEstimates({ '2': 1e12, '4': 7.5, '25': 2.6, '144': 1.8 });
   await syncNow(page);
-  await expect(buttons).toHaveText(['Fast7.5', 'Slow2.6']);
+  await expect(buttons).toHaveText(['Slow2.6', 'Fast7.5']);
   await expect(main(page).getByText('7.5 sat/vB', { exact: true })).toBeVisible();
   await main(page).getByRole('button', { name: /^Slow/ }).click();
   await devnet.resetFeeEstimates();
   await syncNow(page);
   // Moved by the user: the rate stays.
   await expect(main(page).getByText('2.6 sat/vB', { exact: true })).toBeVisible();
-  await expect(buttons).toHaveText(['Fast12', 'Medium10', 'Slow8']);
+  await expect(buttons).toHaveText(['Slow8', 'Medium10', 'Fast12']);
 });
 
 test('"Try again" after the transaction was mined counts as sent', async ({

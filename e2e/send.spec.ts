@@ -253,6 +253,9 @@ test('a scanned payment request fills the recipient and the amount; the debug pa
   await expect(dialog).toBeHidden();
   await expect(recipientField(page)).toHaveValue(bob.address);
   await expect(amountField(page)).toHaveValue('1.50000000');
+  // The scanner's lines are folded under a closed disclosure.
+  await expect(main(page).getByRole('heading', { name: 'QR Debug' })).toBeHidden();
+  await main(page).getByText('Scanner details', { exact: true }).click();
   const panel = main(page).getByRole('heading', { name: 'QR Debug' }).locator('..');
   await expect(panel.getByText(`[QR] Raw: ${uri}`, { exact: true })).toBeVisible();
   await expect(

@@ -8,7 +8,7 @@ import {
   TOO_MANY_PENDING,
 } from '../src/core/child-refusals.ts';
 import type { Utxo } from '../src/services/indexer.ts';
-import { goToView, importWallet, shortTxid, syncNow } from './app.ts';
+import { coins, goToView, importWallet, shortTxid, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import type { DevnetClient } from './devnet-client.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
@@ -95,13 +95,12 @@ async function sendAtOneSatPerByte(page: Page, to: string, amount: string): Prom
   return (await reviewAndSend(page)).txid;
 }
 
-/** Opens the history, finds the row and opens Speed up from its menu; waits for the form. */
+/** Opens the history, finds the row and presses its Speed up; waits for the form. */
 async function openSpeedUpFromMenu(page: Page, txid: string): Promise<void> {
   await goToView(page, 'transactions');
   await syncNow(page);
   const row = historyRow(page, txid);
-  await row.getByRole('button', { name: `Actions for ${txid.slice(0, 8)}`, exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Speed up' }).click();
+  await row.getByRole('button', { name: 'Speed up', exact: true }).click();
   await expect(speedUpDialog(page).getByText('Payment rate', { exact: true })).toBeVisible();
 }
 
@@ -135,7 +134,7 @@ test('a payment stuck at 1 sat/B is rescued by its sender: the next block holds 
     expect((await txOf(devnet, parent)).status.confirmed, `pending after block ${i + 1}`).toBe(false);
   }
 
-  // Offered in the details too.
+  // Offered on the row, also while its details are open.
   await goToView(page, 'transactions');
   await syncNow(page);
   await historyRow(page, parent).getByRole('button', { expanded: false }).first().click();
@@ -162,7 +161,9 @@ test('a payment stuck at 1 sat/B is rescued by its sender: the next block holds 
 
   await page.getByRole('button', { name: 'Done', exact: true }).click();
   await syncNow(page);
-  await expect(historyRow(page, child.txid)).toContainText(`Speeds up ${shortTxid(parent)}`);
+  // The child's row shows what it did to the balance: its fee.
+  await expect(historyRow(page, child.txid)).toContainText(`-${coins(child.fee)} QDL`);
+  await expect(historyRow(page, child.txid)).toContainText(`Fee for speeding up ${shortTxid(parent)}`);
   await expect(historyRow(page, child.txid)).toContainText('Outgoing');
   await expect(historyRow(page, parent)).toContainText(`Sped up by ${shortTxid(child.txid)}`);
   await expectDashboardTotal(page, after.total);
@@ -188,10 +189,7 @@ test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
   await devnet.addFault({ path: `/tx/${parent}/hex`, fault: 'status', status: 500, times: 1 });
   await goToView(page, 'transactions');
   await syncNow(page);
-  await historyRow(page, parent)
-    .getByRole('button', { name: `Actions for ${parent.slice(0, 8)}`, exact: true })
-    .click();
-  await page.getByRole('menuitem', { name: 'Speed up' }).click();
+  await historyRow(page, parent).getByRole('button', { name: 'Speed up', exact: true }).click();
   const dialog = speedUpDialog(page);
   await expect(dialog.getByRole('alert')).toContainText('Could not check the payment');
   await expectAccessible(page, 'Speed-up, payment not checked');
@@ -277,7 +275,7 @@ test('refusals: an output too small, no output to this wallet, confirmed meanwhi
     await goToView(alicePage, 'transactions');
     await syncNow(alicePage);
     const row = historyRow(alicePage, all);
-    await expect(row.getByRole('button', { name: /^Actions for/ })).toHaveCount(0);
+    await expect(row.getByRole('button', { name: 'Speed up', exact: true })).toHaveCount(0);
     await row.getByRole('button', { expanded: false }).first().click();
     await expect(row).toContainText(NO_OUTPUT_TO_WALLET);
   } finally {

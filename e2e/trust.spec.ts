@@ -53,8 +53,8 @@ test.describe('a currency change with a slow price service', () => {
     await expect(page.getByText(/₩0\.0125|₩1\.25/)).toHaveCount(0);
 
     release();
-    await expectCard(page, 'QDL Price', '₩17.20', DEMO);
-    await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '₩1,720.00', DEMO);
+    await expectCard(page, 'QDL Price', '₩17.2', DEMO);
+    await expectCard(page, 'Total Balance', '100.00000000', ' QDL', '₩1,720', DEMO);
   });
 
   test("coming back to a currency priced before shows that currency's cached rate at once", async ({
@@ -139,7 +139,7 @@ test.describe('test coins and demo prices', () => {
     await expect(page.getByText(DEVNET_MARK)).toHaveCount(0);
     await importWallet(page, generatePrivateKey());
     await expect(page.getByRole('complementary').getByText('Mainnet', { exact: true })).toBeVisible();
-    await expectCard(page, 'QDL Price', '$0.5000');
+    await expectCard(page, 'QDL Price', '$0.50');
     await expect(page.getByText(DEMO)).toHaveCount(0);
     await expect(page.getByText(DEVNET_MARK)).toHaveCount(0);
   });

@@ -13,7 +13,7 @@ import { Toaster } from '../ui/shell/Toaster';
 import { useWallet, useWalletController } from '../ui/shell/wallet-context';
 import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
-import { browserHistory, closeTopLayer, shellBackButton } from './browser-navigation';
+import { browserHistory, closeTopLayer, focusViewHeading, shellBackButton } from './browser-navigation';
 import { UnlockScreen } from '../ui/unlock/UnlockScreen';
 
 // Behind the unlock: fetched after the first paint, while a password is typed.
@@ -53,6 +53,7 @@ function useHistoryNavigation(): void {
         isOnboarding: () => shellScreen(controller.getState()) === 'onboarding',
         subscribe: controller.subscribe,
         closeTopLayer: () => closeTopLayer(),
+        focusView: () => focusViewHeading(),
         ...(isNativeShell() ? { backButton: shellBackButton() } : {}),
       }),
     [controller],

@@ -37,6 +37,26 @@ export function closeTopLayer(doc: Document = document): boolean {
   return true;
 }
 
+/**
+ * Focuses the heading of the view in the main area once it is drawn (a view may still be loading), so
+ * a screen reader and the keyboard start where Back or Forward landed. Gives up after a few frames.
+ */
+export function focusViewHeading(doc: Document = document, frames = 30): void {
+  const win = doc.defaultView;
+  if (!win) return;
+  const attempt = (left: number) => {
+    const heading = doc.querySelector<HTMLElement>('main h1');
+    if (heading) {
+      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+      heading.focus();
+      return;
+    }
+    if (left > 0) win.requestAnimationFrame(() => attempt(left - 1));
+  };
+  // The next frame: React has drawn the new view by then.
+  win.requestAnimationFrame(() => attempt(frames));
+}
+
 /** The phone shell's back button; the plugin is fetched only inside the shell. */
 export function shellBackButton(): BackButtonPort {
   // Boxed: a promise must never resolve to the plugin proxy itself, which answers every name (then too).

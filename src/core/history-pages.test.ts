@@ -109,4 +109,57 @@ describe('the pager', () => {
     expect(t.asked).toHaveLength(1);
     expect(ids(t.view().transactions)).toEqual(ids(page(0, 50)));
   });
+
+  it('appends a page at the cost of the page: the loaded records are not read again', async () => {
+    const PAGES = 80;
+    // Every record the pager has written counts the reads of its txid from then on.
+    let reads = 0;
+    const counted = new WeakSet<IndexerTx>();
+    const count = (list: readonly IndexerTx[]) => {
+      for (const record of list) {
+        if (counted.has(record)) continue;
+        counted.add(record);
+        const txid = record.txid;
+        Object.defineProperty(record, 'txid', {
+          get: () => {
+            reads += 1;
+            return txid;
+          },
+        });
+      }
+    };
+    let view: HistoryView = {
+      address: 'Wme',
+      transactions: [],
+      transactionCount: 25 * (PAGES + 1),
+      historyPaging: IDLE_PAGING,
+    };
+    const perPage: number[] = [];
+    let before = 0;
+    const pager = createHistoryPager({
+      fetchPage: (_address, after) => {
+        const from = Number(after.replace(/^0*c/, '')) + 1;
+        return Promise.resolve(page(from, from + 25));
+      },
+      read: () => view,
+      write: (patch) => {
+        view = { ...view, ...patch };
+        if (patch.transactions) {
+          perPage.push(reads - before);
+          count(patch.transactions);
+          before = reads;
+        }
+      },
+      log: () => {},
+    });
+    view = { ...view, ...pager.afterSync('Wme', page(0, 25)) };
+    count(view.transactions);
+    await pager.loadAll();
+    expect(view.transactions).toHaveLength(25 * (PAGES + 1));
+    expect(perPage).toHaveLength(PAGES);
+    // The first page builds the index of the list once; a page that rebuilt it or re-read the list
+    // would read 25 more txids with every page.
+    expect(perPage[0]).toBeLessThanOrEqual(25 + 5);
+    expect(Math.max(...perPage.slice(1)), `reads per page: ${perPage.join(' ')}`).toBeLessThanOrEqual(5);
+  });
 });

@@ -49,18 +49,30 @@ export function mergeFirstPage(
   return { transactions: [...firstPage, ...older], complete: false, keptOlder: true };
 }
 
-/** The loaded list with an older page appended, leaving out txids it already holds. */
+/** The txids of one loaded list, kept beside it so that the next page need not read the list again. */
+export interface TxidIndex {
+  readonly list: readonly IndexerTx[];
+  readonly ids: Set<string>;
+}
+
+/**
+ * The loaded list with an older page appended, leaving out txids it already holds. With the index of
+ * this very list the work is the page's alone (the new list is one native copy of references, which
+ * the immutable wallet state needs); without it, the index is built once. The index given is used up.
+ */
 export function appendPage(
   loaded: readonly IndexerTx[],
   page: readonly IndexerTx[],
-): { transactions: IndexerTx[]; added: number } {
-  const known = new Set(loaded.map((t) => t.txid));
+  index?: TxidIndex | null,
+): { transactions: IndexerTx[]; added: number; index: TxidIndex } {
+  const known = index?.list === loaded ? index.ids : new Set(loaded.map((t) => t.txid));
   const fresh = page.filter((t) => {
     if (known.has(t.txid)) return false;
     known.add(t.txid);
     return true;
   });
-  return { transactions: fresh.length === 0 ? [...loaded] : [...loaded, ...fresh], added: fresh.length };
+  const transactions = loaded.concat(fresh);
+  return { transactions, added: fresh.length, index: { list: transactions, ids: known } };
 }
 
 /** The count line's figure: the indexer's count, never below what is listed. */
@@ -117,6 +129,8 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
   let listAddress: string | null = null;
   // Bumped whenever a sync starts the list over: a page asked for before then continues another list.
   let listEpoch = 0;
+  // The txids of the list this pager wrote last; a list written by anyone else has its own built.
+  let index: TxidIndex | null = null;
 
   const paging = (patch: Partial<HistoryPaging>): HistoryPaging => ({
     ...deps.read().historyPaging,
@@ -148,7 +162,9 @@ export function createHistoryPager(deps: HistoryPagerDeps): HistoryPager {
     if (listEpoch !== epoch || lastConfirmedTxid(current) !== last) return 'moved';
     const page = normalizeTransactions(raw);
     if (page.dropped > 0) deps.log(`Dropped ${page.dropped} malformed indexer record(s)`);
-    const { transactions: next, added } = appendPage(current, page.records);
+    const appended = appendPage(current, page.records, index);
+    const { transactions: next, added } = appended;
+    index = appended.index;
     const end = listIn(raw, 'transactions').length < CHAIN_PAGE_SIZE || added === 0;
     deps.write({ transactions: next, historyPaging: paging({ reachedEnd: end }) });
     return end ? 'end' : 'more';

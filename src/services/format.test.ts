@@ -4,6 +4,7 @@ import {
   fiatValueText,
   formatCoins,
   formatFiat,
+  formatFiatPrice,
   satsToCoins,
   truncateAddress,
   truncateTxid,
@@ -82,22 +83,130 @@ describe('formatCoins', () => {
 });
 
 describe('formatFiat', () => {
+  // Each currency's own minor units (none for JPY and KRW); two significant digits under one of them.
   it.each([
-    { amount: 1234.5, code: 'USD', text: '$1,234.50' },
-    { amount: 1, code: 'USD', text: '$1.00' },
-    { amount: 0.00123, code: 'USD', text: '$0.00123' },
-    { amount: 0.000123456789, code: 'USD', text: '$0.00012346' },
-    { amount: 0, code: 'USD', text: '$0.0000' },
-    { amount: 0.99999, code: 'USD', text: '$0.99999' },
-    { amount: -2.5, code: 'USD', text: '-$2.5000' }, // below 1 by size, so 4 to 8 digits
-    { amount: -0.000000005, code: 'USD', text: '-$0.00000001' }, // half away from zero
-    { amount: 2.675, code: 'EUR', text: '€2.68' },
-    { amount: 1500, code: 'JPY', text: '¥1,500.00' },
-    { amount: 0.5, code: 'KRW', text: '₩0.5000' },
+    // code, small, normal, large
+    [
+      'USD',
+      [
+        [0.00123, '$0.0012'],
+        [0.03125, '$0.03'],
+        [1234567.891, '$1,234,567.89'],
+      ],
+    ],
+    [
+      'EUR',
+      [
+        [0.000049, '€0.000049'],
+        [0.029, '€0.03'],
+        [2.675, '€2.68'],
+      ],
+    ],
+    [
+      'GBP',
+      [
+        [0.005, '£0.005'],
+        [12.5, '£12.50'],
+        [98765.4321, '£98,765.43'],
+      ],
+    ],
+    [
+      'JPY',
+      [
+        [0.5, '¥0.5'],
+        [1500, '¥1,500'],
+        [123456789.5, '¥123,456,790'],
+      ],
+    ],
+    [
+      'CNY',
+      [
+        [0.0042, 'CN¥0.0042'],
+        [7.1, 'CN¥7.10'],
+        [1e6, 'CN¥1,000,000.00'],
+      ],
+    ],
+    [
+      'CAD',
+      [
+        [0.00999, 'CA$0.01'],
+        [1.005, 'CA$1.01'],
+        [250000, 'CA$250,000.00'],
+      ],
+    ],
+    [
+      'AUD',
+      [
+        [0.0011, 'A$0.0011'],
+        [0.1, 'A$0.10'],
+        [75000.125, 'A$75,000.13'],
+      ],
+    ],
+    [
+      'CHF',
+      [
+        [0.0007, 'CHF\u00a00.0007'],
+        [0.9, 'CHF\u00a00.90'],
+        [4321.5, 'CHF\u00a04,321.50'],
+      ],
+    ],
+    [
+      'INR',
+      [
+        [0.0031, '₹0.0031'],
+        [10.456, '₹10.46'],
+        [12345678, '₹12,345,678.00'],
+      ],
+    ],
+    [
+      'KRW',
+      [
+        [0.25, '₩0.25'],
+        [43, '₩43'],
+        [98765432.5, '₩98,765,433'],
+      ],
+    ],
+    [
+      'MXN',
+      [
+        [0.0066, 'MX$0.0066'],
+        [19.99, 'MX$19.99'],
+        [5e5, 'MX$500,000.00'],
+      ],
+    ],
+    [
+      'BRL',
+      [
+        [0.0018, 'R$0.0018'],
+        [5.5, 'R$5.50'],
+        [1234.567, 'R$1,234.57'],
+      ],
+    ],
+  ] as [string, [number, string][]][])('%s: small, normal and large values', (code, cases) => {
+    for (const [amount, text] of cases) expect(formatFiat(amount, code, 'en-US')).toBe(text);
+  });
+
+  it.each([
+    { amount: 0, code: 'USD', text: '$0.00' },
+    { amount: 0, code: 'JPY', text: '¥0' },
+    { amount: -2.5, code: 'USD', text: '-$2.50' },
+    { amount: -0.000000005, code: 'USD', text: '-$0.000000005' },
     { amount: 12, code: 'eur', text: '€12.00' },
     { amount: 12, code: '', text: '$12.00' },
   ])('$amount $code → $text', ({ amount, code, text }) => {
     expect(formatFiat(amount, code, 'en-US')).toBe(text);
+  });
+
+  it.each([
+    [0.0125, 'USD', '$0.0125'],
+    [0.0116, 'EUR', '€0.0116'],
+    [1.89, 'JPY', '¥1.89'],
+    [17.2, 'KRW', '₩17.2'],
+    [0.5, 'GBP', '£0.50'],
+    [345.678, 'JPY', '¥346'],
+    [42.123, 'USD', '$42.12'],
+  ] as const)('a coin price of %s %s reads %s', (rate, code, text) => {
+    expect(formatFiatPrice(rate, code, 'en-US')).toBe(text);
   });
 
   it('follows the locale given', () => {
@@ -105,12 +214,7 @@ describe('formatFiat', () => {
   });
 
   it('uses the default locale when none is given', () => {
-    const expected = new Intl.NumberFormat(undefined, {
-      style: 'currency',
-      currency: 'GBP',
-      minimumFractionDigits: 2,
-      maximumFractionDigits: 2,
-    }).format(1234.5);
+    const expected = new Intl.NumberFormat(undefined, { style: 'currency', currency: 'GBP' }).format(1234.5);
     expect(formatFiat(1234.5, 'GBP')).toBe(expected);
   });
 });
@@ -148,7 +252,7 @@ describe('fiatValueText', () => {
     expect(fiatValueText(10_000_000_000, rate, 'USD', 'en-US')).toBe(expected);
   });
 
-  it('a zero balance with a known price keeps the usual four decimals', () => {
-    expect(fiatValueText(0, 0.0125, 'USD', 'en-US')).toBe('$0.0000');
+  it("a zero balance with a known price reads as the currency's zero", () => {
+    expect(fiatValueText(0, 0.0125, 'USD', 'en-US')).toBe('$0.00');
   });
 });

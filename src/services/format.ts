@@ -41,27 +41,57 @@ export function formatCoins(s: number, decimals = 8): string {
   return negative && /[1-9]/.test(text) ? '-' + text : text;
 }
 
-const fiatFormats = new Map<string, Intl.NumberFormat>();
+interface FiatFormats {
+  minor: Intl.NumberFormat;
+  fine: Intl.NumberFormat;
+  price: Intl.NumberFormat;
+  /** One minor unit, in currency units. */
+  unit: number;
+}
 
-/**
- * Currency text in `locale` (the user's default when absent): 2 fraction digits from 1 up, else 4 to
- * 8, rounded half away from zero (Intl's default).
- */
-export function formatFiat(amount: number, code: string, locale?: string): string {
+const fiatFormats = new Map<string, FiatFormats>();
+
+function fiatFormatsOf(code: string, locale: string | undefined): FiatFormats {
   const currency = code === '' ? 'USD' : code.toUpperCase();
-  const large = amount >= 1;
-  const key = `${locale ?? ''}|${currency}|${large}`;
-  let format = fiatFormats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(locale, {
+  const key = `${locale ?? ''}|${currency}`;
+  let formats = fiatFormats.get(key);
+  if (!formats) {
+    const minor = new Intl.NumberFormat(locale, { style: 'currency', currency });
+    const digits = minor.resolvedOptions().maximumFractionDigits ?? 2;
+    const fine = new Intl.NumberFormat(locale, { style: 'currency', currency, maximumSignificantDigits: 2 });
+    // Whichever shows more: the minor units, or three significant digits.
+    const price = new Intl.NumberFormat(locale, {
       style: 'currency',
       currency,
-      minimumFractionDigits: large ? 2 : 4,
-      maximumFractionDigits: large ? 2 : 8,
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+      minimumSignificantDigits: 2,
+      maximumSignificantDigits: 3,
+      roundingPriority: 'morePrecision',
     });
-    fiatFormats.set(key, format);
+    formats = { minor, fine, price, unit: 10 ** -digits };
+    fiatFormats.set(key, formats);
   }
-  return format.format(amount);
+  return formats;
+}
+
+/**
+ * Currency text in `locale` (the user's default when absent), in the currency's own minor units (none
+ * for the yen and the won, two for the others); a value under one minor unit, and not zero, gets two
+ * significant digits instead, so a tiny amount never reads as nothing. Halves round away from zero.
+ */
+export function formatFiat(amount: number, code: string, locale?: string): string {
+  const formats = fiatFormatsOf(code, locale);
+  const small = amount !== 0 && Math.abs(amount) < formats.unit;
+  return (small ? formats.fine : formats.minor).format(amount);
+}
+
+/**
+ * The price of one coin: the minor units, or three significant digits where they show more (¥1.89,
+ * $0.0125), since a unit price rounded to the minor unit could be off by a large part of itself.
+ */
+export function formatFiatPrice(rate: number, code: string, locale?: string): string {
+  return fiatFormatsOf(code, locale).price.format(rate);
 }
 
 /** Shown for a fiat figure while no price is known: a zero such as "$0.0000" would read as "worthless". */

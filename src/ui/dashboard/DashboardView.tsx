@@ -17,7 +17,7 @@ import {
 } from 'lucide-react';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { txAmount, txDirection } from '../../services/indexer.ts';
-import { fiatValueText, formatCoins, formatFiat, truncateTxid } from '../../services/format.ts';
+import { fiatValueText, formatCoins, formatFiatPrice, truncateTxid } from '../../services/format.ts';
 import { FIAT_CURRENCIES } from '../../services/price.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
@@ -169,7 +169,7 @@ export function DashboardView() {
 
       <UtxoListNotice error={utxoError} />
 
-      <section aria-label="Summary" className="grid grid-cols-2 gap-3 lg:grid-cols-5">
+      <section aria-label="Summary" className="grid grid-cols-2 gap-3 xl:grid-cols-5">
         <StatCard
           icon={<CircleCheck className="text-success" aria-hidden="true" />}
           caption="Confirmed"
@@ -189,9 +189,9 @@ export function DashboardView() {
         <StatCard
           icon={<DollarSign aria-hidden="true" />}
           caption="QDL Price"
-          value={hasPrice ? formatFiat(coinPrice, fiatCurrency) : 'N/A'}
+          value={hasPrice ? formatFiatPrice(coinPrice, fiatCurrency) : 'N/A'}
           extra={<DemoPriceBadge />}
-          className="order-last col-span-2 lg:order-none lg:col-span-1"
+          className="order-last col-span-2 xl:order-none xl:col-span-1"
         />
         <StatCard
           icon={<Blocks aria-hidden="true" />}
@@ -228,7 +228,12 @@ export function DashboardView() {
             ) : (
               <ul className="divide-y divide-border">
                 {recent.map((tx) => (
-                  <TransactionRow key={tx.txid} tx={tx} address={address} />
+                  <TransactionRow
+                    key={tx.txid}
+                    tx={tx}
+                    address={address}
+                    onOpen={() => wallet.setActiveView('transactions')}
+                  />
                 ))}
               </ul>
             )}
@@ -307,10 +312,10 @@ function StatCard({
     <Card className={cn('flex min-w-0 flex-col gap-2 p-4 sm:p-5', className)}>
       <div className="flex items-center gap-2 text-xs text-muted-foreground [&_svg]:size-4 [&_svg]:shrink-0">
         {icon}
-        <span className="truncate">{caption}</span>
+        <span>{caption}</span>
       </div>
-      <p className="flex flex-wrap items-center gap-2 font-mono text-sm font-medium break-words">
-        {value}
+      <p className="flex flex-wrap items-center gap-2 font-mono text-xs font-medium sm:text-sm">
+        <span className="whitespace-nowrap">{value}</span>
         {extra}
       </p>
     </Card>
@@ -326,32 +331,48 @@ function InfoLine({ label, value }: { label: string; value: string }) {
   );
 }
 
-function TransactionRow({ tx, address }: { tx: IndexerTx; address: string }) {
+/** A recent payment, in History's colours; pressing it opens History. */
+function TransactionRow({ tx, address, onOpen }: { tx: IndexerTx; address: string; onOpen(): void }) {
   const incoming = txDirection(tx, address) === 'incoming';
   const amount = txAmount(tx, address);
-  const tone = incoming ? 'text-success' : 'text-destructive';
+  // The lighter red of History keeps its contrast over the hover state.
+  const tone = incoming ? 'text-success' : 'text-destructive-text';
   return (
-    <li className="flex items-center justify-between gap-3 py-3">
-      <div className="flex min-w-0 items-center gap-3">
-        <TxDirectionIcon incoming={incoming} className={tone} />
-        <div className="min-w-0">
-          <p className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</p>
-          <p className="truncate font-mono text-xs text-muted-foreground">{truncateTxid(tx.txid)}</p>
-        </div>
-      </div>
-      <div className="flex min-w-0 flex-col items-end gap-1 text-right">
-        <p className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
-          {incoming ? '+' : '-'}
-          {formatCoins(amount)} QDL
-        </p>
-        {tx.status?.confirmed === true ? (
-          <Badge variant="muted">Confirmed</Badge>
-        ) : (
-          <Badge variant="outline" className="border-primary/60 text-primary">
-            Pending
-          </Badge>
+    <li>
+      <button
+        type="button"
+        onClick={onOpen}
+        className={cn(
+          '-mx-2 flex w-[calc(100%+1rem)] cursor-pointer items-center gap-3 rounded-md px-2 py-3 text-left transition-colors',
+          'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
         )}
-      </div>
+      >
+        <TxDirectionIcon incoming={incoming} className={tone} />
+        {/* History's two lines, wrapping item by item at the narrowest widths. */}
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex flex-wrap items-center gap-x-2">
+            <span className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</span>
+            <span className={cn('ml-auto font-mono text-sm font-medium whitespace-nowrap', tone)}>
+              {incoming ? '+' : '-'}
+              {formatCoins(amount)} QDL
+            </span>
+          </span>
+          <span className="flex flex-wrap items-center gap-x-2 gap-y-1">
+            <span className="font-mono text-xs whitespace-nowrap text-muted-foreground" title={tx.txid}>
+              {truncateTxid(tx.txid)}
+            </span>
+            <span className="ml-auto">
+              {tx.status?.confirmed === true ? (
+                <Badge variant="muted">Confirmed</Badge>
+              ) : (
+                <Badge variant="outline" className="border-primary/60 text-primary">
+                  Pending
+                </Badge>
+              )}
+            </span>
+          </span>
+        </span>
+      </button>
     </li>
   );
 }

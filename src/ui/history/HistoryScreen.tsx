@@ -13,8 +13,8 @@ import { canSpeedUp, speedUpLinks, speedUpMarks } from './speedup/speed-up-marks
 import { Input } from '../kit/input.tsx';
 import {
   FILTERS,
-  filterRows,
-  historyRows,
+  createFilterCache,
+  createRowsCache,
   exportBlocked,
   searchesPart,
   type HistoryFilter,
@@ -53,8 +53,11 @@ export function HistoryScreen(props: HistoryScreenProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
   const exportNoteId = useId();
 
-  const rows = useMemo(() => historyRows(transactions, address), [transactions, address]);
-  const shown = useMemo(() => filterRows(rows, filter, search), [rows, filter, search]);
+  // Kept across renders: a page appended costs the page, and the rows already drawn keep their objects.
+  const [rowsOf] = useState(createRowsCache);
+  const [shownOf] = useState(createFilterCache);
+  const rows = useMemo(() => rowsOf(transactions, address), [rowsOf, transactions, address]);
+  const shown = useMemo(() => shownOf(rows, filter, search), [shownOf, rows, filter, search]);
   const links = useMemo(() => speedUpLinks(transactions, address), [transactions, address]);
   // One array per marked row, kept across renders, so the rows stay memoised.
   const marksOf = useMemo(() => {
@@ -75,6 +78,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
       onToggle={toggle}
       explorerUrl={explorerUrl}
       marks={marksOf.get(row.tx.txid) ?? NO_MARKS}
+      childOf={links.speedsUp.get(row.tx.txid)}
       onSpeedUp={props.onSpeedUp && canSpeedUp(row.tx, address, links) ? props.onSpeedUp : undefined}
     />
   );
@@ -112,8 +116,9 @@ export function HistoryScreen(props: HistoryScreenProps) {
         </div>
       </div>
 
-      <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
-        <div className="flex flex-wrap gap-2" role="group" aria-label="Filter">
+      {/* Side by side only where the four filters and the field fit on one row. */}
+      <div className="flex flex-col gap-3 lg:flex-row lg:items-center">
+        <div className="flex gap-2" role="group" aria-label="Filter">
           {FILTERS.map(({ value, label }) => (
             <Button
               key={value}
@@ -134,7 +139,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           aria-label="Search by txid"
           spellCheck={false}
           autoComplete="off"
-          className="sm:max-w-sm"
+          className="lg:max-w-sm"
         />
       </div>
 

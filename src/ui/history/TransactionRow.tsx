@@ -1,18 +1,12 @@
 // One history row: its header line, its menu and, when open, its details (our inputs and outputs first).
 import { memo, useId } from 'react';
-import { ExternalLink, MoreVertical, Zap } from 'lucide-react';
+import { ExternalLink, Zap } from 'lucide-react';
+import { netChange } from '../../core/tx-net.ts';
 import type { IndexerTx } from '../../services/indexer.ts';
 import { truncateTxid } from '../../services/format.ts';
 import { Badge } from '../kit/badge.tsx';
 import { Button } from '../kit/button.tsx';
 import { cn } from '../kit/cn.ts';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-} from '../kit/dropdown-menu.tsx';
-import { IconButton } from '../kit/icon-button.tsx';
 import { speedUpNote } from './speedup/speed-up-marks.ts';
 import { TxDirectionIcon } from '../shell/TxDirectionIcon.tsx';
 import { Separator } from '../kit/separator.tsx';
@@ -25,6 +19,7 @@ export const TransactionRow = memo(function TransactionRow({
   onToggle,
   explorerUrl,
   marks,
+  childOf,
   onSpeedUp,
 }: {
   row: HistoryRow;
@@ -32,8 +27,10 @@ export const TransactionRow = memo(function TransactionRow({
   open: boolean;
   onToggle: (txid: string) => void;
   explorerUrl: string;
-  /** "Speeds up …" and "Sped up by …". */
+  /** "Fee for speeding up …" and "Sped up by …". */
   marks: readonly string[];
+  /** The parent this row's transaction speeds up, when it is a speed-up's child. */
+  childOf: string | undefined;
   onSpeedUp: ((txid: string) => void) | undefined;
 }) {
   const panelId = useId();
@@ -44,67 +41,52 @@ export const TransactionRow = memo(function TransactionRow({
   const date = dateLine(tx.status.block_time);
   return (
     <>
-      <div className="flex items-stretch">
-        <button
-          type="button"
-          aria-expanded={open}
-          aria-controls={open ? panelId : undefined}
-          onClick={() => onToggle(tx.txid)}
-          className={cn(
-            'flex w-full min-w-0 flex-1 cursor-pointer items-center justify-between gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
-            'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
-            open && 'bg-accent/50',
-          )}
-        >
-          <span className="flex min-w-0 items-center gap-2 sm:gap-3">
-            <TxDirectionIcon incoming={incoming} className={tone} />
-            <span className="flex min-w-0 flex-col">
-              <span className="flex items-center gap-2 text-sm font-medium">
-                {incoming ? 'Incoming' : 'Outgoing'}
-                {row.pending && (
-                  <Badge variant="outline" className="border-primary/60 text-primary">
-                    Pending
-                  </Badge>
-                )}
-              </span>
-              <span className="truncate font-mono text-xs text-muted-foreground">
-                {truncateTxid(tx.txid)}
-              </span>
-              {marks.map((mark) => (
-                <span key={mark} className="truncate text-xs text-primary">
-                  {mark}
-                </span>
-              ))}
-            </span>
-          </span>
-          <span className="flex min-w-0 shrink-[3] flex-col items-end text-right">
-            <span className={cn('font-mono text-sm font-medium whitespace-nowrap', tone)}>
-              {amountText(row)}
-            </span>
-            {date !== null && (
-              // Narrow screens: date and time of day on two lines, so the txid keeps its room.
-              <span className="max-w-24 text-xs text-muted-foreground sm:max-w-none">{date}</span>
-            )}
-          </span>
-        </button>
-        {onSpeedUp && (
-          <div className="flex items-center pr-2 sm:pr-3">
-            <DropdownMenu>
-              <DropdownMenuTrigger asChild>
-                <IconButton label={`Actions for ${tx.txid.slice(0, 8)}`} variant="ghost" className="size-9">
-                  <MoreVertical aria-hidden="true" />
-                </IconButton>
-              </DropdownMenuTrigger>
-              <DropdownMenuContent align="end">
-                <DropdownMenuItem onSelect={() => onSpeedUp(tx.txid)}>
-                  <Zap aria-hidden="true" />
-                  Speed up
-                </DropdownMenuItem>
-              </DropdownMenuContent>
-            </DropdownMenu>
-          </div>
+      <button
+        type="button"
+        aria-expanded={open}
+        aria-controls={open ? panelId : undefined}
+        onClick={() => onToggle(tx.txid)}
+        className={cn(
+          'flex w-full min-w-0 cursor-pointer items-center gap-2 px-3 py-3 text-left transition-colors sm:gap-3 sm:px-4',
+          'hover:bg-accent focus-visible:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none focus-visible:ring-inset',
+          open && 'bg-accent/50',
         )}
-      </div>
+      >
+        <TxDirectionIcon incoming={incoming} className={tone} />
+        {/* Two lines that wrap item by item: nothing is cut and nothing lies over its neighbour. */}
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex flex-wrap items-center gap-x-2 gap-y-0.5">
+            <span className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</span>
+            {row.pending && (
+              <Badge variant="outline" className="border-primary/60 text-primary">
+                Pending
+              </Badge>
+            )}
+            <span className={cn('ml-auto font-mono text-sm font-medium whitespace-nowrap', tone)}>
+              {amountText(row, childOf === undefined ? undefined : netChange(tx, address))}
+            </span>
+          </span>
+          <span className="flex flex-wrap items-center gap-x-2 text-xs text-muted-foreground">
+            <span className="font-mono whitespace-nowrap" title={tx.txid}>
+              {truncateTxid(tx.txid)}
+            </span>
+            {date !== null && <span className="ml-auto whitespace-nowrap">{date}</span>}
+          </span>
+          {marks.map((mark) => (
+            <span key={mark} className="text-xs text-primary">
+              {mark}
+            </span>
+          ))}
+        </span>
+      </button>
+      {onSpeedUp && (
+        <div className="flex items-center justify-end gap-2 px-3 pb-3 sm:px-4">
+          <Button size="sm" variant="outline" onClick={() => onSpeedUp(tx.txid)}>
+            <Zap aria-hidden="true" />
+            Speed up
+          </Button>
+        </div>
+      )}
       {open && (
         <DetailsPanel
           id={panelId}
@@ -160,15 +142,9 @@ function DetailsPanel({
           <p className="text-xs text-muted-foreground">{speedUpNote(tx, address)}</p>
         )}
         {onSpeedUp && (
-          <div className="flex flex-wrap items-center gap-3">
-            <Button size="sm" onClick={() => onSpeedUp(tx.txid)}>
-              <Zap aria-hidden="true" />
-              Speed up
-            </Button>
-            <span className="text-xs text-muted-foreground">
-              Pending too long? A child payment to yourself can pay for both.
-            </span>
-          </div>
+          <p className="text-xs text-muted-foreground">
+            Pending too long? Speed up sends a child payment to yourself that pays for both.
+          </p>
         )}
       </section>
       <section className="flex flex-col gap-2">
@@ -205,7 +181,7 @@ function DetailsPanel({
         target="_blank"
         rel="noopener noreferrer"
         referrerPolicy="no-referrer"
-        className="inline-flex items-center gap-1.5 self-start text-sm font-medium text-primary underline-offset-4 hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+        className="inline-flex items-center gap-1.5 self-start text-sm max-sm:min-h-11 font-medium text-primary underline-offset-4 hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
       >
         View on Explorer
         <ExternalLink className="size-4" aria-hidden="true" />
@@ -217,8 +193,8 @@ function DetailsPanel({
 /** An input's or output's address, its position, and "You" when it is the wallet's own. */
 function IoLabel({ line }: { line: IoLine }) {
   return (
-    <span className="flex min-w-0 items-center gap-2">
-      <span className="truncate font-mono text-xs">{line.label}</span>
+    <span className="flex min-w-0 flex-wrap items-center gap-x-2">
+      <span className="font-mono text-xs whitespace-nowrap">{line.label}</span>
       <span className="font-mono text-xs text-muted-foreground">#{line.index}</span>
       {line.you && (
         <Badge variant="outline" className="border-primary/60 text-primary">

@@ -4,6 +4,8 @@ import type { IndexerTx } from '../../services/indexer.ts';
 import {
   CSV_HEADER,
   amountText,
+  createFilterCache,
+  createRowsCache,
   csvField,
   csvFileName,
   inertText,
@@ -58,6 +60,48 @@ describe('rows', () => {
       ['outgoing', '-1.50000000 QDL', false],
       ['outgoing', '-0.00000000 QDL', false],
     ]);
+  });
+});
+
+describe('a history that grows at its end', () => {
+  const list = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) =>
+      tx({
+        txid: (from + i).toString(16).padStart(64, '0'),
+        vin: [{ prevout: { scriptpubkey_address: (from + i) % 3 === 0 ? ME : OTHER, value: 5000 } }],
+        vout: [{ scriptpubkey_address: (from + i) % 3 === 0 ? OTHER : ME, value: 4000 }],
+      }),
+    );
+  const first = list(0, 25);
+
+  it('keeps the rows made before and works out only the appended page', () => {
+    const rowsOf = createRowsCache();
+    const before = rowsOf(first, ME);
+    const next = first.concat(list(25, 50));
+    const after = rowsOf(next, ME);
+    expect(after).toEqual(historyRows(next, ME));
+    // The same objects: a memoised row that did not change is not drawn again.
+    expect(after.slice(0, 25).every((row, i) => row === before[i])).toBe(true);
+    expect(rowsOf(next, ME)).toBe(after);
+    // A sync's new first page is another list: worked out whole.
+    const synced = list(100, 125).concat(next);
+    expect(rowsOf(synced, ME)).toEqual(historyRows(synced, ME));
+  });
+
+  it('filters an appended page alone, with the same result as the whole list', () => {
+    const rowsOf = createRowsCache();
+    const shownOf = createFilterCache();
+    let transactions = first;
+    for (const [filter, search] of [
+      ['outgoing', ''],
+      ['outgoing', ''],
+      ['all', '1'],
+      ['all', '1'],
+    ] as [HistoryFilter, string][]) {
+      transactions = transactions.concat(list(transactions.length, transactions.length + 25));
+      const rows = rowsOf(transactions, ME);
+      expect(shownOf(rows, filter, search)).toEqual(filterRows(rows, filter, search));
+    }
   });
 });
 

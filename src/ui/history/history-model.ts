@@ -27,15 +27,66 @@ export interface HistoryRow {
   searchKey: string;
 }
 
-/** Direction and amount of each transaction, worked out once per list rather than per keystroke. */
-export function historyRows(transactions: readonly IndexerTx[], address: string): HistoryRow[] {
-  return transactions.map((tx) => ({
+function historyRow(tx: IndexerTx, address: string): HistoryRow {
+  return {
     tx,
     direction: txDirection(tx, address),
     amount: txAmount(tx, address),
     pending: tx.status.confirmed !== true,
     searchKey: tx.txid.toLowerCase(),
-  }));
+  };
+}
+
+/** Direction and amount of each transaction, worked out once per list rather than per keystroke. */
+export function historyRows(transactions: readonly IndexerTx[], address: string): HistoryRow[] {
+  return transactions.map((tx) => historyRow(tx, address));
+}
+
+/** `longer` continues `shorter`: the same records in front (an older page appended), checked at its ends. */
+function continues<T>(longer: readonly T[], shorter: readonly T[]): boolean {
+  const n = shorter.length;
+  return n > 0 && longer.length >= n && longer[0] === shorter[0] && longer[n - 1] === shorter[n - 1];
+}
+
+/**
+ * Rows of a history that grows at its end: when a list continues the last one (a page appended), the
+ * rows already made are kept, objects and all, so unchanged rows are not redrawn, and only the new
+ * records are worked out. Any other list (a sync's new first page) is worked out whole.
+ */
+export function createRowsCache(): (transactions: readonly IndexerTx[], address: string) => HistoryRow[] {
+  let last: { transactions: readonly IndexerTx[]; address: string; rows: HistoryRow[] } | null = null;
+  return (transactions, address) => {
+    if (last?.transactions === transactions && last.address === address) return last.rows;
+    const rows =
+      last !== null && last.address === address && continues(transactions, last.transactions)
+        ? last.rows.concat(transactions.slice(last.transactions.length).map((tx) => historyRow(tx, address)))
+        : historyRows(transactions, address);
+    last = { transactions, address, rows };
+    return rows;
+  };
+}
+
+/** As `filterRows`, but rows appended under the same filter and search are filtered alone. */
+export function createFilterCache(): (
+  rows: readonly HistoryRow[],
+  filter: HistoryFilter,
+  search: string,
+) => HistoryRow[] {
+  let last: {
+    rows: readonly HistoryRow[];
+    filter: HistoryFilter;
+    search: string;
+    shown: HistoryRow[];
+  } | null = null;
+  return (rows, filter, search) => {
+    if (last?.rows === rows && last.filter === filter && last.search === search) return last.shown;
+    const shown =
+      last !== null && last.filter === filter && last.search === search && continues(rows, last.rows)
+        ? last.shown.concat(filterRows(rows.slice(last.rows.length), filter, search))
+        : filterRows(rows, filter, search);
+    last = { rows, filter, search, shown };
+    return shown;
+  };
 }
 
 /**
@@ -69,8 +120,12 @@ export function filterRows(rows: readonly HistoryRow[], filter: HistoryFilter, s
   });
 }
 
-/** "+" or "-", the coins with 8 decimals, " QDL". */
-export function amountText(row: Pick<HistoryRow, 'direction' | 'amount'>): string {
+/**
+ * "+" or "-", the coins with 8 decimals, " QDL". With `net` (a speed-up's child, which pays only the
+ * wallet), what the transaction did to the balance instead: its fee, as a loss.
+ */
+export function amountText(row: Pick<HistoryRow, 'direction' | 'amount'>, net?: number): string {
+  if (net !== undefined) return `${net < 0 ? '-' : '+'}${formatCoins(Math.abs(net))} QDL`;
   return `${row.direction === 'incoming' ? '+' : '-'}${formatCoins(row.amount)} QDL`;
 }
 

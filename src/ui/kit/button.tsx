@@ -12,10 +12,11 @@ const variants: Record<ButtonVariant, string> = {
   link: 'bg-transparent text-primary underline-offset-4 hover:underline',
 };
 
+// Below the sm width (phones) every button is a touch target of at least 44 px each way.
 const sizes: Record<ButtonSize, string> = {
-  default: 'h-10 px-4 py-2 text-sm',
-  sm: 'h-8 px-3 text-xs',
-  icon: 'h-9 w-9 p-0',
+  default: 'h-10 px-4 py-2 text-sm max-sm:min-h-11 max-sm:min-w-11',
+  sm: 'h-8 px-3 text-xs max-sm:min-h-11 max-sm:min-w-11',
+  icon: 'h-9 w-9 p-0 max-sm:min-h-11 max-sm:min-w-11',
 };
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {

@@ -31,6 +31,7 @@ export function CardDescription({ className, ...props }: HTMLAttributes<HTMLPara
   return <p className={cn('text-sm text-muted-foreground', className)} {...props} />;
 }
 
+/** Under a header it starts flush; a caller's own top padding (a card without header) holds at every width. */
 export function CardContent({ className, ...props }: DivProps) {
-  return <div className={cn('p-4 pt-0 sm:p-5 sm:pt-0', className)} {...props} />;
+  return <div className={cn('px-4 pt-0 pb-4 sm:px-5 sm:pb-5', className)} {...props} />;
 }

@@ -64,7 +64,7 @@ export function DialogContent({
         {children}
         <RadixDialog.Close
           aria-label="Close"
-          className="absolute top-4 right-4 cursor-pointer rounded-sm text-muted-foreground opacity-70 transition-opacity hover:opacity-100 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          className="absolute top-4 right-4 flex cursor-pointer items-center justify-center rounded-sm text-muted-foreground max-sm:top-2 max-sm:right-2 max-sm:size-11 opacity-70 transition-opacity hover:opacity-100 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
         >
           <X className="size-4" aria-hidden="true" />
         </RadixDialog.Close>

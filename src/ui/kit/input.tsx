@@ -10,7 +10,7 @@ export function Input({ className, type, ...props }: InputProps) {
     <input
       type={type ?? 'text'}
       className={cn(
-        'flex h-10 w-full min-w-0 rounded-md border border-input bg-background px-3 py-2 text-sm text-foreground',
+        'flex h-10 w-full max-sm:min-h-11 min-w-0 rounded-md border border-input bg-background px-3 py-2 text-sm text-foreground',
         'placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none',
         'disabled:cursor-not-allowed disabled:opacity-50 aria-invalid:border-destructive',
         className,

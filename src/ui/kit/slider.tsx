@@ -11,7 +11,7 @@ export interface SliderProps extends ComponentProps<typeof RadixSlider.Root> {
 export function Slider({ className, thumbLabel, ...props }: SliderProps) {
   return (
     <RadixSlider.Root
-      className={cn('relative flex h-5 w-full touch-none items-center select-none', className)}
+      className={cn('relative flex h-5 w-full max-sm:h-11 touch-none items-center select-none', className)}
       {...props}
     >
       <RadixSlider.Track className="relative h-1.5 w-full grow overflow-hidden rounded-full bg-muted">

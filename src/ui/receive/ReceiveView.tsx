@@ -27,7 +27,6 @@ export function ReceiveView() {
   const { address, coinPrice, fiatCurrency } = useWallet();
   const [amountText, setAmountText] = useState('');
   const [copied, markCopied] = useCopiedMark();
-  const [linkCopied, markLinkCopied] = useCopiedMark();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [shareOffered] = useState(canShareText);
   const [downloadOffered] = useState(canDownload);
@@ -49,8 +48,10 @@ export function ReceiveView() {
   };
 
   const copyLink = () => {
-    void copyToClipboard(requestText).then(markLinkCopied, markLinkCopied);
+    void copyToClipboard(requestText).then(markCopied, markCopied);
   };
+  // The wide button copies what the code holds: the address alone, or the request with its amount.
+  const withAmount = amount.sats !== undefined && amount.sats > 0;
 
   const share = () => {
     navigator.share({ text: requestText }).catch((err: unknown) => {
@@ -90,7 +91,7 @@ export function ReceiveView() {
               aria-label="Payment request QR code"
             />
           </div>
-          {amount.sats !== undefined && amount.sats > 0 && (
+          {withAmount && amount.sats !== undefined && (
             <p className="-mt-2 text-center text-sm" aria-label="Requested amount">
               <span className="font-mono font-medium">{formatCoins(amount.sats)} QDL</span>
               <span className="ml-2 text-muted-foreground">
@@ -135,29 +136,27 @@ export function ReceiveView() {
               onChange={(event) => setAmountText(event.target.value)}
             />
             {amount.error && (
-              <p id="receive-amount-error" className="text-xs text-red-300">
-                {amount.error}
+              <p id="receive-amount-error" className="text-xs text-destructive-text">
+                <span>{amount.error}</span>.{' '}
+                <span>Left out of the QR code, which holds your address only.</span>
               </p>
             )}
           </div>
 
-          <div className="flex gap-2">
-            <Button className="flex-1" onClick={copyAddress}>
+          {withAmount ? (
+            <Button className="w-full" onClick={copyLink}>
+              <Copy aria-hidden="true" />
+              Copy payment link
+            </Button>
+          ) : (
+            <Button className="w-full" onClick={copyAddress}>
               <Copy aria-hidden="true" />
               Copy Address
             </Button>
-            <Button variant="outline" className="flex-1" onClick={copyLink}>
-              {linkCopied ? (
-                <Check className="text-success" aria-hidden="true" />
-              ) : (
-                <Copy aria-hidden="true" />
-              )}
-              Copy payment link
-            </Button>
-          </div>
+          )}
 
           {(shareOffered || downloadOffered) && (
-            <div className="flex gap-2">
+            <div className="flex flex-wrap gap-2">
               {shareOffered && (
                 <Button variant="outline" className="flex-1" onClick={share}>
                   <Share2 aria-hidden="true" />

@@ -9,6 +9,7 @@ import { Label } from '../kit/label.tsx';
 import { Separator } from '../kit/separator.tsx';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../kit/tooltip.tsx';
 import { QrScannerDialog } from '../recipients/QrScannerDialog.tsx';
+import { scannerFailureText } from '../recipients/scanner-failure.ts';
 import { DemoPriceBadge } from '../shell/TrustMarks.tsx';
 import { UnpayableUtxosNotice, UtxoListNotice } from '../shell/UtxoListNotice.tsx';
 import { COINBASE_MATURITY } from '../../core/spendable.ts';
@@ -29,6 +30,8 @@ interface SendFormProps {
 /** The form stage: recipient, amount, fee, the plan on show, and Review with its reason when disabled. */
 export function SendForm({ state, controller, wallet, headingRef }: SendFormProps) {
   const [scannerOpen, setScannerOpen] = useState(false);
+  // The last scanner failure in words; the raw lines stay folded in the scanner details.
+  const [scanFailure, setScanFailure] = useState<string | null>(null);
   const { preview, reviewBlock } = state;
   const { amountSats } = state;
   const reasonId = reviewBlock
@@ -123,17 +126,27 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
             )}
           </div>
 
+          {scanFailure !== null && (
+            <p role="status" className="-mt-3 text-xs text-muted-foreground">
+              {scanFailure}
+            </p>
+          )}
           {state.debugLines.length > 0 && (
-            <div className="rounded-lg border border-border bg-muted/40 p-3">
-              <h2 className="text-xs font-semibold">QR Debug</h2>
-              <ul className="mt-1 flex flex-col gap-0.5">
-                {state.debugLines.map((line, i) => (
-                  <li key={i} className="font-mono text-[11px] break-all text-muted-foreground">
-                    {line}
-                  </li>
-                ))}
-              </ul>
-            </div>
+            <details className="-mt-3 text-xs">
+              <summary className="flex min-h-11 cursor-pointer items-center text-muted-foreground sm:min-h-0">
+                Scanner details
+              </summary>
+              <div className="mt-1 rounded-lg border border-border bg-muted/40 p-3">
+                <h2 className="text-xs font-semibold">QR Debug</h2>
+                <ul className="mt-1 flex flex-col gap-0.5">
+                  {state.debugLines.map((line, i) => (
+                    <li key={i} className="font-mono text-[11px] break-all text-muted-foreground">
+                      {line}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            </details>
           )}
 
           <div className="flex flex-col gap-2">
@@ -231,8 +244,14 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
       <QrScannerDialog
         open={scannerOpen}
         onOpenChange={setScannerOpen}
-        onScan={(text) => controller.scan(text)}
-        onError={(failure) => controller.scanError(failure)}
+        onScan={(text) => {
+          setScanFailure(null);
+          controller.scan(text);
+        }}
+        onError={(failure) => {
+          setScanFailure(scannerFailureText(failure));
+          controller.scanError(failure);
+        }}
         title="Scan Recipient"
         description="Scan a QuindleCoin address or payment QR code"
       />

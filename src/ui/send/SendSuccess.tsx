@@ -101,7 +101,7 @@ export function SendSuccess({ state, wallet, book, headingRef }: SendSuccessProp
                 target="_blank"
                 rel="noopener noreferrer"
                 referrerPolicy="no-referrer"
-                className="inline-flex h-8 items-center gap-2 rounded-md border border-border px-3 text-xs font-medium hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+                className="inline-flex h-8 items-center gap-2 rounded-md border max-sm:h-11 border-border px-3 text-xs font-medium hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
               >
                 <ExternalLink className="size-4" aria-hidden="true" />
                 View in explorer

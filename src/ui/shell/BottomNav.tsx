@@ -27,7 +27,8 @@ function Cell({
       )}
     >
       {icon}
-      <span className="w-full truncate text-center">{label}</span>
+      {/* The narrowest phones (360 px) fit "Addresses" at a hair smaller size. */}
+      <span className="w-full truncate text-center max-[379px]:text-[9px]">{label}</span>
     </button>
   );
 }

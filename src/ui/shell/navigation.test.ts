@@ -147,13 +147,16 @@ describe('navigation', () => {
       expect(isNavEntry(bad)).toBe(false);
   });
 
-  it('Back and Forward move between the views in order', async () => {
+  it('Back and Forward move between the views in order, and the focus to each view they bring', async () => {
     const h = fakeHistory();
     const { wallet, deps } = fakeWallet();
-    startNavigation(deps(h.port));
+    const focused: ViewId[] = [];
+    startNavigation({ ...deps(h.port), focusView: (view) => focused.push(view) });
     wallet.setView('send');
     wallet.setView('transactions');
     expect(h.hash).toBe('#/transactions');
+    // The app's own view changes keep the focus where the user put it.
+    expect(focused).toEqual([]);
     await h.back();
     expect(wallet.view).toBe('send');
     await h.back();
@@ -162,6 +165,7 @@ describe('navigation', () => {
     await h.forward();
     expect(wallet.view).toBe('transactions');
     expect(h.hash).toBe('#/transactions');
+    expect(focused).toEqual(['send', 'dashboard', 'send', 'transactions']);
   });
 
   it('Back never leaves an open wallet: past the first view it lands on the Dashboard and stays', async () => {

@@ -36,6 +36,8 @@ export interface NavigationDeps {
   subscribe(cb: () => void): () => void;
   /** Closes the topmost open dialog or menu; answers whether one was open. */
   closeTopLayer(): boolean;
+  /** Moves the focus to the view that Back or Forward brought up (its heading). */
+  focusView?(view: ViewId): void;
   backButton?: BackButtonPort;
 }
 
@@ -157,11 +159,15 @@ export function startNavigation(deps: NavigationDeps): () => void {
         current = { ...current, view: 'dashboard' };
         history.replaceState(current, hashForView('dashboard'));
         if (deps.getView() !== 'dashboard') deps.setView('dashboard');
+        deps.focusView?.('dashboard');
       });
       return;
     }
     current = entry;
-    if (deps.getView() !== entry.view) deps.setView(entry.view);
+    if (deps.getView() !== entry.view) {
+      deps.setView(entry.view);
+      if (deps.isOpen()) deps.focusView?.(entry.view);
+    }
   };
 
   const onBackButton = () => {

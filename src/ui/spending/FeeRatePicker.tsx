@@ -1,9 +1,19 @@
 import { useId } from 'react';
 import { Button } from '../kit/button.tsx';
 import { Slider } from '../kit/slider.tsx';
-import { RATE_MAX, RATE_MIN, rateText, type FeeButton } from './fee-options.ts';
+import {
+  RATE_MAX,
+  RATE_MIN,
+  cheapestFirst,
+  rateText,
+  sharedRateNote,
+  type FeeButton,
+} from './fee-options.ts';
 
-/** The fee rate: its value, the slider and the estimate buttons (Send and Speed up share it). */
+/**
+ * The fee rate: its value, the slider and the estimate buttons (Send and Speed up share it). Both run
+ * one way, slow and cheap at the left to fast at the right.
+ */
 export function FeeRatePicker({
   feeRate,
   feeButtons,
@@ -16,6 +26,8 @@ export function FeeRatePicker({
   label?: string;
 }) {
   const labelId = useId();
+  const noteId = useId();
+  const note = sharedRateNote(feeButtons);
   return (
     <div className="flex flex-col gap-3">
       <div className="flex items-center justify-between gap-2">
@@ -37,13 +49,17 @@ export function FeeRatePicker({
         }}
       />
       <div className="flex justify-between text-xs text-muted-foreground" aria-hidden="true">
-        <span>Economy</span>
-        <span>Normal</span>
-        <span>Priority</span>
+        <span>Slow, cheaper</span>
+        <span>Fast, dearer</span>
       </div>
       {feeButtons.length > 0 && (
-        <div className="grid grid-cols-3 gap-2">
-          {feeButtons.map((b) => (
+        <div
+          className="grid grid-cols-3 gap-2"
+          role="group"
+          aria-label="Fee estimates"
+          aria-describedby={note !== null ? noteId : undefined}
+        >
+          {cheapestFirst(feeButtons).map((b) => (
             <Button
               key={b.target}
               size="sm"
@@ -56,6 +72,11 @@ export function FeeRatePicker({
             </Button>
           ))}
         </div>
+      )}
+      {note !== null && (
+        <p id={noteId} className="text-xs text-muted-foreground">
+          {note}
+        </p>
       )}
     </div>
   );

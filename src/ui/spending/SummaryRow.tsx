@@ -12,9 +12,13 @@ export function SummaryRow({
   strong?: boolean;
 }) {
   return (
-    <div className="flex items-baseline justify-between gap-3 text-sm">
+    // A value too wide beside its caption moves under it; only one too wide for the row breaks, at its
+    // blanks first (a long address anywhere).
+    <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-0.5 text-sm">
       <span className="text-muted-foreground">{caption}</span>
-      <span className={cn('text-right font-mono break-all', strong && 'font-semibold')}>{value}</span>
+      <span className={cn('ml-auto text-right font-mono wrap-anywhere', strong && 'font-semibold')}>
+        {value}
+      </span>
     </div>
   );
 }

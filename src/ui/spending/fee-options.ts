@@ -44,6 +44,32 @@ export function feeButtons(fees: FeeEstimates): FeeButton[] {
   return buttons;
 }
 
+/** The buttons as the picker lays them out: cheapest (slowest) at the left, like the slider's low end. */
+export function cheapestFirst(buttons: readonly FeeButton[]): FeeButton[] {
+  return [...buttons].reverse();
+}
+
+/**
+ * What the picker says when targets share a rate, which would otherwise read as a fault: all of them
+ * ("All targets 20 sat/vB: the network is busy"), or the ones that share (cheapest first); else null.
+ */
+export function sharedRateNote(buttons: readonly FeeButton[]): string | null {
+  if (buttons.length < 2) return null;
+  const rates = new Set(buttons.map((b) => b.rate));
+  if (rates.size === 1) {
+    const rate = buttons[0]!.rate;
+    const why = rate <= RATE_MIN ? 'the network is quiet' : 'the network is busy';
+    return `All targets ${rateText(rate)} sat/vB: ${why}`;
+  }
+  for (const rate of rates) {
+    const same = cheapestFirst(buttons).filter((b) => b.rate === rate);
+    if (same.length > 1) {
+      return `${same.map((b) => b.label).join(' and ')} both ${rateText(rate)} sat/vB: waiting longer saves nothing`;
+    }
+  }
+  return null;
+}
+
 /** A rate as the page writes it: its shortest decimal text. */
 export function rateText(rate: number): string {
   return String(rate);

@@ -74,7 +74,7 @@ export function UnlockScreen() {
                 onChange={(e) => setPassword(e.target.value)}
               />
             </div>
-            <div className="flex items-start gap-2">
+            <div className="flex items-start gap-2 max-sm:min-h-11">
               <Checkbox
                 id="unlock-stay"
                 className="mt-0.5"

@@ -25,7 +25,7 @@ describe('speed-up marks', () => {
 
   it('marks a pending self-payment that spends a pending payment, and its parent', () => {
     const links = speedUpLinks([child, incoming], ME);
-    expect(speedUpMarks(child.txid, links)).toEqual(['Speeds up aaaaaaaa...aaaaaaaa']);
+    expect(speedUpMarks(child.txid, links)).toEqual(['Fee for speeding up aaaaaaaa...aaaaaaaa']);
     expect(speedUpMarks(incoming.txid, links)).toEqual(['Sped up by bbbbbbbb...bbbbbbbb']);
     expect(canSpeedUp(incoming, ME, links)).toBe(false);
     expect(canSpeedUp(child, ME, links)).toBe(true);

@@ -39,7 +39,15 @@ function pendingAtChild(parent: IndexerTx, child: IndexerTx): boolean {
  * while that one was pending; the first such input names its parent.
  */
 export function speedUpLinks(transactions: readonly IndexerTx[], address: string): SpeedUpLinks {
-  const byTxid = new Map(transactions.map((tx) => [tx.txid, tx]));
+  // Only the transactions a self-payment spends can be parents: the lookup holds those alone, so a
+  // long history costs two plain passes, not a map of all of it.
+  const spent = new Set<string>();
+  for (const tx of transactions) {
+    if (!selfPayment(tx, address)) continue;
+    for (const input of tx.vin) spent.add(spentTxid(input) ?? '');
+  }
+  const byTxid = new Map<string, IndexerTx>();
+  if (spent.size > 0) for (const tx of transactions) if (spent.has(tx.txid)) byTxid.set(tx.txid, tx);
   const speedsUp = new Map<string, string>();
   const spedUpBy = new Map<string, string>();
   for (const child of transactions) {
@@ -54,11 +62,11 @@ export function speedUpLinks(transactions: readonly IndexerTx[], address: string
   return { speedsUp, spedUpBy };
 }
 
-/** The marks a row shows: "Speeds up …" on a child, "Sped up by …" on a parent. */
+/** The marks a row shows: "Fee for speeding up …" on a child, "Sped up by …" on a parent. */
 export function speedUpMarks(txid: string, links: SpeedUpLinks): string[] {
   const marks: string[] = [];
   const parent = links.speedsUp.get(txid);
-  if (parent !== undefined) marks.push(`Speeds up ${truncateTxid(parent)}`);
+  if (parent !== undefined) marks.push(`Fee for speeding up ${truncateTxid(parent)}`);
   const child = links.spedUpBy.get(txid);
   if (child !== undefined) marks.push(`Sped up by ${truncateTxid(child)}`);
   return marks;
