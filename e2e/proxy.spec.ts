@@ -44,6 +44,7 @@ const test = base.extend<object, { proxied: Proxied }>({
           TLS: '1',
           TRUST_PROXY: '127.0.0.1',
           REDIS_URL: redis.url,
+          METRICS_PORT: '0',
         });
         const host = await startHost(config, {
           log: (entry) => {
@@ -153,11 +154,13 @@ test("a client's rate-limit budget holds across both instances", async ({ proxie
   }
 });
 
-test('stopping one instance loses no read, and /readyz reports it', async ({ proxied }) => {
+test('stopping one instance loses no read, and its readiness reports it', async ({ proxied }) => {
   const [a, b] = proxied.instances;
   const session = client(proxied.nginx, '127.0.0.7');
   try {
-    expect((await request(session, 'GET', '/readyz')).status).toBe(200);
+    expect((await fetch(b.host.readyUrl ?? '')).status).toBe(200);
+    // Readiness is the metrics port's, never the public site's.
+    expect((await request(session, 'GET', '/readyz')).status).toBe(404);
     const statuses: number[] = [];
     let stopped: Promise<void> | undefined;
     const reader = async (): Promise<void> => {
@@ -171,10 +174,9 @@ test('stopping one instance loses no read, and /readyz reports it', async ({ pro
     await stopped;
     expect(b.requests.length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    // The stopped instance no longer answers its readiness; the other one and nginx still do.
-    await expect(fetch(`http://127.0.0.1:${b.port}/readyz`)).rejects.toThrow();
-    expect((await fetch(`http://127.0.0.1:${a.port}/readyz`)).status).toBe(200);
-    expect((await request(session, 'GET', '/readyz')).status).toBe(200);
+    // The stopped instance no longer answers its readiness; the other one still does.
+    await expect(fetch(b.host.readyUrl ?? '')).rejects.toThrow();
+    expect((await fetch(a.host.readyUrl ?? '')).status).toBe(200);
   } finally {
     session.close();
   }

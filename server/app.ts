@@ -22,7 +22,7 @@ import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
 import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
 import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
-import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
+import { HEALTH_PATH, createReadiness, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
@@ -115,8 +115,6 @@ function decodedPath(path: string): string {
   }
 }
 
-const HEALTH_PATHS = new Set([HEALTH_PATH, READY_PATH]);
-
 export const API_CSP = "default-src 'none'; sandbox";
 
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
@@ -163,7 +161,7 @@ export async function buildServer(
     const raw = pathOf(request.raw.url);
     const route = request.routeOptions.url;
     const path = route ?? decodedPath(raw);
-    return underApi(raw) || underApi(path) || HEALTH_PATHS.has(path) ? apiHeaders : securityHeaders;
+    return underApi(raw) || underApi(path) || path === HEALTH_PATH ? apiHeaders : securityHeaders;
   };
 
   const app = createFastify(
@@ -172,6 +170,9 @@ export async function buildServer(
       bodyLimit: MAX_TX_BODY_BYTES,
       // Longer than the broadcast time-out, so a slow upstream still gets its 504.
       requestTimeout: config.broadcastTimeoutMs + 30_000,
+      // A closing instance still answers what reaches it on an open connection (it no longer accepts
+      // new ones, which a proxy sends to the next instance): a 503 would reach the client.
+      return503OnClosing: false,
       trustProxy: trustProxyOption(config.trustProxy),
       frameworkErrors: frameworkErrorHandler(apiHeaders, log),
       clientErrorHandler: clientErrorHandler(apiHeaders, log),
@@ -370,11 +371,15 @@ export async function buildServer(
             }),
         });
 
-  registerHealth(app, {
-    indexerUpstream: config.indexerUpstream,
-    timeoutMs: operator.readyTimeoutMs,
-    ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
-  });
+  registerHealth(app);
+  app.decorate(
+    'readiness',
+    createReadiness({
+      indexerUpstream: config.indexerUpstream,
+      timeoutMs: operator.readyTimeoutMs,
+      ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
+    }),
+  );
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
   if (demoPrices) {
     log({

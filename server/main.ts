@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, jsonLineLog, type Log, type ServerDeps } from './app.ts';
+import { READY_PATH } from './health.ts';
 import { loadConfig, type OperatorSettings, type ServerConfig } from './config.ts';
 import { createMetrics, startMetricsServer, type MetricsServer } from './metrics.ts';
 
@@ -10,6 +11,8 @@ export interface RunningHost {
   url: string;
   /** where the Prometheus metrics are served, when METRICS_PORT is set */
   metricsUrl?: string;
+  /** where readiness is served (on the metrics port), when METRICS_PORT is set */
+  readyUrl?: string;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,7 @@ export async function startHost(
         metrics,
         config.metricsHost ?? '127.0.0.1',
         config.metricsPort,
+        app.readiness,
       );
     }
   } catch (error) {
@@ -50,7 +54,9 @@ export async function startHost(
   return {
     app,
     url,
-    ...(metricsServer === undefined ? {} : { metricsUrl: metricsServer.url }),
+    ...(metricsServer === undefined
+      ? {}
+      : { metricsUrl: metricsServer.url, readyUrl: metricsServer.url.replace(/\/metrics$/, READY_PATH) }),
     close: async () => {
       await metricsServer?.close();
       // A proxy's kept-alive connections are busy now and then: each is closed as soon as it is idle

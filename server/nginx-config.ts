@@ -14,6 +14,7 @@ export interface SiteSettings {
   certificate: string;
   certificateKey: string;
   serverName: string;
+  accessLog: string;
 }
 
 function replaceOnce(text: string, from: string, to: string): string {
@@ -36,6 +37,7 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
   text = replaceOnce(text, 'server_name wallet.example.org;', `server_name ${settings.serverName};`);
   text = replaceOnce(text, '/etc/ssl/wallet/fullchain.pem', settings.certificate);
   text = replaceOnce(text, '/etc/ssl/wallet/privkey.pem', settings.certificateKey);
+  text = replaceOnce(text, '/var/log/nginx/wallet-access.log', settings.accessLog);
   return text;
 }
 

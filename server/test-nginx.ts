@@ -18,6 +18,7 @@ export interface TestNginx {
   /** the certificate nginx presents (PEM) */
   certificate: string;
   errorLog(): string;
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -37,6 +38,7 @@ export async function startNginx(
       certificate: cert,
       certificateKey: key,
       serverName: 'localhost',
+      accessLog: join(dir, 'access.log'),
     });
     const conf = join(dir, 'nginx.conf');
     writeFileSync(conf, mainConfig(dir, site, asRoot, workers));
@@ -55,6 +57,7 @@ export async function startNginx(
       port,
       certificate: readFileSync(cert, 'utf8'),
       errorLog: () => readLog(dir),
+      accessLog: () => readLog(dir, 'access.log'),
       stop: async () => {
         await stopChild(child, 'SIGTERM');
         rmSync(dir, { recursive: true, force: true });
@@ -69,9 +72,9 @@ export async function startNginx(
   }
 }
 
-function readLog(dir: string): string {
+function readLog(dir: string, name = 'error.log'): string {
   try {
-    return readFileSync(join(dir, 'error.log'), 'utf8');
+    return readFileSync(join(dir, name), 'utf8');
   } catch {
     return '';
   }
