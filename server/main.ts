@@ -96,7 +96,8 @@ export function onShutdownSignal(close: () => Promise<void>, log: Log = jsonLine
   process.on('SIGTERM', handler);
 }
 
-async function main(): Promise<void> {
+/** The host alone, as this process, from the environment: the production start (server/host.js). */
+export async function main(): Promise<void> {
   const log = jsonLineLog();
   let host: RunningHost;
   try {
