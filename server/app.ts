@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -16,12 +17,14 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
+import type { Logger } from 'pino';
 import { OPERATOR_DEFAULTS, trustProxyOption, type OperatorSettings, type ServerConfig } from './config.ts';
 import { limitConnections, trustedPeer } from './connection-limits.ts';
 import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
-import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
-import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
+import { clientErrorHandler, frameworkErrorHandler } from './early-errors.ts';
+import { answerPolicy, indexerPathPattern, matchIndexerPath } from './indexer-paths.ts';
+import { createLogger, logThrough, type Log, type LogEntry } from './log.ts';
 import { HEALTH_PATH, createReadiness, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
@@ -31,12 +34,13 @@ import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
 import { registerHostInfo } from './host-info.ts';
 
-export type LogEntry = Record<string, string | number | boolean>;
-export type Log = (entry: LogEntry) => void;
+export type { Log, LogEntry } from './log.ts';
 
 export interface ServerDeps {
-  /** receives one record per line of the host's JSON log */
+  /** receives every record of the host's log instead of `logger` (tests) */
   log?: Log;
+  /** Fastify's logger, which the records go through; made at LOG_LEVEL when absent */
+  logger?: Logger;
   /** clock of the price cache */
   now?: () => number;
   /** HTTP client of the price API adapter */
@@ -59,10 +63,6 @@ const RATE_LIMIT_HEADERS = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-rat
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
 const PAGE_CACHE = 'no-cache';
 const OTHER_FILE_CACHE = 'public, max-age=3600';
-
-export function jsonLineLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
-  return (entry) => write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
-}
 
 function cspDirectives(tls: boolean): Record<string, string[]> {
   const directives: Record<string, string[]> = {
@@ -136,7 +136,9 @@ export async function buildServer(
   if (!existsSync(join(config.distDir, 'index.html'))) throw new Error(DIST_MISSING_MESSAGE);
   const operator: OperatorSettings = { ...OPERATOR_DEFAULTS, ...config };
 
-  const log = deps.log ?? jsonLineLog();
+  // With `log` alone (tests) Fastify logs nothing of its own.
+  const logger = deps.logger ?? (deps.log === undefined ? createLogger(operator.logLevel) : undefined);
+  const log = deps.log ?? logThrough(logger ?? createLogger('silent'));
   const base = config.basePath;
 
   const securityHeaders: [string, string][] = [
@@ -166,7 +168,9 @@ export async function buildServer(
 
   const app = createFastify(
     {
-      logger: false,
+      ...(logger === undefined ? { logger: false } : { loggerInstance: logger }),
+      // Fastify's own request lines name the URL; the hook below writes one without it.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: MAX_TX_BODY_BYTES,
       // Longer than the broadcast time-out, so a slow upstream still gets its 504.
       requestTimeout: config.broadcastTimeoutMs + 30_000,
@@ -208,28 +212,25 @@ export async function buildServer(
       ),
     );
 
-  // Request log: method, path without query, status, time. Never bodies or headers.
+  // Request log: method, the route's pattern (never the path: no address, txid or query), status,
+  // time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
     const started = performance.now();
     const res = reply.raw;
     res.once('close', () => {
+      const route = request.routeOptions.url ?? 'not-found';
       const entry: LogEntry = {
         level: 'info',
         msg: 'request',
         method: request.raw.method ?? '',
-        path: loggedPath(request.raw.url ?? ''),
+        route,
         status: res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
       if (!res.writableFinished) entry.aborted = true;
       log(entry);
-      // The route's pattern, never the path: no address or txid becomes a label.
-      metrics?.request(
-        request.routeOptions.url ?? 'not-found',
-        entry.method as string,
-        res.statusCode,
-        (performance.now() - started) / 1000,
-      );
+      // The same pattern labels the metrics.
+      metrics?.request(route, entry.method as string, res.statusCode, (performance.now() - started) / 1000);
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
     for (const [name, value] of headersFor(request)) res.setHeader(name, value);
@@ -263,7 +264,7 @@ export async function buildServer(
       log({
         level: 'error',
         msg: 'request failed',
-        path: loggedPath(request.raw.url ?? ''),
+        route: request.routeOptions.url ?? 'not-found',
         error: error.message,
       });
     }
@@ -320,7 +321,7 @@ export async function buildServer(
       res,
     );
     if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
-      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
+      log({ level: 'warn', msg: `indexer ${outcome}`, method, indexerPath: indexerPathPattern(path) });
       metrics?.upstreamFailure(outcome);
     }
   };

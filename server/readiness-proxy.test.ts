@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { startNginx } from './test-nginx.ts';
 import { hostHarness, INDEX_HTML } from './test-support.ts';
 
+const ADDRESS = 'WZ7uKhWZ4oNWHbW8tbQ1cbwqJqDxhmcsx8';
 const harness = hostHarness();
 
 function get(url: string, ca: string, agent: https.Agent): Promise<{ status: number; body: string }> {
@@ -50,5 +51,9 @@ describe('readiness behind nginx', () => {
     // Each instance reports the indexer; the site has no readiness of its own, and reads say 502.
     expect(new Set(probes)).toEqual(new Set([503, 404, 502]));
     expect(nginx.errorLog()).not.toMatch(/no live upstreams/);
+    // nginx's access log names no path either.
+    await get(`${nginx.url}api/electrs/address/${ADDRESS}/utxo`, nginx.certificate, agent);
+    expect(nginx.accessLog()).toMatch(/ GET 502 /);
+    expect(nginx.accessLog()).not.toContain(ADDRESS);
   });
 });
