@@ -10,7 +10,7 @@ import { loadConfig } from '../server/config.ts';
 import { startHost, type RunningHost } from '../server/main.ts';
 import { startNginx, type TestNginx } from '../server/test-nginx.ts';
 import { startRedis, type TestRedis } from '../server/test-redis.ts';
-import { newKeys } from './app.ts';
+import { importWallet, newKeys } from './app.ts';
 import { expect, hostEnv, test as base } from './fixtures.ts';
 import { expectDashboardTotal, fillSend, reviewAndSend } from './send-app.ts';
 
@@ -128,6 +128,32 @@ test('the wallet opens through nginx over HTTP/2, syncs and sends', async ({
   expect((await devnet.figures(bob.address)).confirmed).toBe(50_000_000);
   // nginx spread the page's requests over both instances.
   for (const { requests } of proxied.instances) expect(requests.length).toBeGreaterThan(0);
+});
+
+test('a coin received from a transaction with witness data is spent through the host', async ({
+  page,
+  devnet,
+}) => {
+  const { wif, address } = newKeys();
+  // The indexer serves the payment's raw hex with the marker, flag and witness stacks.
+  const paid = await fetch(`${devnet.url}/devnet/faucet`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ address, amount: '1', witness: true }),
+  });
+  const { txid: received } = (await paid.json()) as { txid: string };
+  await devnet.mine(1);
+  const raw = await page.request.get(`/api/electrs/tx/${received}/hex`);
+  expect(raw.status()).toBe(200);
+  expect((await raw.text()).slice(8, 12)).toBe('0001');
+  await page.goto('/');
+  await importWallet(page, wif);
+  await expectDashboardTotal(page, 100_000_000);
+  const bob = newKeys();
+  await fillSend(page, bob.address, '0.25');
+  await reviewAndSend(page);
+  await devnet.mine(1);
+  expect((await devnet.figures(bob.address)).confirmed).toBe(25_000_000);
 });
 
 test("a client's rate-limit budget holds across both instances", async ({ proxied }) => {
