@@ -186,10 +186,10 @@ export async function run(): Promise<void> {
     await startInstance(ready.url, dist, redis.url),
   ];
   // As Debian's own nginx.conf: a worker per core.
-  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto');
+  const nginxOne = await startNginx([new URL(proxiedOne.url).host], { distDir: dist, workers: 'auto' });
   const nginxTwo = await startNginx(
     pair.map((i) => new URL(i.url).host),
-    'auto',
+    { distDir: dist, workers: 'auto' },
   );
   const sides: Side[] = [
     { name: 'one instance', url: alone.url, instances: [alone] },

@@ -54,7 +54,10 @@ const test = base.extend<object, { proxied: Proxied }>({
         return { host, port: Number(new URL(host.url).port), requests };
       };
       const instances: [Instance, Instance] = [await instance(), await instance()];
-      const nginx = await startNginx(instances.map((i) => `127.0.0.1:${i.port}`));
+      const nginx = await startNginx(
+        instances.map((i) => `127.0.0.1:${i.port}`),
+        { distDir: loadConfig(hostEnv(devnet.url)).distDir },
+      );
       await provide({ devnet, redis, instances, nginx });
       await nginx.stop();
       for (const i of instances) await i.host.close();

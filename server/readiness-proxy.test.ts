@@ -1,5 +1,5 @@
 // The README's nginx site in front of two instances while the indexer is away: readiness probes,
-// however many, never take the page down.
+// however many, and the indexer's failures never take the page or the instances down.
 import https from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { startNginx } from './test-nginx.ts';
@@ -28,7 +28,10 @@ describe('readiness behind nginx', () => {
       await harness.host({ indexerUpstream: indexer.url, metricsPort: 0, readyTimeoutMs: 300 }),
       await harness.host({ indexerUpstream: indexer.url, metricsPort: 0, readyTimeoutMs: 300 }),
     ];
-    const nginx = await startNginx(instances.map((i) => `127.0.0.1:${i.port}`));
+    const nginx = await startNginx(
+      instances.map((i) => `127.0.0.1:${i.port}`),
+      { distDir: harness.dist.dir },
+    );
     harness.cleanup(() => nginx.stop());
     const agent = new https.Agent({ keepAlive: true });
     harness.cleanup(async () => agent.destroy());
@@ -47,6 +50,8 @@ describe('readiness behind nginx', () => {
       ]);
       probes.push(...answers);
       expect((await page()).status).toBe(200);
+      // What the instances answer without the indexer still comes through.
+      expect((await get(`${nginx.url}api/price?currency=USD`, nginx.certificate, agent)).status).toBe(200);
     }
     // Each instance reports the indexer; the site has no readiness of its own, and reads say 502.
     expect(new Set(probes)).toEqual(new Set([503, 404, 502]));

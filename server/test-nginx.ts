@@ -22,10 +22,16 @@ export interface TestNginx {
   stop(): Promise<void>;
 }
 
-/** Starts nginx in front of `upstreams` (host:port each). */
+export interface NginxOptions {
+  /** the built page nginx serves itself */
+  distDir: string;
+  workers?: number | 'auto';
+}
+
+/** Starts nginx in front of `upstreams` (host:port each), serving the page from `distDir`. */
 export async function startNginx(
   upstreams: readonly string[],
-  workers: number | 'auto' = 1,
+  { distDir, workers = 1 }: NginxOptions,
 ): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
@@ -39,6 +45,7 @@ export async function startNginx(
       certificateKey: key,
       serverName: 'localhost',
       accessLog: join(dir, 'access.log'),
+      distDir,
     });
     const conf = join(dir, 'nginx.conf');
     writeFileSync(conf, mainConfig(dir, site, asRoot, workers));
