@@ -33,6 +33,7 @@ import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
 import { registerHostInfo } from './host-info.ts';
+import { loadPageFiles, registerPageFiles } from './page-files.ts';
 
 export type { Log, LogEntry } from './log.ts';
 
@@ -414,7 +415,10 @@ export async function buildServer(
   const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
   app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
 
-  // The page.
+  // The page: its small files from memory (server/page-files.ts), the rest from dist/ on disk.
+  const cacheControlOf = (rel: string): string =>
+    basename(rel).endsWith('.html') ? PAGE_CACHE : rel.startsWith('assets/') ? ASSET_CACHE : OTHER_FILE_CACHE;
+  registerPageFiles(app, base, loadPageFiles(config.distDir, cacheControlOf));
   await app.register(fastifyStatic, {
     root: config.distDir,
     prefix: `${base}/`,
@@ -428,9 +432,7 @@ export async function buildServer(
         .split(sep)
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
-      else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
-      else reply.header('cache-control', OTHER_FILE_CACHE);
+      reply.header('cache-control', cacheControlOf(rel));
     },
   });
   if (base !== '') app.get(base, (_request, reply) => reply.redirect(`${base}/`, 301));

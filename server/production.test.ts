@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.ts';
+import { PRODUCTION_COMMAND, PRODUCTION_ENTRY, PRODUCTION_NODE_FLAGS } from './production-command.ts';
 import { exited, freePort } from './test-child.ts';
 import { hostHarness, rawRequest } from './test-support.ts';
 
-const ENTRY = join(PROJECT_ROOT, 'server', 'host.js');
+const ENTRY = join(PROJECT_ROOT, PRODUCTION_ENTRY);
 const UNIT = join(PROJECT_ROOT, 'server', 'systemd', 'quindle-wallet@.service');
 const SYSTEMD_ANALYZE = '/usr/bin/systemd-analyze';
 const SYSTEM_NODE = '/usr/bin/node';
@@ -39,7 +40,7 @@ describe('the production start', () => {
       setTimeout(() => res.end('812345'), 400);
     });
     const port = await freePort();
-    const child = spawn(process.execPath, [ENTRY], {
+    const child = spawn(process.execPath, [...PRODUCTION_NODE_FLAGS, ENTRY], {
       cwd: tmpdir(),
       env: {
         PATH: process.env.PATH,
@@ -93,6 +94,11 @@ describe('the production start', () => {
 });
 
 describe('the systemd unit', () => {
+  it('runs the production command the README gives', () => {
+    expect(readFileSync(UNIT, 'utf8')).toContain(`\nExecStart=/usr/bin/${PRODUCTION_COMMAND}\n`);
+    expect(readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8')).toContain(` ${PRODUCTION_COMMAND}\n`);
+  });
+
   it.skipIf(!existsSync(SYSTEMD_ANALYZE))(`passes systemd-analyze verify (needs ${SYSTEMD_ANALYZE})`, () => {
     const dir = mkdtempSync(join(tmpdir(), 'quindle-unit-'));
     harness.cleanup(async () => rmSync(dir, { recursive: true, force: true }));
