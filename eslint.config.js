@@ -90,7 +90,7 @@ const boundaries = [
   layer('src/app', ['src/app/**', 'src/main.tsx'], [DEVNET]),
   layer(
     'server/',
-    ['server/**'],
+    ['server/**/*.ts'],
     [
       [['./src/ui', './src/app'], 'the user interface'],
       DEVNET,

@@ -7,19 +7,27 @@
 // Every part is a process of its own, as when deployed: devnet, each host instance, Redis, nginx.
 // autocannon speaks HTTP/1.1 (to nginx over TLS); the browser's HTTP/2 is covered by e2e/proxy.spec.ts.
 //
-// Goals: no errors on any side; two instances behind nginx serve at least 1.0x the requests per second
-// of one instance alone where the host does the work (page, asset, price lookup) and at least 0.8x on
-// the pass-through read, which both instances ask of the one devnet process; RSS grows by less than
-// 64 MB per instance over the run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// nginx serves the page and its assets itself (the README's site) and passes /api/ to the instances; a
+// plain nginx serving dist/ (over TLS and over plain HTTP) is the measure of what a static file costs.
+// Each instance runs as in production (server/production-command.ts).
+//
+// Goals: no errors on any side; the page through the README's nginx at least 0.8x the static nginx
+// (both TLS), the host alone at least 0.3x it (both plain HTTP); two instances behind nginx serve at
+// least 1.0x the requests per second of one instance alone for the page, the asset and the price
+// lookup and at least 0.8x on the pass-through read, which both instances ask of the one devnet
+// process. Then a soak (bench/host-soak.ts): one instance under mixed load, its RSS over time.
 import autocannon from 'autocannon';
-import { buildPage } from '../server/build-page.ts';
-import { PROJECT_ROOT } from '../server/config.ts';
 import { startNginx } from '../server/test-nginx.ts';
 import { startRedis } from '../server/test-redis.ts';
-import { startBenchDevnet, type DevnetReady } from './bench-devnet.ts';
+import {
+  distDir,
+  entryAsset,
+  rssMb,
+  startDevnetChild,
+  startInstance,
+  type Instance,
+} from './host-processes.ts';
+import { soak } from './host-soak.ts';
 import { median } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_HOST_SEC ?? 30);
@@ -32,94 +40,10 @@ const SCALE_GOALS: Record<string, number> = {
   'pass-through read': 0.8,
   'price lookup': 1.0,
 };
-const RSS_GROWTH_GOAL_MB = 64;
-const DEVNET_ROLE = 'host-bench-devnet';
-
-/** Child side: a memory devnet with one address that has a few transactions. */
-async function serveDevnet(): Promise<void> {
-  // Enough history that the answer is compressed on the way (over 1 KB).
-  const { devnet, ready } = await startBenchDevnet([0, 1, 2, 3].map((i) => 10_000_000 + i));
-  process.stdout.write(`${JSON.stringify(ready)}\n`);
-  process.on('SIGTERM', () => void devnet.close().then(() => process.exit(0)));
-}
-
-interface Child {
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** Runs a TypeScript entry as a node process; resolves with the first stdout line `accept` takes. */
-function runChild<T>(
-  entry: string,
-  env: NodeJS.ProcessEnv,
-  accept: (line: string) => T | undefined,
-): Promise<{ child: Child; value: T }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = async (): Promise<void> => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return;
-    const exited = new Promise((resolve) => proc.once('exit', resolve));
-    proc.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    let done = false;
-    proc.stdout?.on('data', (chunk: Buffer) => {
-      if (done) return;
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        const value = accept(line);
-        if (value !== undefined) {
-          done = true;
-          resolve({ child: { process: proc, stop }, value });
-          return;
-        }
-      }
-    });
-    proc.once('exit', (code) => {
-      if (!done) reject(new Error(`${entry} exited (${code}) before it was ready`));
-    });
-  });
-}
-
-interface Instance extends Child {
-  url: string;
-}
-
-async function startInstance(devnetUrl: string, dist: string, redisUrl?: string): Promise<Instance> {
-  const env: NodeJS.ProcessEnv = {
-    INDEXER_UPSTREAM: devnetUrl,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DIST_DIR: dist,
-    RATE_LIMIT_API: '10000000',
-    RATE_LIMIT_BROADCAST: '10000000',
-    PRICE_STATIC_RATES: '{"USD":0.5,"EUR":0.45}',
-    ...(redisUrl === undefined ? {} : { REDIS_URL: redisUrl, TRUST_PROXY: '127.0.0.1', TLS: '1' }),
-  };
-  const { child, value } = await runChild('server/main.ts', env, (line) => {
-    try {
-      const entry = JSON.parse(line) as { msg?: string; url?: string };
-      return entry.msg === 'listening' ? entry.url : undefined;
-    } catch {
-      return undefined;
-    }
-  });
-  return { ...child, url: value ?? '' };
-}
-
-function rssMb(pid: number | undefined): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
+const STATIC_GOALS: [side: string, baseline: string, goal: number][] = [
+  ['one behind nginx', 'nginx static (TLS)', 0.8],
+  ['one instance', 'nginx static (HTTP)', 0.3],
+];
 interface Run {
   rps: number;
   p50: number;
@@ -130,6 +54,8 @@ interface Run {
 async function load(base: string, path: string, seconds: number): Promise<Run> {
   const result = await autocannon({
     url: new URL(path, base).href,
+    // nginx's test certificate is the run's own.
+    ...(base.startsWith('https:') ? { tlsOptions: { rejectUnauthorized: false } } : {}),
     connections: CONNECTIONS,
     duration: seconds,
     workers: 2,
@@ -143,22 +69,11 @@ async function load(base: string, path: string, seconds: number): Promise<Run> {
   };
 }
 
-async function distDir(): Promise<string> {
-  const dist = join(PROJECT_ROOT, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) await buildPage(process.env);
-  return dist;
-}
-
-function entryAsset(dist: string): string {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const src = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1];
-  if (src === undefined) throw new Error('no script in index.html');
-  return src;
-}
-
 interface Side {
   name: string;
   url: string;
+  /** the targets this side is measured on; all when absent */
+  only?: readonly string[];
   instances: Instance[];
   runs: Map<string, Run[]>;
   rssBefore: number[];
@@ -167,17 +82,7 @@ interface Side {
 
 export async function run(): Promise<void> {
   const dist = await distDir();
-  const { child: devnet, value: ready } = await runChild(
-    'bench/host.ts',
-    { BENCH_HOST_ROLE: DEVNET_ROLE },
-    (line) => {
-      try {
-        return JSON.parse(line) as DevnetReady;
-      } catch {
-        return undefined;
-      }
-    },
-  );
+  const { devnet, ready } = await startDevnetChild();
   const redis = await startRedis();
   const alone = await startInstance(ready.url, dist);
   const proxiedOne = await startInstance(ready.url, dist, redis.url);
@@ -186,12 +91,16 @@ export async function run(): Promise<void> {
     await startInstance(ready.url, dist, redis.url),
   ];
   // As Debian's own nginx.conf: a worker per core.
-  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto');
+  const nginxOne = await startNginx([new URL(proxiedOne.url).host], { distDir: dist, workers: 'auto' });
   const nginxTwo = await startNginx(
     pair.map((i) => new URL(i.url).host),
-    'auto',
+    { distDir: dist, workers: 'auto' },
   );
+  const statics = await startNginx([], { distDir: dist, workers: 'auto', staticOnly: true });
+  const pageOnly = ['page', 'asset'];
   const sides: Side[] = [
+    { name: 'nginx static (TLS)', url: statics.url, instances: [], only: pageOnly },
+    { name: 'nginx static (HTTP)', url: statics.plainUrl ?? '', instances: [], only: pageOnly },
     { name: 'one instance', url: alone.url, instances: [alone] },
     { name: 'one behind nginx', url: nginxOne.url, instances: [proxiedOne] },
     { name: 'two behind nginx', url: nginxTwo.url, instances: pair },
@@ -213,10 +122,11 @@ export async function run(): Promise<void> {
   );
   try {
     for (const [t, [name, path]] of targets.entries()) {
-      for (const side of sides) await load(side.url, path, WARMUP_SEC);
+      const measured = sides.filter((side) => side.only === undefined || side.only.includes(name));
+      for (const side of measured) await load(side.url, path, WARMUP_SEC);
       for (let round = 0; round < ROUNDS; round += 1) {
-        const shift = (t + round) % sides.length;
-        for (const side of [...sides.slice(shift), ...sides.slice(0, shift)]) {
+        const shift = (t + round) % measured.length;
+        for (const side of [...measured.slice(shift), ...measured.slice(0, shift)]) {
           const result = await load(side.url, path, SECONDS);
           side.runs.set(name, [...(side.runs.get(name) ?? []), result]);
         }
@@ -226,34 +136,39 @@ export async function run(): Promise<void> {
   } finally {
     await nginxTwo.stop();
     await nginxOne.stop();
+    await statics.stop();
     for (const instance of [alone, proxiedOne, ...pair]) await instance.stop();
     await redis.stop();
     await devnet.stop();
   }
 
   const rows = targets.flatMap(([name]) =>
-    sides.map((side) => {
-      const runs = side.runs.get(name) ?? [];
-      return {
-        target: name,
-        side: side.name,
-        'req/s': Math.round(median(runs.map((r) => r.rps))),
-        'p50 ms': median(runs.map((r) => r.p50)),
-        'p99 ms': median(runs.map((r) => r.p99)),
-        errors: runs.reduce((sum, r) => sum + r.errors, 0),
-      };
-    }),
+    sides
+      .filter((side) => side.only === undefined || side.only.includes(name))
+      .map((side) => {
+        const runs = side.runs.get(name) ?? [];
+        return {
+          target: name,
+          side: side.name,
+          'req/s': Math.round(median(runs.map((r) => r.rps))),
+          'p50 ms': median(runs.map((r) => r.p50)),
+          'p99 ms': median(runs.map((r) => r.p99)),
+          errors: runs.reduce((sum, r) => sum + r.errors, 0),
+        };
+      }),
   );
   console.table(rows);
   console.table(
-    sides.map((side) => ({
-      side: side.name,
-      'RSS before MB': side.rssBefore.map((v) => v.toFixed(0)).join(' + '),
-      'RSS after MB': side.rssAfter.map((v) => v.toFixed(0)).join(' + '),
-      'growth per instance MB': Math.max(
-        ...side.rssAfter.map((v, i) => v - (side.rssBefore[i] ?? 0)),
-      ).toFixed(1),
-    })),
+    sides
+      .filter((side) => side.instances.length > 0)
+      .map((side) => ({
+        side: side.name,
+        'RSS before MB': side.rssBefore.map((v) => v.toFixed(0)).join(' + '),
+        'RSS after MB': side.rssAfter.map((v) => v.toFixed(0)).join(' + '),
+        'growth per instance MB': Math.max(
+          ...side.rssAfter.map((v, i) => v - (side.rssBefore[i] ?? 0)),
+        ).toFixed(1),
+      })),
   );
   const rps = (side: string, target: string) =>
     rows.find((r) => r.side === side && r.target === target)?.['req/s'] ?? 0;
@@ -263,12 +178,13 @@ export async function run(): Promise<void> {
       `${target}: two behind nginx / one instance = ${ratio.toFixed(2)}x (goal >= ${goal.toFixed(1)}x) ${ratio >= goal ? 'ok' : 'MISSED'}`,
     );
   }
+  for (const [side, baseline, goal] of STATIC_GOALS) {
+    const ratio = rps(side, 'page') / rps(baseline, 'page');
+    console.log(
+      `page: ${side} / ${baseline} = ${ratio.toFixed(2)}x (goal >= ${goal.toFixed(1)}x) ${ratio >= goal ? 'ok' : 'MISSED'}`,
+    );
+  }
   const errors = rows.reduce((sum, r) => sum + r.errors, 0);
   console.log(`errors: ${errors} (goal 0) ${errors === 0 ? 'ok' : 'MISSED'}`);
-  const growth = Math.max(...sides.flatMap((s) => s.rssAfter.map((v, i) => v - (s.rssBefore[i] ?? 0))));
-  console.log(
-    `largest RSS growth of an instance: ${growth.toFixed(1)} MB (goal < ${RSS_GROWTH_GOAL_MB} MB) ${growth < RSS_GROWTH_GOAL_MB ? 'ok' : 'MISSED'}`,
-  );
+  await soak(dist);
 }
-
-if (process.env.BENCH_HOST_ROLE === DEVNET_ROLE) await serveDevnet();

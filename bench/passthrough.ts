@@ -19,7 +19,6 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import autocannon from 'autocannon';
 import replyFrom from '@fastify/reply-from';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { jsonLineLog } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { startHost } from '../server/main.ts';
 import { createUpstream } from '../server/upstream.ts';
@@ -187,7 +186,7 @@ export async function run(): Promise<void> {
     PRICE_STATIC_RATES: '{"USD": 1}',
   });
   // The request log stays on (its cost is part of the host's); its lines are dropped.
-  const host = await startHost(config, { log: jsonLineLog(() => {}) });
+  const host = await startHost(config, { log: () => {} });
   try {
     const paths: [string, string][] = [
       ['/blocks/tip/height', '/blocks/tip/height'],

@@ -5,6 +5,7 @@ import { TTL_LONG, TTL_SHORT, html, json, prefersHtml, readBody, text, type Repl
 import type { DevnetNode } from './node.ts';
 import { renderNotFound, renderTx } from './pages.ts';
 import { shuffleConfirmed } from './shuffle.ts';
+import { withWitnessData } from './tx.ts';
 
 const TXID = /^[0-9a-fA-F]{64}$/;
 /** Confirmations after which an answer is cached for long, as Electrs does. */
@@ -70,7 +71,9 @@ export async function apiRoute(node: DevnetNode, req: IncomingMessage, path: str
     if (segs.length === 2) {
       return prefersHtml(req.headers.accept) ? html(renderTx(tx, hex)) : { ...json(tx), maxAge };
     }
-    if (segs[2] === 'hex') return { ...text(hex), maxAge };
+    if (segs[2] === 'hex') {
+      return { ...text(node.servedWithWitness.has(txid) ? withWitnessData(hex) : hex), maxAge };
+    }
     if (segs[2] === 'status') return { ...json(tx.status), maxAge };
     return text('Not Found', 404);
   }

@@ -24,6 +24,11 @@ async function faucet(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
     amount?: unknown;
     sats?: unknown;
     count?: unknown;
+    witness?: unknown;
+  };
+  // The payments' raw hex is then served with witness data, as a segregated-witness chain's would be.
+  const served = (txids: string[]): void => {
+    if (body.witness === true) for (const txid of txids) node.servedWithWitness.add(txid);
   };
   if (typeof body.address !== 'string' || !scriptForAddress(body.address.trim())) {
     return json({ error: 'A valid "address" is required' }, 400);
@@ -34,10 +39,12 @@ async function faucet(node: DevnetNode, req: IncomingMessage): Promise<Reply> {
     if (body.count !== undefined) {
       // Many payments, mined as they go: a long history for tests and benchmarks.
       const txids = fundAddressMany(node.chain, address, sats, body.count as number);
+      served(txids);
       node.log(`faucet paid ${sats} sat to ${address} ${txids.length} times`);
       return json({ txid: txids.at(-1), txids, height: node.chain.tipHeight });
     }
     const txid = fundAddress(node.chain, address, sats);
+    served([txid]);
     node.log(`faucet paid ${sats} sat to ${address} in ${txid}`);
     return json({ txid });
   } catch (err) {

@@ -41,6 +41,8 @@ const FAUCET_START_SATS = 100 * 100_000_000;
 export class DevnetNode {
   readonly chain: Chain;
   readonly faults = new FaultTable();
+  /** Transactions whose raw hex the API serves with witness data added (the faucet's `witness`). */
+  readonly servedWithWitness = new Set<string>();
   readonly log: (line: string) => void;
   feeTable: Record<string, number>;
   latencyMs: number;

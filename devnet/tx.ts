@@ -3,6 +3,7 @@
 import { Transaction } from 'bitcoinjs-lib';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { txidOfHex } from '../src/services/raw-tx.ts';
 
 export const COIN = 100_000_000;
 export const MAX_MONEY = 21_000_000 * COIN;
@@ -69,8 +70,20 @@ export function hash256(data: Uint8Array): Uint8Array {
   return sha256(sha256(data));
 }
 
-export function txidOfHex(hex: string): string {
-  return bytesToHex(hash256(hexToBytes(hex)).reverse());
+/** The txid of a transaction's hex, witness data left out: the wallet's own reader, shared. */
+export { txidOfHex };
+
+/**
+ * The transaction in the witness serialisation (marker, flag, one stack per input), as an indexer of a
+ * chain with segregated witness serves one: its txid, which leaves the witness out, is unchanged. This
+ * chain has no witness programs, so the stacks are placeholders; readers must only skip them.
+ */
+export function withWitnessData(hex: string): string {
+  const tx = Transaction.fromHex(hex);
+  tx.ins.forEach((_input, index) =>
+    tx.setWitness(index, [new Uint8Array(72).fill(0x30), new Uint8Array(33).fill(0x02)]),
+  );
+  return tx.toHex();
 }
 
 /** Bitcoin Core's FormatMoney: eight decimals with trailing zeros trimmed down to two. */

@@ -10,7 +10,7 @@ import { loadConfig } from '../server/config.ts';
 import { startHost, type RunningHost } from '../server/main.ts';
 import { startNginx, type TestNginx } from '../server/test-nginx.ts';
 import { startRedis, type TestRedis } from '../server/test-redis.ts';
-import { newKeys } from './app.ts';
+import { importWallet, newKeys } from './app.ts';
 import { expect, hostEnv, test as base } from './fixtures.ts';
 import { expectDashboardTotal, fillSend, reviewAndSend } from './send-app.ts';
 
@@ -44,6 +44,7 @@ const test = base.extend<object, { proxied: Proxied }>({
           TLS: '1',
           TRUST_PROXY: '127.0.0.1',
           REDIS_URL: redis.url,
+          METRICS_PORT: '0',
         });
         const host = await startHost(config, {
           log: (entry) => {
@@ -53,7 +54,10 @@ const test = base.extend<object, { proxied: Proxied }>({
         return { host, port: Number(new URL(host.url).port), requests };
       };
       const instances: [Instance, Instance] = [await instance(), await instance()];
-      const nginx = await startNginx(instances.map((i) => `127.0.0.1:${i.port}`));
+      const nginx = await startNginx(
+        instances.map((i) => `127.0.0.1:${i.port}`),
+        { distDir: loadConfig(hostEnv(devnet.url)).distDir },
+      );
       await provide({ devnet, redis, instances, nginx });
       await nginx.stop();
       for (const i of instances) await i.host.close();
@@ -129,6 +133,32 @@ test('the wallet opens through nginx over HTTP/2, syncs and sends', async ({
   for (const { requests } of proxied.instances) expect(requests.length).toBeGreaterThan(0);
 });
 
+test('a coin received from a transaction with witness data is spent through the host', async ({
+  page,
+  devnet,
+}) => {
+  const { wif, address } = newKeys();
+  // The indexer serves the payment's raw hex with the marker, flag and witness stacks.
+  const paid = await fetch(`${devnet.url}/devnet/faucet`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ address, amount: '1', witness: true }),
+  });
+  const { txid: received } = (await paid.json()) as { txid: string };
+  await devnet.mine(1);
+  const raw = await page.request.get(`/api/electrs/tx/${received}/hex`);
+  expect(raw.status()).toBe(200);
+  expect((await raw.text()).slice(8, 12)).toBe('0001');
+  await page.goto('/');
+  await importWallet(page, wif);
+  await expectDashboardTotal(page, 100_000_000);
+  const bob = newKeys();
+  await fillSend(page, bob.address, '0.25');
+  await reviewAndSend(page);
+  await devnet.mine(1);
+  expect((await devnet.figures(bob.address)).confirmed).toBe(25_000_000);
+});
+
 test("a client's rate-limit budget holds across both instances", async ({ proxied }) => {
   const [a, b] = proxied.instances;
   const postsBefore = [a, b].map((i) => i.requests.filter((r) => r.method === 'POST').length);
@@ -153,11 +183,13 @@ test("a client's rate-limit budget holds across both instances", async ({ proxie
   }
 });
 
-test('stopping one instance loses no read, and /readyz reports it', async ({ proxied }) => {
+test('stopping one instance loses no read, and its readiness reports it', async ({ proxied }) => {
   const [a, b] = proxied.instances;
   const session = client(proxied.nginx, '127.0.0.7');
   try {
-    expect((await request(session, 'GET', '/readyz')).status).toBe(200);
+    expect((await fetch(b.host.readyUrl ?? '')).status).toBe(200);
+    // Readiness is the metrics port's, never the public site's.
+    expect((await request(session, 'GET', '/readyz')).status).toBe(404);
     const statuses: number[] = [];
     let stopped: Promise<void> | undefined;
     const reader = async (): Promise<void> => {
@@ -171,10 +203,9 @@ test('stopping one instance loses no read, and /readyz reports it', async ({ pro
     await stopped;
     expect(b.requests.length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
-    // The stopped instance no longer answers its readiness; the other one and nginx still do.
-    await expect(fetch(`http://127.0.0.1:${b.port}/readyz`)).rejects.toThrow();
-    expect((await fetch(`http://127.0.0.1:${a.port}/readyz`)).status).toBe(200);
-    expect((await request(session, 'GET', '/readyz')).status).toBe(200);
+    // The stopped instance no longer answers its readiness; the other one still does.
+    await expect(fetch(b.host.readyUrl ?? '')).rejects.toThrow();
+    expect((await fetch(a.host.readyUrl ?? '')).status).toBe(200);
   } finally {
     session.close();
   }

@@ -133,7 +133,7 @@ describe('the page', () => {
 });
 
 describe('request log', () => {
-  it('writes method, path without query, status and time, and nothing of headers or body', async () => {
+  it('writes method, route pattern, status and time, and nothing of path, query, headers or body', async () => {
     const entries: LogEntry[] = [];
     const app = await buildServer(testConfig({ distDir: dist.dir }), { log: (entry) => entries.push(entry) });
     await app.inject({
@@ -143,8 +143,15 @@ describe('request log', () => {
     await app.close();
     const requests = entries.filter((entry) => entry.msg === 'request');
     expect(requests).toHaveLength(1);
-    expect(Object.keys(requests[0] ?? {}).sort()).toEqual(['level', 'method', 'ms', 'msg', 'path', 'status']);
-    expect(requests[0]).toMatchObject({ method: 'GET', path: '/api/price', status: 200 });
+    expect(Object.keys(requests[0] ?? {}).sort()).toEqual([
+      'level',
+      'method',
+      'ms',
+      'msg',
+      'route',
+      'status',
+    ]);
+    expect(requests[0]).toMatchObject({ method: 'GET', route: '/api/price', status: 200 });
     expect(typeof requests[0]?.ms).toBe('number');
     expect(JSON.stringify(entries)).not.toContain('secret');
   });

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -16,13 +17,15 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { IncomingMessage } from 'node:http';
+import type { Logger } from 'pino';
 import { OPERATOR_DEFAULTS, trustProxyOption, type OperatorSettings, type ServerConfig } from './config.ts';
 import { limitConnections, trustedPeer } from './connection-limits.ts';
 import { priceCors } from './cors.ts';
 import { FIAT_CODES, parseFiatCode } from './currencies.ts';
-import { clientErrorHandler, frameworkErrorHandler, loggedPath } from './early-errors.ts';
-import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
-import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
+import { clientErrorHandler, frameworkErrorHandler } from './early-errors.ts';
+import { answerPolicy, indexerPathPattern, matchIndexerPath } from './indexer-paths.ts';
+import { createLogger, logThrough, type Log, type LogEntry } from './log.ts';
+import { HEALTH_PATH, createReadiness, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
 import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
@@ -30,13 +33,15 @@ import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
 import { registerHostInfo } from './host-info.ts';
+import { loadPageFiles, registerPageFiles } from './page-files.ts';
 
-export type LogEntry = Record<string, string | number | boolean>;
-export type Log = (entry: LogEntry) => void;
+export type { Log, LogEntry } from './log.ts';
 
 export interface ServerDeps {
-  /** receives one record per line of the host's JSON log */
+  /** receives every record of the host's log instead of `logger` (tests) */
   log?: Log;
+  /** Fastify's logger, which the records go through; made at LOG_LEVEL when absent */
+  logger?: Logger;
   /** clock of the price cache */
   now?: () => number;
   /** HTTP client of the price API adapter */
@@ -59,10 +64,6 @@ const RATE_LIMIT_HEADERS = ['x-ratelimit-limit', 'x-ratelimit-remaining', 'x-rat
 const ASSET_CACHE = 'public, max-age=31536000, immutable';
 const PAGE_CACHE = 'no-cache';
 const OTHER_FILE_CACHE = 'public, max-age=3600';
-
-export function jsonLineLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
-  return (entry) => write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`);
-}
 
 function cspDirectives(tls: boolean): Record<string, string[]> {
   const directives: Record<string, string[]> = {
@@ -115,8 +116,6 @@ function decodedPath(path: string): string {
   }
 }
 
-const HEALTH_PATHS = new Set([HEALTH_PATH, READY_PATH]);
-
 export const API_CSP = "default-src 'none'; sandbox";
 
 function priceSourceFor(config: ServerConfig, deps: ServerDeps): PriceSource {
@@ -138,7 +137,9 @@ export async function buildServer(
   if (!existsSync(join(config.distDir, 'index.html'))) throw new Error(DIST_MISSING_MESSAGE);
   const operator: OperatorSettings = { ...OPERATOR_DEFAULTS, ...config };
 
-  const log = deps.log ?? jsonLineLog();
+  // With `log` alone (tests) Fastify logs nothing of its own.
+  const logger = deps.logger ?? (deps.log === undefined ? createLogger(operator.logLevel) : undefined);
+  const log = deps.log ?? logThrough(logger ?? createLogger('silent'));
   const base = config.basePath;
 
   const securityHeaders: [string, string][] = [
@@ -163,15 +164,20 @@ export async function buildServer(
     const raw = pathOf(request.raw.url);
     const route = request.routeOptions.url;
     const path = route ?? decodedPath(raw);
-    return underApi(raw) || underApi(path) || HEALTH_PATHS.has(path) ? apiHeaders : securityHeaders;
+    return underApi(raw) || underApi(path) || path === HEALTH_PATH ? apiHeaders : securityHeaders;
   };
 
   const app = createFastify(
     {
-      logger: false,
+      ...(logger === undefined ? { logger: false } : { loggerInstance: logger }),
+      // Fastify's own request lines name the URL; the hook below writes one without it.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: MAX_TX_BODY_BYTES,
       // Longer than the broadcast time-out, so a slow upstream still gets its 504.
       requestTimeout: config.broadcastTimeoutMs + 30_000,
+      // A closing instance still answers what reaches it on an open connection (it no longer accepts
+      // new ones, which a proxy sends to the next instance): a 503 would reach the client.
+      return503OnClosing: false,
       trustProxy: trustProxyOption(config.trustProxy),
       frameworkErrors: frameworkErrorHandler(apiHeaders, log),
       clientErrorHandler: clientErrorHandler(apiHeaders, log),
@@ -207,28 +213,25 @@ export async function buildServer(
       ),
     );
 
-  // Request log: method, path without query, status, time. Never bodies or headers.
+  // Request log: method, the route's pattern (never the path: no address, txid or query), status,
+  // time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
     const started = performance.now();
     const res = reply.raw;
     res.once('close', () => {
+      const route = request.routeOptions.url ?? 'not-found';
       const entry: LogEntry = {
         level: 'info',
         msg: 'request',
         method: request.raw.method ?? '',
-        path: loggedPath(request.raw.url ?? ''),
+        route,
         status: res.statusCode,
         ms: Math.round((performance.now() - started) * 10) / 10,
       };
       if (!res.writableFinished) entry.aborted = true;
       log(entry);
-      // The route's pattern, never the path: no address or txid becomes a label.
-      metrics?.request(
-        request.routeOptions.url ?? 'not-found',
-        entry.method as string,
-        res.statusCode,
-        (performance.now() - started) / 1000,
-      );
+      // The same pattern labels the metrics.
+      metrics?.request(route, entry.method as string, res.statusCode, (performance.now() - started) / 1000);
     });
     // Set on the raw response so that they survive the pass-through's own writeHead.
     for (const [name, value] of headersFor(request)) res.setHeader(name, value);
@@ -262,7 +265,7 @@ export async function buildServer(
       log({
         level: 'error',
         msg: 'request failed',
-        path: loggedPath(request.raw.url ?? ''),
+        route: request.routeOptions.url ?? 'not-found',
         error: error.message,
       });
     }
@@ -319,7 +322,7 @@ export async function buildServer(
       res,
     );
     if (outcome === 'unreachable' || outcome === 'timeout' || outcome === 'invalid') {
-      log({ level: 'warn', msg: `indexer ${outcome}`, method, path: loggedPath(request.raw.url ?? '') });
+      log({ level: 'warn', msg: `indexer ${outcome}`, method, indexerPath: indexerPathPattern(path) });
       metrics?.upstreamFailure(outcome);
     }
   };
@@ -370,11 +373,15 @@ export async function buildServer(
             }),
         });
 
-  registerHealth(app, {
-    indexerUpstream: config.indexerUpstream,
-    timeoutMs: operator.readyTimeoutMs,
-    ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
-  });
+  registerHealth(app);
+  app.decorate(
+    'readiness',
+    createReadiness({
+      indexerUpstream: config.indexerUpstream,
+      timeoutMs: operator.readyTimeoutMs,
+      ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
+    }),
+  );
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
   if (demoPrices) {
     log({
@@ -408,7 +415,10 @@ export async function buildServer(
   const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
   app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
 
-  // The page.
+  // The page: its small files from memory (server/page-files.ts), the rest from dist/ on disk.
+  const cacheControlOf = (rel: string): string =>
+    basename(rel).endsWith('.html') ? PAGE_CACHE : rel.startsWith('assets/') ? ASSET_CACHE : OTHER_FILE_CACHE;
+  registerPageFiles(app, base, loadPageFiles(config.distDir, cacheControlOf));
   await app.register(fastifyStatic, {
     root: config.distDir,
     prefix: `${base}/`,
@@ -422,9 +432,7 @@ export async function buildServer(
         .split(sep)
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
-      else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
-      else reply.header('cache-control', OTHER_FILE_CACHE);
+      reply.header('cache-control', cacheControlOf(rel));
     },
   });
   if (base !== '') app.get(base, (_request, reply) => reply.redirect(`${base}/`, 301));

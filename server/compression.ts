@@ -28,6 +28,23 @@ export function worthCompressing(headers: IncomingHttpHeaders): boolean {
   return length === undefined || !/^\d+$/.test(length) || Number(length) >= MIN_COMPRESSED_BYTES;
 }
 
+/**
+ * Brotli at a middle quality, which costs about what gzip does, for an answer of `size` bytes: its
+ * window no larger than the answer. The encoder's memory follows the window (4 MB by default), and
+ * under load many encoders at once left the process's memory high for good.
+ */
+export function brotliParams(size: number): Record<number, number> {
+  const window = Math.min(
+    constants.BROTLI_MAX_WINDOW_BITS,
+    Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(Math.max(size, 1)))),
+  );
+  return {
+    [constants.BROTLI_PARAM_QUALITY]: 5,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+    [constants.BROTLI_PARAM_LGWIN]: window,
+  };
+}
+
 /** A streaming encoder; brotli at a middle quality, which costs about what gzip does. */
 export function encoder(coding: Coding): Transform {
   if (coding === 'br') {

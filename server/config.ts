@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FIAT_CODES, parseFiatCode, type FiatCode } from './currencies.ts';
 import { readTlsCredentials, type TlsCredentials } from './http2.ts';
+import { LOG_LEVELS, type LogLevel } from './log.ts';
 
 export type RateTable = Partial<Record<FiatCode, number>>;
 
@@ -54,6 +55,8 @@ export interface OperatorSettings {
   metricsHost: string;
   /** how long /readyz waits for the indexer's tip height (and Redis) */
   readyTimeoutMs: number;
+  /** the least level written to the log */
+  logLevel: LogLevel;
 }
 
 export type HostConfig = ServerConfig & OperatorSettings;
@@ -66,6 +69,7 @@ export const OPERATOR_DEFAULTS: OperatorSettings = {
   headersTimeoutMs: 10_000,
   metricsHost: '127.0.0.1',
   readyTimeoutMs: 2_000,
+  logLevel: 'info',
 };
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -261,7 +265,14 @@ function redisUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
-/** The settings of connection caps, shared state, health and metrics. */
+function logLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return OPERATOR_DEFAULTS.logLevel;
+  const level = LOG_LEVELS.find((name) => name === raw.toLowerCase());
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(' ')}, got "${raw}"`);
+  return level;
+}
+
+/** The settings of connection caps, shared state, health, metrics and the log. */
 export function loadOperatorSettings(env: Env): OperatorSettings {
   const d = OPERATOR_DEFAULTS;
   const metricsPort = text(env, 'METRICS_PORT');
@@ -279,6 +290,7 @@ export function loadOperatorSettings(env: Env): OperatorSettings {
     metricsPort: metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? d.metricsHost,
     readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', d.readyTimeoutMs, 1, 60_000),
+    logLevel: logLevel(text(env, 'LOG_LEVEL')),
   };
 }
 

@@ -1,6 +1,7 @@
 // Answers given before a request reaches the routes and their hooks: Node's parser refusing the bytes
 // (400, 408, 431) and Fastify refusing the URL. They carry the same security headers as every other
-// answer, a fixed text (never the request echoed back) and a log line.
+// answer, a fixed text (never the request echoed back) and a log line that names no path (a path may
+// carry an address or txid).
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,22 +9,23 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 export type HeaderList = readonly (readonly [string, string])[];
 type EarlyLog = (entry: Record<string, string | number>) => void;
 
-/** Longest path a log line carries: a hostile request line can be as long as the header limit. */
-export const MAX_LOGGED_PATH = 512;
+const KNOWN_METHODS = new Set([
+  'GET',
+  'HEAD',
+  'POST',
+  'PUT',
+  'DELETE',
+  'OPTIONS',
+  'PATCH',
+  'CONNECT',
+  'TRACE',
+]);
 
-export function loggedPath(target: string): string {
-  const query = target.indexOf('?');
-  const path = query === -1 ? target : target.slice(0, query);
-  return path.length > MAX_LOGGED_PATH ? path.slice(0, MAX_LOGGED_PATH) : path;
-}
-
-/** Method and path from the first line of raw request bytes, as far as they arrived. */
-function requestLine(raw: unknown): { method: string; path: string } {
-  if (!Buffer.isBuffer(raw)) return { method: '', path: '' };
-  const head = raw.subarray(0, 16_384).toString('latin1');
-  const end = head.indexOf('\r\n');
-  const [method = '', target = ''] = (end === -1 ? head : head.slice(0, end)).split(' ');
-  return { method: method.slice(0, 16), path: loggedPath(target) };
+/** The method of the first line of raw request bytes when it is a standard one, else "other". */
+function requestMethod(raw: unknown): string {
+  if (!Buffer.isBuffer(raw)) return '';
+  const method = raw.subarray(0, 16).toString('latin1').split(' ')[0] ?? '';
+  return KNOWN_METHODS.has(method) ? method : 'other';
 }
 
 function statusOf(code: string | undefined): number {
@@ -46,7 +48,7 @@ export function clientErrorHandler(
     log({
       level: 'warn',
       msg: 'bad request',
-      ...requestLine(error.rawPacket),
+      method: requestMethod(error.rawPacket),
       status,
       code: error.code ?? '',
     });
@@ -79,7 +81,6 @@ export function frameworkErrorHandler(
       level: 'warn',
       msg: 'bad request',
       method: request.raw.method ?? '',
-      path: loggedPath(request.raw.url ?? ''),
       status,
       code: error.code,
     });

@@ -1,6 +1,7 @@
 // /healthz, /readyz and the metrics port: what a load balancer and an operator read.
 import { describe, expect, it } from 'vitest';
 import { API_CSP } from './app.ts';
+import { READY_CACHE_MS, createReadiness } from './health.ts';
 import type { OperatorSettings, ServerConfig } from './config.ts';
 import type { RunningHost } from './main.ts';
 import type { PriceSource } from './price.ts';
@@ -44,15 +45,44 @@ describe('/healthz', () => {
   });
 });
 
+async function ready(readyUrl: string | undefined): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(readyUrl ?? 'http://127.0.0.1:9/no-metrics-port');
+  return { status: res.status, body: await res.json() };
+}
+
 describe('/readyz', () => {
-  it('is ready when the indexer answers its tip height; asks it itself, for nothing else', async () => {
+  it('is served on the metrics port only, ready when the indexer answers its tip height', async () => {
     const up = await tipUpstream();
-    const { port } = await host({ indexerUpstream: up.url });
-    const res = await rawRequest(port, 'GET', '/readyz?address=' + ADDRESS);
-    expect(res.status).toBe(200);
-    expect(JSON.parse(res.body)).toEqual({ ready: true, indexer: 'ok' });
-    expect(res.headers['cache-control']).toBe('no-store');
+    const { port, readyUrl } = await host({ indexerUpstream: up.url, metricsPort: 0 });
+    expect(await ready(`${readyUrl}?address=${ADDRESS}`)).toEqual({
+      status: 200,
+      body: { ready: true, indexer: 'ok' },
+    });
+    expect((await rawRequest(port, 'GET', '/readyz')).status).toBe(404);
     expect(up.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /blocks/tip/height']);
+  });
+
+  it('asks the indexer at most once a second, however many probes come', async () => {
+    let clock = 0;
+    let asks = 0;
+    const readiness = createReadiness({
+      indexerUpstream: 'http://indexer.test',
+      timeoutMs: 300,
+      now: () => clock,
+      fetch: async () => {
+        asks += 1;
+        return new Response('812345');
+      },
+    });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => readiness.check()));
+    expect(answers.every((answer) => answer.ready)).toBe(true);
+    expect(asks).toBe(1);
+    clock += READY_CACHE_MS - 1;
+    await readiness.check();
+    expect(asks).toBe(1);
+    clock += 1;
+    await readiness.check();
+    expect(asks).toBe(2);
   });
 
   it.each([
@@ -67,10 +97,8 @@ describe('/readyz', () => {
     ],
     ['answering a page', async () => (await tipUpstream('<!doctype html>')).url],
   ])('is not ready when the indexer is %s', async (_name, upstreamUrl) => {
-    const { port } = await host({ indexerUpstream: await upstreamUrl() });
-    const res = await rawRequest(port, 'GET', '/readyz');
-    expect(res.status).toBe(503);
-    expect(JSON.parse(res.body)).toEqual({ ready: false, indexer: 'failed' });
+    const { readyUrl } = await host({ indexerUpstream: await upstreamUrl(), metricsPort: 0 });
+    expect(await ready(readyUrl)).toEqual({ status: 503, body: { ready: false, indexer: 'failed' } });
   });
 });
 

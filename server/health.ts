@@ -1,11 +1,15 @@
-// Liveness and readiness for a load balancer. /healthz: the process answers. /readyz: the indexer
-// answered its tip height within the time-out, and Redis its PING when one is configured. Neither
-// passes through to the indexer: the host asks it itself, and the answer names no address.
+// Liveness and readiness. /healthz (the process answers) is public and cheap. Readiness (the indexer's
+// tip height within the time-out, Redis's PING when configured) is served on the private metrics port
+// only: every instance shares those dependencies, so a proxy must never read their failure as one
+// instance's. Its upstream result is kept for a moment, so probes cannot multiply indexer calls.
 import type { FastifyInstance } from 'fastify';
 import { readBoundedText } from '../src/platform/bounded-body.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
+
+/** How long one readiness result answers every probe. */
+export const READY_CACHE_MS = 1_000;
 
 export interface ReadinessChecks {
   indexerUpstream: string;
@@ -13,9 +17,20 @@ export interface ReadinessChecks {
   fetch?: typeof fetch;
   /** PING of the shared Redis; absent when none is configured */
   pingRedis?: () => Promise<void>;
+  now?: () => number;
 }
 
 type Check = 'ok' | 'failed';
+
+export interface ReadyAnswer {
+  ready: boolean;
+  indexer: Check;
+  redis?: Check;
+}
+
+export interface Readiness {
+  check(): Promise<ReadyAnswer>;
+}
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -50,16 +65,38 @@ async function redisAnswers(checks: ReadinessChecks): Promise<Check | undefined>
   }
 }
 
-export function registerHealth(app: FastifyInstance, checks: ReadinessChecks): void {
+/** Readiness with one check in flight at a time and its result kept for READY_CACHE_MS. */
+export function createReadiness(checks: ReadinessChecks): Readiness {
+  const now = checks.now ?? Date.now;
+  let kept: { at: number; answer: ReadyAnswer } | undefined;
+  let inFlight: Promise<ReadyAnswer> | undefined;
+  const run = async (): Promise<ReadyAnswer> => {
+    const [indexer, redis] = await Promise.all([indexerAnswers(checks), redisAnswers(checks)]);
+    const ready = indexer === 'ok' && redis !== 'failed';
+    return redis === undefined ? { ready, indexer } : { ready, indexer, redis };
+  };
+  return {
+    check() {
+      if (kept !== undefined && now() - kept.at < READY_CACHE_MS) return Promise.resolve(kept.answer);
+      inFlight ??= run().then((answer) => {
+        kept = { at: now(), answer };
+        inFlight = undefined;
+        return answer;
+      });
+      return inFlight;
+    },
+  };
+}
+
+export function registerHealth(app: FastifyInstance): void {
   app.get(HEALTH_PATH, (_request, reply) =>
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok'),
   );
-  app.get(READY_PATH, async (_request, reply) => {
-    const [indexer, redis] = await Promise.all([indexerAnswers(checks), redisAnswers(checks)]);
-    const ready = indexer === 'ok' && redis !== 'failed';
-    return reply
-      .code(ready ? 200 : 503)
-      .header('cache-control', 'no-store')
-      .send(redis === undefined ? { ready, indexer } : { ready, indexer, redis });
-  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the readiness the metrics port serves (server/metrics.ts) */
+    readiness: Readiness;
+  }
 }

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { Transaction } from 'bitcoinjs-lib';
 import { API_CSP } from './app.ts';
 import { startHost, type RunningHost } from './main.ts';
 import { IMMUTABLE_CACHE } from './indexer-paths.ts';
@@ -254,6 +255,33 @@ describe('a raw transaction', () => {
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
     expect(res.body.equals(packed)).toBe(true);
+  });
+
+  it.each([
+    ['gzip', gzipSync],
+    ['br', brotliCompressSync],
+  ])('a %s-encoded hex of another transaction is a 502 once inflated', async (coding, pack) => {
+    up.next({ bytes: plain('200 OK', pack(OTHER_TX), `Content-Encoding: ${coding}\r\n`) });
+    const res = await getBytes(HEX_PATH, { 'accept-encoding': coding });
+    expect(res.status).toBe(502);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body.toString()).toBe(INVALID_ANSWER_TEXT);
+    await expectStillServing();
+  });
+
+  it('one carrying witness data is checked by its txid, which leaves the witness out', async () => {
+    const tx = new Transaction();
+    tx.version = 2;
+    tx.addInput(Buffer.from(TXID, 'hex').reverse(), 0);
+    tx.addOutput(Buffer.from('76a914' + '11'.repeat(20) + '88ac', 'hex'), 50_000n);
+    tx.setWitness(0, [Buffer.alloc(72, 1), Buffer.alloc(33, 2)]);
+    const hex = tx.toHex();
+    expect(hex.slice(8, 12)).toBe('0001'); // the marker and flag
+    up.next({ bytes: plain('200 OK', hex) });
+    const res = await rawRequest(port, 'GET', `/api/electrs/tx/${tx.getId()}/hex`);
+    expect(res).toMatchObject({ status: 200, body: hex });
+    expect(res.headers['cache-control']).toBe(IMMUTABLE_CACHE);
   });
 });
 

@@ -30,6 +30,23 @@ export function matchIndexerPath(method: string, target: string): string | null 
   return GET_PATHS.some((pattern) => pattern.test(path)) ? path : null;
 }
 
+const ADDRESS_SEGMENT = new RegExp(`^${BASE58}$`);
+const TXID_SEGMENT = new RegExp(`^${TXID}$`);
+
+/** A path `matchIndexerPath` let pass, with its address and txids replaced: what a log line may name. */
+export function indexerPathPattern(path: string): string {
+  return path
+    .split('/')
+    .map((segment, i, all) =>
+      TXID_SEGMENT.test(segment)
+        ? '{txid}'
+        : all[i - 1] === 'address' && ADDRESS_SEGMENT.test(segment)
+          ? '{address}'
+          : segment,
+    )
+    .join('/');
+}
+
 export const JSON_TYPE = 'application/json';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 /** A raw transaction never changes once it exists. */

@@ -1,7 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, jsonLineLog, type Log, type ServerDeps } from './app.ts';
+import { buildServer, type ServerDeps } from './app.ts';
+import { READY_PATH } from './health.ts';
 import { loadConfig, type OperatorSettings, type ServerConfig } from './config.ts';
+import { createLogger, logThrough, type Log } from './log.ts';
 import { createMetrics, startMetricsServer, type MetricsServer } from './metrics.ts';
 
 export interface RunningHost {
@@ -10,6 +12,8 @@ export interface RunningHost {
   url: string;
   /** where the Prometheus metrics are served, when METRICS_PORT is set */
   metricsUrl?: string;
+  /** where readiness is served (on the metrics port), when METRICS_PORT is set */
+  readyUrl?: string;
   close(): Promise<void>;
 }
 
@@ -23,10 +27,12 @@ export async function startHost(
   config: ServerConfig & Partial<OperatorSettings>,
   deps: ServerDeps = {},
 ): Promise<RunningHost> {
-  const log = deps.log ?? jsonLineLog();
+  const logger =
+    deps.logger ?? (deps.log === undefined ? createLogger(config.logLevel ?? 'info') : undefined);
+  const log = deps.log ?? logThrough(logger ?? createLogger('silent'));
   // Metrics only when asked for, on their own port: nothing is counted otherwise.
   const metrics = config.metricsPort === undefined ? deps.metrics : (deps.metrics ?? createMetrics());
-  const app = await buildServer(config, { ...deps, log, metrics });
+  const app = await buildServer(config, { ...deps, log, ...(logger && { logger }), metrics });
   let metricsServer: MetricsServer | undefined;
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -35,6 +41,7 @@ export async function startHost(
         metrics,
         config.metricsHost ?? '127.0.0.1',
         config.metricsPort,
+        app.readiness,
       );
     }
   } catch (error) {
@@ -50,7 +57,9 @@ export async function startHost(
   return {
     app,
     url,
-    ...(metricsServer === undefined ? {} : { metricsUrl: metricsServer.url }),
+    ...(metricsServer === undefined
+      ? {}
+      : { metricsUrl: metricsServer.url, readyUrl: metricsServer.url.replace(/\/metrics$/, READY_PATH) }),
     close: async () => {
       await metricsServer?.close();
       // A proxy's kept-alive connections are busy now and then: each is closed as soon as it is idle
@@ -66,7 +75,10 @@ export async function startHost(
 }
 
 /** Runs `close` once on SIGINT or SIGTERM, then exits; a second signal or a stuck close exits at once. */
-export function onShutdownSignal(close: () => Promise<void>, log: Log = jsonLineLog()): void {
+export function onShutdownSignal(
+  close: () => Promise<void>,
+  log: Log = logThrough(createLogger('info')),
+): void {
   let closing = false;
   const handler = (signal: NodeJS.Signals): void => {
     if (closing) process.exit(1);
@@ -90,11 +102,15 @@ export function onShutdownSignal(close: () => Promise<void>, log: Log = jsonLine
   process.on('SIGTERM', handler);
 }
 
-async function main(): Promise<void> {
-  const log = jsonLineLog();
+/** The host alone, as this process, from the environment: the production start (server/host.js). */
+export async function main(): Promise<void> {
   let host: RunningHost;
+  let log: Log;
   try {
-    host = await startHost(loadConfig(process.env), { log });
+    const config = loadConfig(process.env);
+    const logger = createLogger(config.logLevel);
+    log = logThrough(logger);
+    host = await startHost(config, { logger, log });
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

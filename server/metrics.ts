@@ -1,8 +1,10 @@
-// Prometheus metrics of the host, served on a port of their own (METRICS_PORT), never on the wallet's.
+// Prometheus metrics and readiness of the host, served on a port of their own (METRICS_PORT), never on
+// the wallet's.
 // Labels are route patterns and fixed words: no path, address or txid ever becomes a label.
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { READY_PATH, type Readiness } from './health.ts';
 import type { ForwardOutcome } from './upstream.ts';
 
 export interface HostMetrics {
@@ -81,14 +83,35 @@ export interface MetricsServer {
   close(): Promise<void>;
 }
 
-/** Answers GET /metrics with the registry's text; everything else is a 404. */
+function sendReadiness(readiness: Readiness, res: http.ServerResponse): void {
+  readiness.check().then(
+    (answer) => {
+      res.writeHead(answer.ready ? 200 : 503, {
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(JSON.stringify(answer));
+    },
+    () => {
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Internal Server Error');
+    },
+  );
+}
+
+/** Answers GET /metrics with the registry's text and GET /readyz; everything else is a 404. */
 export async function startMetricsServer(
   metrics: HostMetrics,
   host: string,
   port: number,
+  readiness?: Readiness,
 ): Promise<MetricsServer> {
   const server: Server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path === READY_PATH && readiness !== undefined) {
+      sendReadiness(readiness, res);
+      return;
+    }
     if (req.method !== 'GET' || path !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end('Not Found');

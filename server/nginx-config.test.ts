@@ -10,6 +10,8 @@ const SETTINGS = {
   certificate: '/tmp/x/cert.pem',
   certificateKey: '/tmp/x/key.pem',
   serverName: 'localhost',
+  accessLog: '/tmp/x/access.log',
+  distDir: '/tmp/x/dist',
 };
 
 describe('the nginx configuration', () => {
@@ -28,8 +30,12 @@ describe('the nginx configuration', () => {
     );
     expect(site).toContain('ssl_certificate /tmp/x/cert.pem;');
     expect(site).toContain('ssl_certificate_key /tmp/x/key.pem;');
+    expect(site).toContain('access_log /tmp/x/access.log wallet_private;');
+    expect(site).toContain('root /tmp/x/dist;');
     const unchanged = (text: string) =>
-      text.split('\n').filter((line) => !/listen |server |ssl_certificate|server_name/.test(line));
+      text
+        .split('\n')
+        .filter((line) => !/listen |server |ssl_certificate|server_name|access_log|root /.test(line));
     expect(unchanged(site)).toEqual(unchanged(template));
   });
 

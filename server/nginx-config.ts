@@ -1,10 +1,12 @@
 // The nginx configuration of the README's production section (server/nginx/wallet.conf), made ready
 // for a given set of ports, certificate and paths: the browser test and the bench run exactly it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const NGINX_SITE_FILE = join(dirname(fileURLToPath(import.meta.url)), 'nginx', 'wallet.conf');
+
+const MIME_TYPES = '/etc/nginx/mime.types';
 
 export interface SiteSettings {
   /** e.g. 127.0.0.1:8443 */
@@ -14,6 +16,9 @@ export interface SiteSettings {
   certificate: string;
   certificateKey: string;
   serverName: string;
+  accessLog: string;
+  /** the built page nginx serves */
+  distDir: string;
 }
 
 function replaceOnce(text: string, from: string, to: string): string {
@@ -36,6 +41,8 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
   text = replaceOnce(text, 'server_name wallet.example.org;', `server_name ${settings.serverName};`);
   text = replaceOnce(text, '/etc/ssl/wallet/fullchain.pem', settings.certificate);
   text = replaceOnce(text, '/etc/ssl/wallet/privkey.pem', settings.certificateKey);
+  text = replaceOnce(text, '/var/log/nginx/wallet-access.log', settings.accessLog);
+  text = replaceOnce(text, 'root /opt/quindle-wallet/dist;', `root ${settings.distDir};`);
   return text;
 }
 
@@ -55,6 +62,9 @@ export function mainConfig(dir: string, site: string, asRoot: boolean, workers: 
     'events { worker_connections 1024; }',
     'http {',
     `  access_log ${dir}/access.log;`,
+    // As Debian's nginx.conf does: the site relies on the file types it names.
+    ...(existsSync(MIME_TYPES) ? [`  include ${MIME_TYPES};`] : []),
+    '  default_type application/octet-stream;',
     `  client_body_temp_path ${dir}/client_body;`,
     `  proxy_temp_path ${dir}/proxy;`,
     `  fastcgi_temp_path ${dir}/fastcgi;`,

@@ -2,6 +2,7 @@
 // one ask of the source for both; while Redis is away each instance still answers on its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OperatorSettings, ServerConfig } from './config.ts';
+import { READY_CACHE_MS } from './health.ts';
 import type { RunningHost } from './main.ts';
 import type { PriceSource } from './price.ts';
 import { startRedis, type TestRedis } from './test-redis.ts';
@@ -119,15 +120,16 @@ describe('the price cache across instances', () => {
 describe('while Redis is away', () => {
   it('each instance still answers, and /readyz says what is missing', async () => {
     const source = countingSource(10);
-    const a = await instance({ rateLimitApi: 100 }, source);
-    const ready = await rawRequest(a.port, 'GET', '/readyz');
-    expect(JSON.parse(ready.body)).toEqual({ ready: true, indexer: 'ok', redis: 'ok' });
+    const a = await instance({ rateLimitApi: 100, metricsPort: 0 }, source);
+    const ready = await fetch(a.readyUrl ?? '');
+    expect(await ready.json()).toEqual({ ready: true, indexer: 'ok', redis: 'ok' });
     await redis.stop();
     expect(await price(a.port)).toBe('200 {"rate":0.5}');
     expect(await read(a.port)).toBe(200);
-    const notReady = await rawRequest(a.port, 'GET', '/readyz');
+    await new Promise((resolve) => setTimeout(resolve, READY_CACHE_MS));
+    const notReady = await fetch(a.readyUrl ?? '');
     expect(notReady.status).toBe(503);
-    expect(JSON.parse(notReady.body)).toEqual({ ready: false, indexer: 'ok', redis: 'failed' });
+    expect(await notReady.json()).toEqual({ ready: false, indexer: 'ok', redis: 'failed' });
     redis = await startRedis(); // for the clean-up
   });
 

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mainConfig, renderSite } from './nginx-config.ts';
-import { listening, startOnFreePort, stopChild } from './test-child.ts';
+import { freePort, listening, startOnFreePort, stopChild } from './test-child.ts';
 import { makeTestCertificate } from './test-certificate.ts';
 
 export const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
@@ -17,27 +17,64 @@ export interface TestNginx {
   port: number;
   /** the certificate nginx presents (PEM) */
   certificate: string;
+  /** the static site's plain-HTTP twin (`staticOnly`): http://127.0.0.1:port/ */
+  plainUrl?: string;
   errorLog(): string;
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
-/** Starts nginx in front of `upstreams` (host:port each). */
+export interface NginxOptions {
+  /** the built page nginx serves itself */
+  distDir: string;
+  workers?: number | 'auto';
+  /**
+   * Instead of the README's site, nginx serving `distDir` and nothing else, over TLS and plain HTTP:
+   * the bench's measure of what a static file costs nginx.
+   */
+  staticOnly?: boolean;
+}
+
+function staticSite(tlsPort: number, plainPort: number, cert: string, key: string, distDir: string): string {
+  return [
+    'server {',
+    `    listen 127.0.0.1:${tlsPort} ssl http2;`,
+    `    ssl_certificate ${cert};`,
+    `    ssl_certificate_key ${key};`,
+    `    root ${distDir};`,
+    '    gzip_static on;',
+    '}',
+    'server {',
+    `    listen 127.0.0.1:${plainPort};`,
+    `    root ${distDir};`,
+    '    gzip_static on;',
+    '}',
+  ].join('\n');
+}
+
+/** Starts nginx in front of `upstreams` (host:port each), serving the page from `distDir`. */
 export async function startNginx(
   upstreams: readonly string[],
-  workers: number | 'auto' = 1,
+  { distDir, workers = 1, staticOnly = false }: NginxOptions,
 ): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
   const { cert, key } = makeTestCertificate(dir);
   const asRoot = process.getuid?.() === 0;
   const start = async (port: number): Promise<TestNginx | null> => {
-    const site = renderSite({
-      listen: `127.0.0.1:${port}`,
-      upstreams,
-      certificate: cert,
-      certificateKey: key,
-      serverName: 'localhost',
-    });
+    const plainPort = staticOnly ? await freePort() : undefined;
+    const site =
+      plainPort === undefined
+        ? renderSite({
+            listen: `127.0.0.1:${port}`,
+            upstreams,
+            certificate: cert,
+            certificateKey: key,
+            serverName: 'localhost',
+            accessLog: join(dir, 'access.log'),
+            distDir,
+          })
+        : staticSite(port, plainPort, cert, key, distDir);
     const conf = join(dir, 'nginx.conf');
     writeFileSync(conf, mainConfig(dir, site, asRoot, workers));
     const child = spawn(NGINX, ['-p', `${dir}/`, '-c', conf, '-e', join(dir, 'error.log')], {
@@ -45,7 +82,10 @@ export async function startNginx(
     });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    if (!(await listening(port, child, 10_000))) {
+    if (
+      !(await listening(port, child, 10_000)) ||
+      (plainPort !== undefined && !(await listening(plainPort, child, 10_000)))
+    ) {
       child.kill('SIGKILL');
       if (/Address already in use/.test(stderr + readLog(dir))) return null;
       throw new Error(`nginx did not start: ${stderr}`);
@@ -53,8 +93,10 @@ export async function startNginx(
     return {
       url: `https://127.0.0.1:${port}/`,
       port,
+      ...(plainPort === undefined ? {} : { plainUrl: `http://127.0.0.1:${plainPort}/` }),
       certificate: readFileSync(cert, 'utf8'),
       errorLog: () => readLog(dir),
+      accessLog: () => readLog(dir, 'access.log'),
       stop: async () => {
         await stopChild(child, 'SIGTERM');
         rmSync(dir, { recursive: true, force: true });
@@ -69,9 +111,9 @@ export async function startNginx(
   }
 }
 
-function readLog(dir: string): string {
+function readLog(dir: string, name = 'error.log'): string {
   try {
-    return readFileSync(join(dir, 'error.log'), 'utf8');
+    return readFileSync(join(dir, name), 'utf8');
   } catch {
     return '';
   }

@@ -4,9 +4,9 @@
 // One exchange lives in one closure (retry, time-out, the client leaving share its state): hence the length.
 import http, { STATUS_CODES, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { brotliCompress, createBrotliDecompress, createGunzip, gzip, constants } from 'node:zlib';
+import { brotliCompress, createBrotliDecompress, createGunzip, gzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
-import { encoder, pickCoding, worthCompressing, type Coding } from './compression.ts';
+import { brotliParams, encoder, pickCoding, worthCompressing, type Coding } from './compression.ts';
 import { TEXT_TYPE, type AnswerPolicy } from './indexer-paths.ts';
 import { hexMatchesTxid } from './tx-hex.ts';
 
@@ -129,7 +129,7 @@ export function inflateLimited(
 function compressed(coding: Coding, body: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, result: Buffer): void => (error ? reject(error) : resolve(result));
-    if (coding === 'br') brotliCompress(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }, done);
+    if (coding === 'br') brotliCompress(body, { params: brotliParams(body.length) }, done);
     else gzip(body, { level: 6 }, done);
   });
 }
