@@ -25,7 +25,13 @@ import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
-import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
+import {
+  createSharedPriceCache,
+  fallbackRateStore,
+  openRedis,
+  priceSourceKey,
+  redisReady,
+} from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
@@ -191,7 +197,10 @@ export async function buildServer(
   });
 
   // Shared by every instance when configured; closed with the app.
-  const redis = operator.redisUrl === undefined ? undefined : openRedis(operator.redisUrl, log);
+  const redis =
+    operator.redisUrl === undefined
+      ? undefined
+      : openRedis(operator.redisUrl, log, { onState: (state) => metrics?.redisState(state) });
   // Started with Redis away, the host still serves (each instance on its own until it connects).
   if (redis !== undefined && !(await redisReady(redis, operator.readyTimeoutMs))) {
     log({
@@ -199,13 +208,8 @@ export async function buildServer(
       msg: 'redis did not answer at start: each instance counts on its own until it does',
     });
   }
-  if (redis !== undefined)
-    app.addHook('onClose', () =>
-      redis.quit().then(
-        () => undefined,
-        () => redis.disconnect(),
-      ),
-    );
+  metrics?.redisState(redis === undefined ? 'none' : redis.state());
+  if (redis !== undefined) app.addHook('onClose', () => redis.close());
 
   // Request log: method, path without query, status, time. Never bodies or headers.
   app.addHook('onRequest', (request, reply, done) => {
@@ -238,11 +242,11 @@ export async function buildServer(
   // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
   // the pass-through writes its own (server/compression.ts).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
-  // With Redis, one budget per client across every instance. While Redis is away requests are let
-  // through rather than refused (and /readyz reports it).
+  // With Redis, one budget per client across every instance; while Redis is away or slow, each
+  // instance's own (server/shared-state.ts), so the limits hold either way.
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(redis === undefined ? {} : { redis, nameSpace: 'quindle:rate:', skipOnError: true }),
+    ...(redis === undefined ? {} : { store: fallbackRateStore(redis) }),
   });
   // One limiter each, shared by its routes, so a client has one budget per kind; the kind is part of
   // the key, as the Redis store would otherwise count both kinds under one.
@@ -361,19 +365,14 @@ export async function buildServer(
       ? createPriceCache(priceOptions)
       : createSharedPriceCache({
           ...priceOptions,
-          redis,
-          onRedisError: (error) =>
-            log({
-              level: 'warn',
-              msg: "shared price cache unavailable: using this instance's own",
-              error: error instanceof Error ? error.message : String(error),
-            }),
+          link: redis,
+          sourceKey: priceSourceKey(source.configuration ?? [source.label]),
         });
 
   registerHealth(app, {
     indexerUpstream: config.indexerUpstream,
     timeoutMs: operator.readyTimeoutMs,
-    ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
+    ...(redis === undefined ? {} : { redisState: () => redis.state() }),
   });
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
   if (demoPrices) {

@@ -1,6 +1,7 @@
 // Liveness and readiness for a load balancer. /healthz: the process answers. /readyz: the indexer
-// answered its tip height within the time-out, and Redis its PING when one is configured. Neither
-// passes through to the indexer: the host asks it itself, and the answer names no address.
+// answered its tip height within the time-out; it also says whether Redis is shared or the instance
+// runs on its own state (never a reason to take it out). Neither passes through to the indexer: the
+// host asks it itself, and the answer names no address.
 import type { FastifyInstance } from 'fastify';
 import { readBoundedText } from '../src/platform/bounded-body.ts';
 
@@ -11,19 +12,11 @@ export interface ReadinessChecks {
   indexerUpstream: string;
   timeoutMs: number;
   fetch?: typeof fetch;
-  /** PING of the shared Redis; absent when none is configured */
-  pingRedis?: () => Promise<void>;
+  /** whether the shared Redis is in use; absent when none is configured */
+  redisState?: () => 'shared' | 'fallback';
 }
 
 type Check = 'ok' | 'failed';
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 async function indexerAnswers(checks: ReadinessChecks): Promise<Check> {
   const fetcher = checks.fetch ?? globalThis.fetch;
@@ -40,23 +33,16 @@ async function indexerAnswers(checks: ReadinessChecks): Promise<Check> {
   }
 }
 
-async function redisAnswers(checks: ReadinessChecks): Promise<Check | undefined> {
-  if (checks.pingRedis === undefined) return undefined;
-  try {
-    await withTimeout(checks.pingRedis(), checks.timeoutMs);
-    return 'ok';
-  } catch {
-    return 'failed';
-  }
-}
-
 export function registerHealth(app: FastifyInstance, checks: ReadinessChecks): void {
   app.get(HEALTH_PATH, (_request, reply) =>
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('ok'),
   );
   app.get(READY_PATH, async (_request, reply) => {
-    const [indexer, redis] = await Promise.all([indexerAnswers(checks), redisAnswers(checks)]);
-    const ready = indexer === 'ok' && redis !== 'failed';
+    const indexer = await indexerAnswers(checks);
+    // Without Redis the instance still limits and caches on its own: shown, but still ready.
+    const state = checks.redisState?.();
+    const redis = state === undefined ? undefined : state === 'shared' ? 'ok' : 'fallback';
+    const ready = indexer === 'ok';
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -2,7 +2,7 @@
 // Labels are route patterns and fixed words: no path, address or txid ever becomes a label.
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ForwardOutcome } from './upstream.ts';
 
 export interface HostMetrics {
@@ -13,6 +13,8 @@ export interface HostMetrics {
   rateLimited(limit: 'api' | 'broadcast'): void;
   connectionRefused(kind: 'client' | 'total'): void;
   priceSourceFailure(): void;
+  /** 'fallback' while Redis is configured but not answering */
+  redisState(state: 'shared' | 'fallback' | 'none'): void;
 }
 
 const METHODS = new Set(['GET', 'POST', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'PATCH']);
@@ -57,6 +59,18 @@ export function createMetrics(): HostMetrics {
     help: 'Failed asks of the price source',
     registers,
   });
+  const redisFallback = new Gauge({
+    name: 'wallet_host_redis_fallback',
+    help: '1 while the configured Redis does not answer and this instance limits and caches on its own',
+    registers,
+  });
+  const redisFallbacks = new Counter({
+    name: 'wallet_host_redis_fallbacks_total',
+    help: 'Times this instance fell back from the shared Redis to its own state',
+    registers,
+  });
+  redisFallbacks.inc(0);
+  let fallback = false;
   for (const outcome of ['unreachable', 'invalid', 'timeout'] as const) upstream.inc({ outcome }, 0);
   for (const limit of ['api', 'broadcast'] as const) limited.inc({ limit }, 0);
   for (const cap of ['client', 'total'] as const) refused.inc({ cap }, 0);
@@ -73,6 +87,12 @@ export function createMetrics(): HostMetrics {
     rateLimited: (limit) => limited.inc({ limit }),
     connectionRefused: (cap) => refused.inc({ cap }),
     priceSourceFailure: () => price.inc(),
+    redisState(state) {
+      const now = state === 'fallback';
+      if (now && !fallback) redisFallbacks.inc();
+      fallback = now;
+      redisFallback.set(now ? 1 : 0);
+    },
   };
 }
 
