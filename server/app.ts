@@ -394,6 +394,11 @@ export async function buildServer(
     if (code === null) {
       return reply.code(400).send({ error: `currency must be one of ${FIAT_CODES.join(' ')}` });
     }
+    // A currency the table lacks is the client's ask, not a fault of the host: a proxy must not take
+    // it for a failing instance.
+    if (source.currencies !== undefined && !source.currencies.includes(code)) {
+      return reply.code(404).send({ error: `no ${code} price on this host`, currencies: source.currencies });
+    }
     const rate = await prices.getRate(code);
     if (rate === null) return reply.code(503).send({ error: `no ${code} price available` });
     // The page marks demo rates as such; `rate` stays the one field price clients need.

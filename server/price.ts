@@ -5,6 +5,8 @@ import type { FiatCode } from './currencies.ts';
 /** Where rates come from; `fetchRate` throws when it has none. */
 export interface PriceSource {
   readonly label: string;
+  /** the only currencies it can ever price (a fixed table); absent: any may be asked */
+  readonly currencies?: readonly FiatCode[];
   /** everything that decides its answers (a shared cache keys on it); the label when absent */
   readonly configuration?: readonly (string | number)[];
   fetchRate(code: FiatCode): Promise<number>;
@@ -24,6 +26,7 @@ export function staticPriceSource(rates: RateTable, label = 'static'): PriceSour
   const table = Object.entries(rates).sort(([a], [b]) => (a < b ? -1 : 1));
   return {
     label,
+    currencies: table.filter(([, rate]) => positiveRate(rate)).map(([code]) => code as FiatCode),
     configuration: ['static', JSON.stringify(table)],
     fetchRate: async (code) => {
       const rate = rates[code];
