@@ -185,9 +185,13 @@ export async function buildServer(
       http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
     },
     config.tlsCredentials,
+    // A client that stalls at any stage is cut, so slow or idle clients cannot pile up.
+    {
+      handshakeMs: operator.tlsHandshakeTimeoutMs,
+      headersMs: operator.headersTimeoutMs,
+      idleMs: operator.idleTimeoutMs,
+    },
   );
-  // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
-  app.server.headersTimeout = operator.headersTimeoutMs;
   const metrics = deps.metrics;
   limitConnections(app.server, {
     total: operator.maxConnections,
@@ -250,7 +254,7 @@ export async function buildServer(
   });
   // One limiter each, shared by its routes, so a client has one budget per kind; the kind is part of
   // the key, as the Redis store would otherwise count both kinds under one.
-  const limiter = (kind: 'api' | 'broadcast', max: number) =>
+  const limiter = (kind: 'api' | 'broadcast' | 'page', max: number) =>
     app.rateLimit({
       max,
       timeWindow: 60_000,
@@ -412,24 +416,28 @@ export async function buildServer(
   const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
   app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
 
-  // The page.
-  await app.register(fastifyStatic, {
-    root: config.distDir,
-    prefix: `${base}/`,
-    cacheControl: false,
-    dotfiles: 'ignore',
-    // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
-    preCompressed: true,
-    setHeaders: (reply, filePath) => {
-      // A precompressed copy is cached like the file it stands for.
-      const rel = relative(config.distDir, filePath)
-        .split(sep)
-        .join('/')
-        .replace(/\.(br|gz)$/, '');
-      if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
-      else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
-      else reply.header('cache-control', OTHER_FILE_CACHE);
-    },
+  // The page, under a generous limit of its own: a flood of page requests is refused cheaply.
+  const pageLimit = limiter('page', operator.rateLimitPage);
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', pageLimit);
+    await scope.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: `${base}/`,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        // A precompressed copy is cached like the file it stands for.
+        const rel = relative(config.distDir, filePath)
+          .split(sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
+        else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
+        else reply.header('cache-control', OTHER_FILE_CACHE);
+      },
+    });
   });
   if (base !== '') app.get(base, (_request, reply) => reply.redirect(`${base}/`, 301));
 

@@ -3,6 +3,7 @@
 // over HTTP/2 they all share one. Clients that ask for HTTP/1.1 (ALPN) still get it.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerOptions } from 'node:http';
+import type { Http2SecureServer, Http2Session, ServerHttp2Stream } from 'node:http2';
 import { resolve } from 'node:path';
 
 /** The PEM certificate (chain) and private key the host serves HTTPS with. */
@@ -42,6 +43,52 @@ export function readTlsCredentials(
   return { cert: read('TLS_CERT', certPath), key: read('TLS_KEY', keyPath) };
 }
 
+/** Deadlines of each stage of a connection. */
+export interface ConnectionDeadlines {
+  /** the TLS handshake */
+  handshakeMs: number;
+  /** the first request's whole head (HTTP/2: HEADERS up to END_HEADERS) */
+  headersMs: number;
+  /** a connection or session without a request in flight */
+  idleMs: number;
+}
+
+/** What one HTTP/2 session may hold: streams at once, header list, memory (MB, nghttp2's own count). */
+export const HTTP2_SESSION_BOUNDS = {
+  settings: { maxConcurrentStreams: 100, maxHeaderListSize: 16 * 1024 },
+  maxHeaderListPairs: 128,
+  maxSessionMemory: 10,
+  maxSettings: 32,
+} as const;
+
+/**
+ * Deadlines of a session: its first request head within `headersMs`, and closed after `idleMs` without
+ * activity unless a stream still waits for the host's answer. A stream whose answer went out but
+ * which the client does not read (a window of 0) keeps nothing open past the idle time.
+ */
+function guardSessions(server: Http2SecureServer, deadlines: ConnectionDeadlines): void {
+  server.on('session', (session: Http2Session) => {
+    const open = new Set<ServerHttp2Stream>();
+    const firstHead = setTimeout(() => session.destroy(), deadlines.headersMs);
+    firstHead.unref();
+    session.on('stream', (stream: ServerHttp2Stream) => {
+      clearTimeout(firstHead);
+      open.add(stream);
+      stream.once('close', () => open.delete(stream));
+    });
+    session.setTimeout(deadlines.idleMs);
+    session.on('timeout', () => {
+      const waiting = [...open].some((stream) => !stream.headersSent);
+      if (waiting) {
+        session.setTimeout(deadlines.idleMs);
+        return;
+      }
+      session.destroy();
+    });
+    session.once('close', () => clearTimeout(firstHead));
+  });
+}
+
 /**
  * A Fastify instance over plain HTTP/1.1, or, with credentials, over TLS speaking HTTP/2 and HTTP/1.1.
  * Node's compatibility layer gives routes and hooks request and response objects of the same shape
@@ -50,15 +97,39 @@ export function readTlsCredentials(
 export function createFastify(
   options: FastifyServerOptions & { http?: ServerOptions },
   credentials: TlsCredentials | undefined,
+  deadlines: ConnectionDeadlines,
 ): FastifyInstance {
-  if (credentials === undefined) return Fastify(options);
+  if (credentials === undefined) {
+    const app = Fastify({ ...options, keepAliveTimeout: deadlines.idleMs });
+    app.server.headersTimeout = deadlines.headersMs;
+    return app;
+  }
   // The HTTP/1.1 server's own options do not apply to the secure HTTP/2 one.
   const { http: _plain, ...common } = options;
   void _plain;
   const secure = {
     ...common,
     http2: true as const,
-    https: { allowHTTP1: true, cert: credentials.cert, key: credentials.key },
+    // Ours below, which also cuts a session whose streams are stuck.
+    http2SessionTimeout: 0,
+    https: {
+      allowHTTP1: true,
+      cert: credentials.cert,
+      key: credentials.key,
+      handshakeTimeout: deadlines.handshakeMs,
+      ...HTTP2_SESSION_BOUNDS,
+    },
   };
-  return Fastify(secure as Parameters<typeof Fastify>[0] & { http2: true }) as unknown as FastifyInstance;
+  const app = Fastify(
+    secure as Parameters<typeof Fastify>[0] & { http2: true },
+  ) as unknown as FastifyInstance;
+  const server = app.server as unknown as Http2SecureServer & {
+    headersTimeout: number;
+    keepAliveTimeout: number;
+  };
+  // HTTP/1.1 connections on the secure server keep these deadlines too.
+  server.headersTimeout = deadlines.headersMs;
+  server.keepAliveTimeout = deadlines.idleMs;
+  guardSessions(server, deadlines);
+  return app;
 }

@@ -10,8 +10,9 @@ export interface HostMetrics {
   /** one finished request: its route pattern (or "not-found"), method and status */
   request(route: string, method: string, status: number, seconds: number): void;
   upstreamFailure(outcome: Exclude<ForwardOutcome, 'ok' | 'aborted'>): void;
-  rateLimited(limit: 'api' | 'broadcast'): void;
-  connectionRefused(kind: 'client' | 'total'): void;
+  rateLimited(limit: 'api' | 'broadcast' | 'page'): void;
+  /** a connection closed by the caps: over its address's share, over the cap in all, or given up to make room */
+  connectionRefused(kind: 'client' | 'total' | 'evicted'): void;
   priceSourceFailure(): void;
   /** 'fallback' while Redis is configured but not answering */
   redisState(state: 'shared' | 'fallback' | 'none'): void;
@@ -50,7 +51,7 @@ export function createMetrics(): HostMetrics {
   });
   const refused = new Counter({
     name: 'wallet_host_connections_refused_total',
-    help: 'Connections closed at once by the caps per client address and in all',
+    help: 'Connections closed by the caps: per client address, in all, or the oldest of the address holding the most (evicted)',
     labelNames: ['cap'] as const,
     registers,
   });
@@ -72,8 +73,8 @@ export function createMetrics(): HostMetrics {
   redisFallbacks.inc(0);
   let fallback = false;
   for (const outcome of ['unreachable', 'invalid', 'timeout'] as const) upstream.inc({ outcome }, 0);
-  for (const limit of ['api', 'broadcast'] as const) limited.inc({ limit }, 0);
-  for (const cap of ['client', 'total'] as const) refused.inc({ cap }, 0);
+  for (const limit of ['api', 'broadcast', 'page'] as const) limited.inc({ limit }, 0);
+  for (const cap of ['client', 'total', 'evicted'] as const) refused.inc({ cap }, 0);
   price.inc(0);
 
   return {
