@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServerOptions } from 'node:http';
 import type { Http2SecureServer, Http2Session, ServerHttp2Stream } from 'node:http2';
 import { resolve } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 
 /** The PEM certificate (chain) and private key the host serves HTTPS with. */
 export interface TlsCredentials {
@@ -67,6 +68,24 @@ export const HTTP2_SESSION_BOUNDS = {
  * which the client does not read (a window of 0) keeps nothing open past the idle time.
  */
 function guardSessions(server: Http2SecureServer, deadlines: ConnectionDeadlines): void {
+  // A handshake past its deadline (or failed) ends its connection.
+  server.on('tlsClientError', (_error: Error, socket: TLSSocket) => socket.destroy());
+  // HTTP/1.1 on the secure server: the first request head within its deadline too.
+  const firstRequest = new WeakMap<TLSSocket, NodeJS.Timeout>();
+  server.on('secureConnection', (socket: TLSSocket) => {
+    if (socket.alpnProtocol === 'h2') return;
+    const timer = setTimeout(() => socket.destroy(), deadlines.headersMs);
+    timer.unref();
+    firstRequest.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (request: { socket: unknown }) => {
+    const socket = request.socket as TLSSocket;
+    const timer = firstRequest.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    firstRequest.delete(socket);
+  });
   server.on('session', (session: Http2Session) => {
     const open = new Set<ServerHttp2Stream>();
     const firstHead = setTimeout(() => session.destroy(), deadlines.headersMs);
