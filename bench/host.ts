@@ -100,6 +100,7 @@ async function startInstance(devnetUrl: string, dist: string, redisUrl?: string)
     DIST_DIR: dist,
     RATE_LIMIT_API: '10000000',
     RATE_LIMIT_BROADCAST: '10000000',
+    RATE_LIMIT_PAGE: '10000000',
     PRICE_STATIC_RATES: '{"USD":0.5,"EUR":0.45}',
     ...(redisUrl === undefined ? {} : { REDIS_URL: redisUrl, TRUST_PROXY: '127.0.0.1', TLS: '1' }),
   };
@@ -186,10 +187,12 @@ export async function run(): Promise<void> {
     await startInstance(ready.url, dist, redis.url),
   ];
   // As Debian's own nginx.conf: a worker per core.
-  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto');
+  // One client address makes all the load here: nginx's per-client request rate is lifted.
+  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto', '1000000r/s');
   const nginxTwo = await startNginx(
     pair.map((i) => new URL(i.url).host),
     'auto',
+    '1000000r/s',
   );
   const sides: Side[] = [
     { name: 'one instance', url: alone.url, instances: [alone] },

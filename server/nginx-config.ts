@@ -14,6 +14,8 @@ export interface SiteSettings {
   certificate: string;
   certificateKey: string;
   serverName: string;
+  /** requests per second per client address (a throughput bench lifts it); the README's when absent */
+  requestRate?: string;
 }
 
 function replaceOnce(text: string, from: string, to: string): string {
@@ -36,6 +38,8 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
   text = replaceOnce(text, 'server_name wallet.example.org;', `server_name ${settings.serverName};`);
   text = replaceOnce(text, '/etc/ssl/wallet/fullchain.pem', settings.certificate);
   text = replaceOnce(text, '/etc/ssl/wallet/privkey.pem', settings.certificateKey);
+  if (settings.requestRate !== undefined)
+    text = replaceOnce(text, 'rate=50r/s;', `rate=${settings.requestRate};`);
   return text;
 }
 
