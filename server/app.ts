@@ -332,6 +332,20 @@ export async function buildServer(
     }
   };
 
+  // A broadcast body is passed on as sent, so it must be the hex itself: an encoded one is refused.
+  const plainBody: onRequestHookHandler = (request, reply, done) => {
+    const coding = request.headers['content-encoding']?.trim().toLowerCase();
+    if (coding === undefined || coding === '' || coding === 'identity') {
+      done();
+      return;
+    }
+    void reply
+      .code(415)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('The transaction must be sent as plain hex, without Content-Encoding');
+  };
+
   await app.register(async (scope) => {
     // The broadcast body is the transaction hex as text, whatever type the client names.
     scope.removeAllContentTypeParsers();
@@ -342,7 +356,7 @@ export async function buildServer(
     scope.post(
       `${electrsPrefix}/*`,
       // decompress: false: the broadcast body reaches the upstream as sent, never inflated here.
-      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
+      { onRequest: [broadcastLimit, checkPath, plainBody], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
       passThrough,
     );
   });
@@ -420,6 +434,11 @@ export async function buildServer(
   const pageLimit = limiter('page', operator.rateLimitPage);
   await app.register(async (scope) => {
     scope.addHook('onRequest', pageLimit);
+    // The build's .br and .gz copies are reached only through Accept-Encoding, never by their names.
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (/\.(br|gz)$/i.test(decodedPath(pathOf(request.raw.url)))) reply.callNotFound();
+      else done();
+    });
     await scope.register(fastifyStatic, {
       root: config.distDir,
       prefix: `${base}/`,
