@@ -130,6 +130,35 @@ describe.skipIf(!hasOpenssl())('connection deadlines', () => {
     expect(ms).toBeLessThan(3_000);
   });
 
+  it("shares one address's streams among its sessions", async () => {
+    const port = await tlsHost({ idleTimeoutMs: 10_000 });
+    const open = () => {
+      const session = http2.connect(`https://127.0.0.1:${port}`, {
+        ca: credentials.cert,
+        servername: 'localhost',
+      });
+      session.on('error', () => {});
+      harness.cleanup(async () => {
+        session.destroy();
+      });
+      return session;
+    };
+    const streamsOf = (session: http2.ClientHttp2Session, cap: number) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (session.remoteSettings.maxConcurrentStreams === cap) resolve();
+          else session.once('remoteSettings', check);
+        };
+        session.once('remoteSettings', check);
+      });
+    const first = open();
+    await streamsOf(first, 100);
+    const sessions = [open(), open(), open()];
+    await Promise.all([first, ...sessions].map((session) => streamsOf(session, 25)));
+    sessions[0]?.destroy();
+    await streamsOf(first, 33);
+  });
+
   it('an HTTP/2 session whose answers are never read is cut once idle', async () => {
     const port = await tlsHost();
     const session = http2.connect(`https://127.0.0.1:${port}`, {
@@ -144,7 +173,8 @@ describe.skipIf(!hasOpenssl())('connection deadlines', () => {
     }
     const started = performance.now();
     await new Promise((resolve) => session.once('close', resolve));
-    expect(performance.now() - started).toBeLessThan(3_000);
+    // A few idle periods at most (the streams first, then the session), where it used to stay open.
+    expect(performance.now() - started).toBeLessThan(6_000);
   });
 });
 

@@ -3,7 +3,7 @@
 // over HTTP/2 they all share one. Clients that ask for HTTP/1.1 (ALPN) still get it.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerOptions } from 'node:http';
-import type { Http2SecureServer, Http2Session, ServerHttp2Stream } from 'node:http2';
+import { constants, type Http2SecureServer, type Http2Session, type ServerHttp2Stream } from 'node:http2';
 import { resolve } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
@@ -63,6 +63,55 @@ export const HTTP2_SESSION_BOUNDS = {
 } as const;
 
 /**
+ * Streams at once per client address over all its sessions, and over every session: each session's
+ * own cap is its share, so that many sessions (from one address or a few hundred) cannot hold more
+ * answers in memory than this, and nghttp2 refuses the rest before they reach the host.
+ */
+export const HTTP2_STREAMS_PER_CLIENT = 100;
+export const HTTP2_STREAMS_IN_ALL = 2_000;
+
+/** Keeps every session's stream cap at its share as sessions come and go. */
+function shareStreams(server: Http2SecureServer): void {
+  const byAddress = new Map<string, Set<Http2Session>>();
+  let sessions = 0;
+  const share = (count: number): number =>
+    Math.max(
+      1,
+      Math.min(
+        HTTP2_SESSION_BOUNDS.settings.maxConcurrentStreams,
+        Math.floor(HTTP2_STREAMS_PER_CLIENT / count),
+        Math.floor(HTTP2_STREAMS_IN_ALL / Math.max(1, sessions)),
+      ),
+    );
+  const apply = (group: Set<Http2Session>): void => {
+    const cap = share(group.size);
+    for (const session of group) {
+      if (session.closed || session.destroyed) continue;
+      if (session.localSettings.maxConcurrentStreams === cap) continue;
+      try {
+        session.settings({ maxConcurrentStreams: cap });
+      } catch {
+        // a session on its way out
+      }
+    }
+  };
+  server.on('session', (session: Http2Session) => {
+    const address = session.socket?.remoteAddress ?? '';
+    const group = byAddress.get(address) ?? new Set<Http2Session>();
+    byAddress.set(address, group);
+    group.add(session);
+    sessions += 1;
+    apply(group);
+    session.once('close', () => {
+      sessions -= 1;
+      group.delete(session);
+      if (group.size === 0) byAddress.delete(address);
+      else apply(group);
+    });
+  });
+}
+
+/**
  * Deadlines of a session: its first request head within `headersMs`, and closed after `idleMs` without
  * activity unless a stream still waits for the host's answer. A stream whose answer went out but
  * which the client does not read (a window of 0) keeps nothing open past the idle time.
@@ -94,6 +143,10 @@ function guardSessions(server: Http2SecureServer, deadlines: ConnectionDeadlines
       clearTimeout(firstHead);
       open.add(stream);
       stream.once('close', () => open.delete(stream));
+      // An answer the client does not read (a window of 0) is given up once idle.
+      stream.setTimeout(deadlines.idleMs, () => {
+        if (stream.headersSent) stream.close(constants.NGHTTP2_CANCEL);
+      });
     });
     session.setTimeout(deadlines.idleMs);
     session.on('timeout', () => {
@@ -150,5 +203,6 @@ export function createFastify(
   server.headersTimeout = deadlines.headersMs;
   server.keepAliveTimeout = deadlines.idleMs;
   guardSessions(server, deadlines);
+  shareStreams(server);
   return app;
 }
