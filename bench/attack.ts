@@ -378,7 +378,7 @@ async function streamFlood(host: Host, from: string, rows: Row[]): Promise<numbe
       await child.stop();
       clearInterval(sampler);
       worstGrowth = Math.max(worstGrowth, peak - before);
-      rows.push(row('HTTP/2 stream flood', side, answers, `${held} streams`, peak - before));
+      rows.push(row('HTTP/2 stream flood', side, answers, `${held} requests in flight`, peak - before));
       await new Promise((resolve) => setTimeout(resolve, 2_000));
     }
   }
