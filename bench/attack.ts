@@ -257,9 +257,14 @@ function bystanderGet(port: number, tls: boolean, from: string, path: string, he
   });
 }
 
-async function bystander(port: number, tls: boolean, from: string): Promise<Answer[]> {
+async function bystander(
+  port: number,
+  tls: boolean,
+  from: string,
+  count = BYSTANDER_REQUESTS,
+): Promise<Answer[]> {
   const answers: Answer[] = [];
-  for (let i = 0; i < BYSTANDER_REQUESTS; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     answers.push(await bystanderGet(port, tls, from, i % 2 === 0 ? '/api/price?currency=USD' : '/'));
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -372,7 +377,7 @@ async function streamFlood(host: Host, from: string, rows: Row[]): Promise<numbe
       const answers: Answer[] = [];
       let held = 0;
       while (Date.now() < ends) {
-        answers.push(...(await bystander(host.port, true, from)).slice(0, 10));
+        answers.push(...(await bystander(host.port, true, from, 10)));
         held = Math.max(held, Number(json(child.lines.at(-1) ?? '')?.held ?? 0));
       }
       await child.stop();
