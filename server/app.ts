@@ -430,33 +430,35 @@ export async function buildServer(
   const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
   app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
 
-  // The page, under a generous limit of its own: a flood of page requests is refused cheaply.
+  // The page, under a generous limit of its own: a flood of page requests is refused cheaply. The
+  // build's .br and .gz copies are reached only through Accept-Encoding, never by their names.
   const pageLimit = limiter('page', operator.rateLimitPage);
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', pageLimit);
-    // The build's .br and .gz copies are reached only through Accept-Encoding, never by their names.
-    scope.addHook('onRequest', (request, reply, done) => {
-      if (/\.(br|gz)$/i.test(decodedPath(pathOf(request.raw.url)))) reply.callNotFound();
-      else done();
-    });
-    await scope.register(fastifyStatic, {
-      root: config.distDir,
-      prefix: `${base}/`,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
-      preCompressed: true,
-      setHeaders: (reply, filePath) => {
-        // A precompressed copy is cached like the file it stands for.
-        const rel = relative(config.distDir, filePath)
-          .split(sep)
-          .join('/')
-          .replace(/\.(br|gz)$/, '');
-        if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
-        else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
-        else reply.header('cache-control', OTHER_FILE_CACHE);
-      },
-    });
+  const noCopies: onRequestHookHandler = (request, reply, done) => {
+    if (/\.(br|gz)$/i.test(decodedPath(pathOf(request.raw.url)))) reply.callNotFound();
+    else done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== `${base}/*`) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [pageLimit, noCopies, ...own];
+  });
+  await app.register(fastifyStatic, {
+    root: config.distDir,
+    prefix: `${base}/`,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    // The build's .br and .gz copies, chosen by Accept-Encoding (with Vary and Content-Encoding).
+    preCompressed: true,
+    setHeaders: (reply, filePath) => {
+      // A precompressed copy is cached like the file it stands for.
+      const rel = relative(config.distDir, filePath)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      if (basename(rel).endsWith('.html')) reply.header('cache-control', PAGE_CACHE);
+      else if (rel.startsWith('assets/')) reply.header('cache-control', ASSET_CACHE);
+      else reply.header('cache-control', OTHER_FILE_CACHE);
+    },
   });
   if (base !== '') app.get(base, (_request, reply) => reply.redirect(`${base}/`, 301));
 
