@@ -191,6 +191,7 @@ export async function buildServer(
       headersMs: operator.headersTimeoutMs,
       idleMs: operator.idleTimeoutMs,
     },
+    trustedPeer(config.trustProxy),
   );
   const metrics = deps.metrics;
   limitConnections(app.server, {

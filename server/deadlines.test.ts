@@ -130,8 +130,11 @@ describe.skipIf(!hasOpenssl())('connection deadlines', () => {
     expect(ms).toBeLessThan(3_000);
   });
 
-  it("shares one address's streams among its sessions", async () => {
-    const port = await tlsHost({ idleTimeoutMs: 10_000 });
+  it.each([
+    ["shares one address's streams among its sessions", false],
+    ["leaves each of a trusted proxy's sessions its 100 streams", true],
+  ])('%s', async (_name, trusted) => {
+    const port = await tlsHost({ idleTimeoutMs: 10_000, ...(trusted ? { trustProxy: ['loopback'] } : {}) });
     const open = () => {
       const session = http2.connect(`https://127.0.0.1:${port}`, {
         ca: credentials.cert,
@@ -154,6 +157,11 @@ describe.skipIf(!hasOpenssl())('connection deadlines', () => {
     const first = open();
     await streamsOf(first, 100);
     const sessions = [open(), open(), open()];
+    if (trusted) {
+      await Promise.all(sessions.map((session) => streamsOf(session, 100)));
+      expect(first.remoteSettings.maxConcurrentStreams).toBe(100);
+      return;
+    }
     await Promise.all([first, ...sessions].map((session) => streamsOf(session, 25)));
     sessions[0]?.destroy();
     await streamsOf(first, 33);

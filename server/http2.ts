@@ -71,8 +71,8 @@ export const HTTP2_STREAMS_PER_CLIENT = 100;
 export const HTTP2_STREAMS_IN_ALL = 2_000;
 
 /** Keeps every session's stream cap at its share as sessions come and go. */
-function shareStreams(server: Http2SecureServer): void {
-  const byAddress = new Map<string, Set<Http2Session>>();
+function shareStreams(server: Http2SecureServer, exempt: (address: string) => boolean): void {
+  const byAddress = new Map<string | symbol, Set<Http2Session>>();
   let sessions = 0;
   const share = (count: number): number =>
     Math.max(
@@ -96,7 +96,9 @@ function shareStreams(server: Http2SecureServer): void {
     }
   };
   server.on('session', (session: Http2Session) => {
-    const address = session.socket?.remoteAddress ?? '';
+    const peer = session.socket?.remoteAddress ?? '';
+    // A trusted proxy's sessions carry many clients: each is a group of its own.
+    const address = exempt(peer) ? Symbol(peer) : peer;
     const group = byAddress.get(address) ?? new Set<Http2Session>();
     byAddress.set(address, group);
     group.add(session);
@@ -170,6 +172,8 @@ export function createFastify(
   options: FastifyServerOptions & { http?: ServerOptions },
   credentials: TlsCredentials | undefined,
   deadlines: ConnectionDeadlines,
+  /** peers whose sessions are not shared out per address (the trusted proxies) */
+  exempt: (address: string) => boolean = () => false,
 ): FastifyInstance {
   if (credentials === undefined) {
     const app = Fastify({ ...options, keepAliveTimeout: deadlines.idleMs });
@@ -203,6 +207,6 @@ export function createFastify(
   server.headersTimeout = deadlines.headersMs;
   server.keepAliveTimeout = deadlines.idleMs;
   guardSessions(server, deadlines);
-  shareStreams(server);
+  shareStreams(server, exempt);
   return app;
 }
