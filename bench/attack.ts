@@ -3,8 +3,9 @@
 // processes of their own; the bystander runs here, from a loopback address of its own, each request on
 // a fresh connection (the attacks are on connections). Loopback only; every loop is bounded by time.
 //
-// Attacks: 250 addresses (127.0.1.x) holding 17 TCP connections each that never start TLS (4,250,
-// past MAX_CONNECTIONS), reopened when cut; 250 addresses holding 24 slow request heads each (6,000)
+// Attacks: 250 addresses (127.1.1.x) holding 17 TCP connections each that never start TLS (4,250,
+// past MAX_CONNECTIONS), reopened when cut; 250 addresses holding 16 TLS connections each that finish
+// the handshake and send nothing (4,000), reopened when cut; 250 addresses holding 24 slow request heads each (6,000)
 // on the plain host, reopened when cut; an HTTP/2 stream flood for 15 s (window 0, GET /, 200 sessions
 // from 20 addresses); Redis frozen (SIGSTOP) under RATE_LIMIT_API=5.
 //
@@ -46,7 +47,7 @@ async function serveUpstream(): Promise<void> {
 }
 
 interface AttackPlan {
-  kind: 'idle-tls' | 'slow-heads' | 'h2-flood';
+  kind: 'idle-tls' | 'idle-after-handshake' | 'slow-heads' | 'h2-flood';
   port: number;
   addresses: string[];
   perAddress: number;
@@ -62,12 +63,18 @@ function attack(plan: AttackPlan): void {
 
   const holdConnection = (from: string): void => {
     if (stopping) return;
-    const socket = net.connect({ port: plan.port, host: '127.0.0.1', localAddress: from });
+    const handshake = plan.kind === 'idle-after-handshake';
+    const socket = handshake
+      ? tls.connect({
+          socket: net.connect({ port: plan.port, host: '127.0.0.1', localAddress: from }),
+          rejectUnauthorized: false,
+        })
+      : net.connect({ port: plan.port, host: '127.0.0.1', localAddress: from });
     sockets.add(socket);
     opened += 1;
     let trickle: NodeJS.Timeout | undefined;
     let connected = false;
-    socket.on('connect', () => {
+    socket.on(handshake ? 'secureConnect' : 'connect', () => {
       connected = true;
       held += 1;
       if (plan.kind === 'slow-heads') {
@@ -471,6 +478,19 @@ export async function run(): Promise<void> {
         true,
         { kind: 'idle-tls', port: secure.port, addresses: attackerAddresses(250, 1), perAddress: 17 },
         '127.9.0.1',
+        rows,
+      );
+      await connectionAttack(
+        '4,000 idle TLS connections',
+        secure,
+        true,
+        {
+          kind: 'idle-after-handshake',
+          port: secure.port,
+          addresses: attackerAddresses(250, 4),
+          perAddress: 16,
+        },
+        '127.9.0.4',
         rows,
       );
       growth = await streamFlood(secure, '127.9.0.2', rows);
