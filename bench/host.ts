@@ -187,12 +187,12 @@ export async function run(): Promise<void> {
     await startInstance(ready.url, dist, redis.url),
   ];
   // As Debian's own nginx.conf: a worker per core.
-  // One client address makes all the load here: nginx's per-client request rate is lifted.
-  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto', '1000000r/s');
+  // One client address makes all the load here: nginx's per-client request rate is left out.
+  const nginxOne = await startNginx([new URL(proxiedOne.url).host], 'auto', false);
   const nginxTwo = await startNginx(
     pair.map((i) => new URL(i.url).host),
     'auto',
-    '1000000r/s',
+    false,
   );
   const sides: Side[] = [
     { name: 'one instance', url: alone.url, instances: [alone] },

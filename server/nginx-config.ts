@@ -14,8 +14,8 @@ export interface SiteSettings {
   certificate: string;
   certificateKey: string;
   serverName: string;
-  /** requests per second per client address (a throughput bench lifts it); the README's when absent */
-  requestRate?: string;
+  /** false: without the per-client request rate (a throughput bench, all from one address) */
+  limitRequests?: boolean;
 }
 
 function replaceOnce(text: string, from: string, to: string): string {
@@ -38,8 +38,12 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
   text = replaceOnce(text, 'server_name wallet.example.org;', `server_name ${settings.serverName};`);
   text = replaceOnce(text, '/etc/ssl/wallet/fullchain.pem', settings.certificate);
   text = replaceOnce(text, '/etc/ssl/wallet/privkey.pem', settings.certificateKey);
-  if (settings.requestRate !== undefined)
-    text = replaceOnce(text, 'rate=50r/s;', `rate=${settings.requestRate};`);
+  if (settings.limitRequests === false) {
+    text = text
+      .split('\n')
+      .filter((line) => !/^\s*limit_req(_zone|_status)?\s/.test(line))
+      .join('\n');
+  }
   return text;
 }
 

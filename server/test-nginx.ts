@@ -25,7 +25,7 @@ export interface TestNginx {
 export async function startNginx(
   upstreams: readonly string[],
   workers: number | 'auto' = 1,
-  requestRate?: string,
+  limitRequests = true,
 ): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
@@ -38,7 +38,7 @@ export async function startNginx(
       certificate: cert,
       certificateKey: key,
       serverName: 'localhost',
-      ...(requestRate === undefined ? {} : { requestRate }),
+      limitRequests,
     });
     const conf = join(dir, 'nginx.conf');
     writeFileSync(conf, mainConfig(dir, site, asRoot, workers));
