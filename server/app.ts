@@ -25,13 +25,8 @@ import { answerPolicy, matchIndexerPath } from './indexer-paths.ts';
 import { HEALTH_PATH, READY_PATH, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
-import {
-  createSharedPriceCache,
-  fallbackRateStore,
-  openRedis,
-  priceSourceKey,
-  redisReady,
-} from './shared-state.ts';
+import { fallbackRateStore } from './shared-rate-limit.ts';
+import { createSharedPriceCache, openRedis, priceSourceKey, redisReady } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';

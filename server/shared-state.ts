@@ -1,10 +1,8 @@
-// State that several instances of the host share through Redis (REDIS_URL): the rate-limit counts and
-// the price cache with its single-flight ask of the source. Redis is an aid, never a single point of
+// State that several instances of the host share through Redis (REDIS_URL): the link to Redis, and
+// the price cache with its single-flight ask of the source (the rate-limit counts: shared-rate-limit.ts). Redis is an aid, never a single point of
 // failure: every command has a short time-out, and while Redis is away or slow each instance counts
 // and caches on its own, going back to the shared state as soon as Redis answers again.
 import { createHash, randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import type { FiatCode } from './currencies.ts';
 import { createPriceCache, positiveRate, type PriceCache, type PriceCacheOptions } from './price.ts';
@@ -130,58 +128,6 @@ export function redisReady(link: RedisLink, ms: number): Promise<boolean> {
     const timer = setTimeout(() => done(false), ms);
     redis.on('ready', onReady);
   });
-}
-
-// The library's own in-process counter, used while Redis is away.
-const LocalStore = createRequire(import.meta.url)('@fastify/rate-limit/store/LocalStore.js') as new (
-  continueExceeding: boolean,
-  exponentialBackoff: boolean,
-  cache?: number,
-) => FastifyRateLimitStore;
-
-// One fixed window per key, as the library's Redis store counts.
-const INCR = `
-local current = redis.call('INCR', KEYS[1])
-if current == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) return {current, tonumber(ARGV[1])} end
-return {current, redis.call('PTTL', KEYS[1])}`;
-
-type Incr = (key: string, windowMs: number) => Promise<[number, number]>;
-
-/**
- * The rate limits' store: counts in Redis while it answers, else in this instance's memory. The key
- * is `prefix` and the limiter's own key (which names its kind and the client), nothing undefined.
- */
-export function fallbackRateStore(link: RedisLink, prefix = 'quindle:rate:'): FastifyRateLimitStoreCtor {
-  const redis = link.redis as Redis & { quindleRateIncr?: Incr };
-  if (redis.quindleRateIncr === undefined)
-    redis.defineCommand('quindleRateIncr', { numberOfKeys: 1, lua: INCR });
-  const incr = redis.quindleRateIncr as Incr;
-  class FallbackRateStore implements FastifyRateLimitStore {
-    private readonly local = new LocalStore(false, false, 10_000);
-    constructor(_options?: unknown) {}
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
-      timeWindow: number,
-      max: number,
-    ): void {
-      if (link.state() !== 'shared') {
-        this.local.incr(key, callback, timeWindow, max);
-        return;
-      }
-      incr.call(redis, `${prefix}${key}`, timeWindow).then(
-        ([current, ttl]) => callback(null, { current, ttl }),
-        (error: unknown) => {
-          link.failed(error);
-          this.local.incr(key, callback, timeWindow, max);
-        },
-      );
-    }
-    child(): FastifyRateLimitStore {
-      return new FallbackRateStore();
-    }
-  }
-  return FallbackRateStore;
 }
 
 /**
