@@ -76,6 +76,7 @@ export async function startInstance(devnetUrl: string, dist: string, redisUrl?: 
     DIST_DIR: dist,
     RATE_LIMIT_API: '10000000',
     RATE_LIMIT_BROADCAST: '10000000',
+    RATE_LIMIT_PAGE: '10000000',
     PRICE_STATIC_RATES: '{"USD":0.5,"EUR":0.45}',
     ...(redisUrl === undefined ? {} : { REDIS_URL: redisUrl, TRUST_PROXY: '127.0.0.1', TLS: '1' }),
   };

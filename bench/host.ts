@@ -91,11 +91,17 @@ export async function run(): Promise<void> {
     await startInstance(ready.url, dist, redis.url),
   ];
   // As Debian's own nginx.conf: a worker per core.
-  const nginxOne = await startNginx([new URL(proxiedOne.url).host], { distDir: dist, workers: 'auto' });
-  const nginxTwo = await startNginx(
-    pair.map((i) => new URL(i.url).host),
-    { distDir: dist, workers: 'auto' },
-  );
+  // One client address makes all the load here: nginx's per-client request rate is left out.
+  const nginxOne = await startNginx([new URL(proxiedOne.url).host], {
+    distDir: dist,
+    workers: 'auto',
+    limitRequests: false,
+  });
+  const nginxTwo = await startNginx(pair.map((i) => new URL(i.url).host), {
+    distDir: dist,
+    workers: 'auto',
+    limitRequests: false,
+  });
   const statics = await startNginx([], { distDir: dist, workers: 'auto', staticOnly: true });
   const pageOnly = ['page', 'asset'];
   const sides: Side[] = [

@@ -6,6 +6,7 @@ const suites: { name: string; load: () => Promise<{ run: () => Promise<void> }> 
   { name: 'signing', load: () => import('./sign.ts') },
   { name: 'pass-through', load: () => import('./passthrough.ts') },
   { name: 'host', load: () => import('./host.ts') },
+  { name: 'attack', load: () => import('./attack.ts') },
   { name: 'send', load: () => import('./send.ts') },
   { name: 'qr-decode', load: () => import('./qr-decode.ts') },
   { name: 'initial-download', load: () => import('./initial-download.ts') },

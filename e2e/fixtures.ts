@@ -77,6 +77,7 @@ export function hostEnv(indexerUrl: string): Record<string, string> {
     DIST_DIR: 'e2e/.dist',
     RATE_LIMIT_API: '100000',
     RATE_LIMIT_BROADCAST: '10000',
+    RATE_LIMIT_PAGE: '100000',
     UPSTREAM_TIMEOUT_MS: '3000',
   };
 }

@@ -28,7 +28,8 @@ import { createLogger, logThrough, type Log, type LogEntry } from './log.ts';
 import { HEALTH_PATH, createReadiness, registerHealth } from './health.ts';
 import type { HostMetrics } from './metrics.ts';
 import { coingeckoPriceSource, createPriceCache, staticPriceSource, type PriceSource } from './price.ts';
-import { createSharedPriceCache, openRedis, redisReady } from './shared-state.ts';
+import { fallbackRateStore } from './shared-rate-limit.ts';
+import { createSharedPriceCache, openRedis, priceSourceKey, redisReady } from './shared-state.ts';
 import { MIN_COMPRESSED_BYTES } from './compression.ts';
 import { createFastify } from './http2.ts';
 import { createUpstream } from './upstream.ts';
@@ -185,9 +186,14 @@ export async function buildServer(
       http: { connectionsCheckingInterval: Math.min(1_000, operator.headersTimeoutMs) },
     },
     config.tlsCredentials,
+    // A client that stalls at any stage is cut, so slow or idle clients cannot pile up.
+    {
+      handshakeMs: operator.tlsHandshakeTimeoutMs,
+      headersMs: operator.headersTimeoutMs,
+      idleMs: operator.idleTimeoutMs,
+    },
+    trustedPeer(config.trustProxy),
   );
-  // A client that trickles its request head is cut after this (408), so slow clients cannot pile up.
-  app.server.headersTimeout = operator.headersTimeoutMs;
   const metrics = deps.metrics;
   limitConnections(app.server, {
     total: operator.maxConnections,
@@ -197,7 +203,10 @@ export async function buildServer(
   });
 
   // Shared by every instance when configured; closed with the app.
-  const redis = operator.redisUrl === undefined ? undefined : openRedis(operator.redisUrl, log);
+  const redis =
+    operator.redisUrl === undefined
+      ? undefined
+      : openRedis(operator.redisUrl, log, { onState: (state) => metrics?.redisState(state) });
   // Started with Redis away, the host still serves (each instance on its own until it connects).
   if (redis !== undefined && !(await redisReady(redis, operator.readyTimeoutMs))) {
     log({
@@ -205,13 +214,8 @@ export async function buildServer(
       msg: 'redis did not answer at start: each instance counts on its own until it does',
     });
   }
-  if (redis !== undefined)
-    app.addHook('onClose', () =>
-      redis.quit().then(
-        () => undefined,
-        () => redis.disconnect(),
-      ),
-    );
+  metrics?.redisState(redis === undefined ? 'none' : redis.state());
+  if (redis !== undefined) app.addHook('onClose', () => redis.close());
 
   // Request log: method, the route's pattern (never the path: no address, txid or query), status,
   // time. Never bodies or headers.
@@ -241,15 +245,15 @@ export async function buildServer(
   // Answers sent through the reply (the price service, errors, a page file without its precompressed copy);
   // the pass-through writes its own (server/compression.ts).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: MIN_COMPRESSED_BYTES });
-  // With Redis, one budget per client across every instance. While Redis is away requests are let
-  // through rather than refused (and /readyz reports it).
+  // With Redis, one budget per client across every instance; while Redis is away or slow, each
+  // instance's own (server/shared-state.ts), so the limits hold either way.
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(redis === undefined ? {} : { redis, nameSpace: 'quindle:rate:', skipOnError: true }),
+    ...(redis === undefined ? {} : { store: fallbackRateStore(redis) }),
   });
   // One limiter each, shared by its routes, so a client has one budget per kind; the kind is part of
   // the key, as the Redis store would otherwise count both kinds under one.
-  const limiter = (kind: 'api' | 'broadcast', max: number) =>
+  const limiter = (kind: 'api' | 'broadcast' | 'page', max: number) =>
     app.rateLimit({
       max,
       timeWindow: 60_000,
@@ -327,6 +331,20 @@ export async function buildServer(
     }
   };
 
+  // A broadcast body is passed on as sent, so it must be the hex itself: an encoded one is refused.
+  const plainBody: onRequestHookHandler = (request, reply, done) => {
+    const coding = request.headers['content-encoding']?.trim().toLowerCase();
+    if (coding === undefined || coding === '' || coding === 'identity') {
+      done();
+      return;
+    }
+    void reply
+      .code(415)
+      .header('cache-control', 'no-store')
+      .type('text/plain; charset=utf-8')
+      .send('The transaction must be sent as plain hex, without Content-Encoding');
+  };
+
   await app.register(async (scope) => {
     // The broadcast body is the transaction hex as text, whatever type the client names.
     scope.removeAllContentTypeParsers();
@@ -337,7 +355,7 @@ export async function buildServer(
     scope.post(
       `${electrsPrefix}/*`,
       // decompress: false: the broadcast body reaches the upstream as sent, never inflated here.
-      { onRequest: [broadcastLimit, checkPath], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
+      { onRequest: [broadcastLimit, checkPath, plainBody], bodyLimit: MAX_TX_BODY_BYTES, decompress: false },
       passThrough,
     );
   });
@@ -364,13 +382,8 @@ export async function buildServer(
       ? createPriceCache(priceOptions)
       : createSharedPriceCache({
           ...priceOptions,
-          redis,
-          onRedisError: (error) =>
-            log({
-              level: 'warn',
-              msg: "shared price cache unavailable: using this instance's own",
-              error: error instanceof Error ? error.message : String(error),
-            }),
+          link: redis,
+          sourceKey: priceSourceKey(source.configuration ?? [source.label]),
         });
 
   registerHealth(app);
@@ -379,7 +392,7 @@ export async function buildServer(
     createReadiness({
       indexerUpstream: config.indexerUpstream,
       timeoutMs: operator.readyTimeoutMs,
-      ...(redis === undefined ? {} : { pingRedis: () => redis.ping().then(() => undefined) }),
+      ...(redis === undefined ? {} : { redisState: () => redis.state() }),
     }),
   );
   const demoPrices = config.price.kind === 'static' && config.price.demo && !deps.priceSource;
@@ -402,6 +415,11 @@ export async function buildServer(
     if (code === null) {
       return reply.code(400).send({ error: `currency must be one of ${FIAT_CODES.join(' ')}` });
     }
+    // A currency the table lacks is the client's ask, not a fault of the host: a proxy must not take
+    // it for a failing instance.
+    if (source.currencies !== undefined && !source.currencies.includes(code)) {
+      return reply.code(404).send({ error: `no ${code} price on this host`, currencies: source.currencies });
+    }
     const rate = await prices.getRate(code);
     if (rate === null) return reply.code(503).send({ error: `no ${code} price available` });
     // The page marks demo rates as such; `rate` stays the one field price clients need.
@@ -415,10 +433,22 @@ export async function buildServer(
   const unknownApi: onRequestAsyncHookHandler = async (_request, reply) => reply.callNotFound();
   app.all(`${base}/api/*`, { onRequest: [apiLimit, unknownApi] }, (_request, reply) => reply.callNotFound());
 
-  // The page: its small files from memory (server/page-files.ts), the rest from dist/ on disk.
+  // The page, under a generous limit of its own: a flood of page requests is refused cheaply. The
+  // build's .br and .gz copies are reached only through Accept-Encoding, never by their names.
+  const pageLimit = limiter('page', operator.rateLimitPage);
+  const noCopies: onRequestHookHandler = (request, reply, done) => {
+    if (/\.(br|gz)$/i.test(decodedPath(pathOf(request.raw.url)))) reply.callNotFound();
+    else done();
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.url !== `${base}/*`) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [pageLimit, noCopies, ...own];
+  });
+  // Its small files from memory (server/page-files.ts), the rest from dist/ on disk.
   const cacheControlOf = (rel: string): string =>
     basename(rel).endsWith('.html') ? PAGE_CACHE : rel.startsWith('assets/') ? ASSET_CACHE : OTHER_FILE_CACHE;
-  registerPageFiles(app, base, loadPageFiles(config.distDir, cacheControlOf));
+  registerPageFiles(app, base, loadPageFiles(config.distDir, cacheControlOf), [pageLimit]);
   await app.register(fastifyStatic, {
     root: config.distDir,
     prefix: `${base}/`,

@@ -158,7 +158,7 @@ describe('the pass-through', () => {
 });
 
 describe('the broadcast body', () => {
-  it('reaches the upstream as sent, whatever Content-Encoding it names', async () => {
+  it('is refused with 415 when it names a Content-Encoding, and never reaches the upstream', async () => {
     const up = await recordingUpstream();
     cleanups.push(() => up.close());
     const host = await startHost(testConfig({ distDir: dist.dir, indexerUpstream: up.url }), {
@@ -169,8 +169,8 @@ describe('the broadcast body', () => {
       body: '0100abcdef',
       headers: { 'content-type': 'text/plain', 'content-encoding': 'gzip' },
     });
-    expect(answer.status).toBe(200);
-    expect(up.seen[0]?.body).toBe('0100abcdef');
+    expect(answer.status).toBe(415);
+    expect(up.seen).toEqual([]);
   });
 });
 

@@ -101,6 +101,20 @@ describe('loadConfig', () => {
     expect(loadConfig(UPSTREAM)).toMatchObject({ redisUrl: undefined, metricsPort: undefined });
   });
 
+  it('reads the deadlines of a connection and the page limit, with their defaults', () => {
+    expect(loadConfig(UPSTREAM)).toMatchObject({
+      tlsHandshakeTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      rateLimitPage: 3_000,
+    });
+    const env = { TLS_HANDSHAKE_TIMEOUT_MS: '2500', IDLE_TIMEOUT_MS: '5000', RATE_LIMIT_PAGE: '100' };
+    expect(loadConfig({ ...UPSTREAM, ...env })).toMatchObject({
+      tlsHandshakeTimeoutMs: 2500,
+      idleTimeoutMs: 5000,
+      rateLimitPage: 100,
+    });
+  });
+
   it.each([
     ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be between 1 and 1000000, got 0'],
     ['MAX_CONNECTIONS_PER_CLIENT', 'many', 'MAX_CONNECTIONS_PER_CLIENT must be a whole number, got "many"'],
@@ -108,6 +122,8 @@ describe('loadConfig', () => {
     ['REDIS_URL', 'http://127.0.0.1:6379', 'REDIS_URL must be a redis:// or rediss:// URL'],
     ['REDIS_URL', 'localhost:6379', 'REDIS_URL must be a redis:// or rediss:// URL'],
     ['REDIS_URL', 'http://:secret@127.0.0.1', 'REDIS_URL must be a redis:// or rediss:// URL'],
+    ['TLS_HANDSHAKE_TIMEOUT_MS', '0', 'TLS_HANDSHAKE_TIMEOUT_MS must be between 100 and 120000, got 0'],
+    ['IDLE_TIMEOUT_MS', 'soon', 'IDLE_TIMEOUT_MS must be a whole number, got "soon"'],
     ['METRICS_PORT', '70000', 'METRICS_PORT must be between 0 and 65535, got 70000'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ ...UPSTREAM, [name]: value })).toThrow(new Error(message));

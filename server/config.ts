@@ -45,8 +45,14 @@ export interface OperatorSettings {
   maxConnections: number;
   /** open connections per client address (a trusted proxy's are not counted) */
   maxConnectionsPerClient: number;
-  /** time a client has to send a request's whole head */
+  /** time a client has to send a request's whole head (HTTP/1.1 and HTTP/2 alike) */
   headersTimeoutMs: number;
+  /** time a client has to finish the TLS handshake */
+  tlsHandshakeTimeoutMs: number;
+  /** a kept-alive connection or HTTP/2 session without a request for this long is closed */
+  idleTimeoutMs: number;
+  /** requests per minute per client for the page and its files (generous: a page load is a few) */
+  rateLimitPage: number;
   /** Redis shared by every instance (rate limits, price cache); none: each instance keeps its own */
   redisUrl?: string;
   /** port of the Prometheus metrics; none: no metrics */
@@ -67,6 +73,9 @@ export const OPERATOR_DEFAULTS: OperatorSettings = {
   maxConnections: 4096,
   maxConnectionsPerClient: 64,
   headersTimeoutMs: 10_000,
+  tlsHandshakeTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  rateLimitPage: 3_000,
   metricsHost: '127.0.0.1',
   readyTimeoutMs: 2_000,
   logLevel: 'info',
@@ -286,6 +295,9 @@ export function loadOperatorSettings(env: Env): OperatorSettings {
       1_000_000,
     ),
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100, 120_000),
+    tlsHandshakeTimeoutMs: integer(env, 'TLS_HANDSHAKE_TIMEOUT_MS', d.tlsHandshakeTimeoutMs, 100, 120_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100, 600_000),
+    rateLimitPage: integer(env, 'RATE_LIMIT_PAGE', d.rateLimitPage, 1, 10_000_000),
     redisUrl: redisUrl(text(env, 'REDIS_URL')),
     metricsPort: metricsPort === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? d.metricsHost,

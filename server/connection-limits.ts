@@ -1,9 +1,11 @@
 // Caps on open connections, so that a flood of slow clients can never take the process to its
 // file-descriptor limit: one client address gets at most `perClient`, all together at most `total`.
-// A trusted proxy carries many clients on its connections and is not capped per address.
+// At the cap in all, a client that holds fewer connections than the address holding the most still
+// gets in, and that address loses its oldest one: a few hundred addresses can fill the cap, never keep
+// others out. A trusted proxy carries many clients on its connections and is not capped per address.
 import { BlockList, isIP, type Server, type Socket } from 'node:net';
 
-export type Refusal = 'client' | 'total';
+export type Refusal = 'client' | 'total' | 'evicted';
 
 export interface ConnectionLimits {
   total: number;
@@ -14,25 +16,57 @@ export interface ConnectionLimits {
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  // Node closes every connection above this at once and emits 'drop'.
-  server.maxConnections = limits.total;
-  server.on('drop', () => limits.onRefused?.('total'));
-  const open = new Map<string, number>();
+  // Oldest first, per address; the trusted proxies' count only in all.
+  const held = new Map<string, Socket[]>();
+  const counted = new Set<Socket>();
+
+  const release = (socket: Socket, address: string | null): void => {
+    if (!counted.delete(socket) || address === null) return;
+    const list = held.get(address);
+    if (list === undefined) return;
+    const at = list.indexOf(socket);
+    if (at !== -1) list.splice(at, 1);
+    if (list.length === 0) held.delete(address);
+  };
+
+  /** The address holding the most connections, and its list. */
+  const topHolder = (): [string, Socket[]] | undefined => {
+    let top: [string, Socket[]] | undefined;
+    for (const entry of held) if (top === undefined || entry[1].length > top[1].length) top = entry;
+    return top;
+  };
+
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (limits.exempt?.(address) === true) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.perClient) {
+    const raw = socket.remoteAddress ?? '';
+    const address = limits.exempt?.(raw) === true ? null : raw;
+    const mine = address === null ? undefined : held.get(address);
+    const count = mine?.length ?? 0;
+    if (address !== null && count >= limits.perClient) {
       limits.onRefused?.('client');
       socket.destroy();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
+    if (counted.size >= limits.total) {
+      const top = topHolder();
+      // Room is made only for a client that would still hold fewer than the one giving it up.
+      if (address === null || top === undefined || top[1].length <= count + 1) {
+        limits.onRefused?.('total');
+        socket.destroy();
+        return;
+      }
+      const oldest = top[1][0];
+      if (oldest !== undefined) {
+        release(oldest, top[0]);
+        limits.onRefused?.('evicted');
+        oldest.destroy();
+      }
+    }
+    counted.add(socket);
+    if (address !== null) {
+      if (mine === undefined) held.set(address, [socket]);
+      else mine.push(socket);
+    }
+    socket.once('close', () => release(socket, address));
   });
 }
 

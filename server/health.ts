@@ -1,7 +1,8 @@
 // Liveness and readiness. /healthz (the process answers) is public and cheap. Readiness (the indexer's
-// tip height within the time-out, Redis's PING when configured) is served on the private metrics port
-// only: every instance shares those dependencies, so a proxy must never read their failure as one
-// instance's. Its upstream result is kept for a moment, so probes cannot multiply indexer calls.
+// tip height within the time-out; whether Redis is shared or the instance runs on its own state) is
+// served on the private metrics port only: every instance shares those dependencies, so a proxy must
+// never read their failure as one instance's. Its upstream result is kept for a moment, so probes
+// cannot multiply indexer calls.
 import type { FastifyInstance } from 'fastify';
 import { readBoundedText } from '../src/platform/bounded-body.ts';
 
@@ -15,8 +16,8 @@ export interface ReadinessChecks {
   indexerUpstream: string;
   timeoutMs: number;
   fetch?: typeof fetch;
-  /** PING of the shared Redis; absent when none is configured */
-  pingRedis?: () => Promise<void>;
+  /** whether the shared Redis is in use; absent when none is configured */
+  redisState?: () => 'shared' | 'fallback';
   now?: () => number;
 }
 
@@ -25,19 +26,11 @@ type Check = 'ok' | 'failed';
 export interface ReadyAnswer {
   ready: boolean;
   indexer: Check;
-  redis?: Check;
+  redis?: 'ok' | 'fallback';
 }
 
 export interface Readiness {
   check(): Promise<ReadyAnswer>;
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('timed out')), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 async function indexerAnswers(checks: ReadinessChecks): Promise<Check> {
@@ -55,24 +48,17 @@ async function indexerAnswers(checks: ReadinessChecks): Promise<Check> {
   }
 }
 
-async function redisAnswers(checks: ReadinessChecks): Promise<Check | undefined> {
-  if (checks.pingRedis === undefined) return undefined;
-  try {
-    await withTimeout(checks.pingRedis(), checks.timeoutMs);
-    return 'ok';
-  } catch {
-    return 'failed';
-  }
-}
-
 /** Readiness with one check in flight at a time and its result kept for READY_CACHE_MS. */
 export function createReadiness(checks: ReadinessChecks): Readiness {
   const now = checks.now ?? Date.now;
   let kept: { at: number; answer: ReadyAnswer } | undefined;
   let inFlight: Promise<ReadyAnswer> | undefined;
   const run = async (): Promise<ReadyAnswer> => {
-    const [indexer, redis] = await Promise.all([indexerAnswers(checks), redisAnswers(checks)]);
-    const ready = indexer === 'ok' && redis !== 'failed';
+    const indexer = await indexerAnswers(checks);
+    // Without Redis the instance still limits and caches on its own: shown, but still ready.
+    const state = checks.redisState?.();
+    const redis = state === undefined ? undefined : state === 'shared' ? 'ok' : 'fallback';
+    const ready = indexer === 'ok';
     return redis === undefined ? { ready, indexer } : { ready, indexer, redis };
   };
   return {

@@ -3,7 +3,7 @@
 // Labels are route patterns and fixed words: no path, address or txid ever becomes a label.
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { READY_PATH, type Readiness } from './health.ts';
 import type { ForwardOutcome } from './upstream.ts';
 
@@ -12,9 +12,12 @@ export interface HostMetrics {
   /** one finished request: its route pattern (or "not-found"), method and status */
   request(route: string, method: string, status: number, seconds: number): void;
   upstreamFailure(outcome: Exclude<ForwardOutcome, 'ok' | 'aborted'>): void;
-  rateLimited(limit: 'api' | 'broadcast'): void;
-  connectionRefused(kind: 'client' | 'total'): void;
+  rateLimited(limit: 'api' | 'broadcast' | 'page'): void;
+  /** a connection closed by the caps: over its address's share, over the cap in all, or given up to make room */
+  connectionRefused(kind: 'client' | 'total' | 'evicted'): void;
   priceSourceFailure(): void;
+  /** 'fallback' while Redis is configured but not answering */
+  redisState(state: 'shared' | 'fallback' | 'none'): void;
 }
 
 const METHODS = new Set(['GET', 'POST', 'HEAD', 'OPTIONS', 'PUT', 'DELETE', 'PATCH']);
@@ -50,7 +53,7 @@ export function createMetrics(): HostMetrics {
   });
   const refused = new Counter({
     name: 'wallet_host_connections_refused_total',
-    help: 'Connections closed at once by the caps per client address and in all',
+    help: 'Connections closed by the caps: per client address, in all, or the oldest of the address holding the most (evicted)',
     labelNames: ['cap'] as const,
     registers,
   });
@@ -59,9 +62,21 @@ export function createMetrics(): HostMetrics {
     help: 'Failed asks of the price source',
     registers,
   });
+  const redisFallback = new Gauge({
+    name: 'wallet_host_redis_fallback',
+    help: '1 while the configured Redis does not answer and this instance limits and caches on its own',
+    registers,
+  });
+  const redisFallbacks = new Counter({
+    name: 'wallet_host_redis_fallbacks_total',
+    help: 'Times this instance fell back from the shared Redis to its own state',
+    registers,
+  });
+  redisFallbacks.inc(0);
+  let fallback = false;
   for (const outcome of ['unreachable', 'invalid', 'timeout'] as const) upstream.inc({ outcome }, 0);
-  for (const limit of ['api', 'broadcast'] as const) limited.inc({ limit }, 0);
-  for (const cap of ['client', 'total'] as const) refused.inc({ cap }, 0);
+  for (const limit of ['api', 'broadcast', 'page'] as const) limited.inc({ limit }, 0);
+  for (const cap of ['client', 'total', 'evicted'] as const) refused.inc({ cap }, 0);
   price.inc(0);
 
   return {
@@ -75,6 +90,12 @@ export function createMetrics(): HostMetrics {
     rateLimited: (limit) => limited.inc({ limit }),
     connectionRefused: (cap) => refused.inc({ cap }),
     priceSourceFailure: () => price.inc(),
+    redisState(state) {
+      const now = state === 'fallback';
+      if (now && !fallback) redisFallbacks.inc();
+      fallback = now;
+      redisFallback.set(now ? 1 : 0);
+    },
   };
 }
 

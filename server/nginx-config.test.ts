@@ -39,6 +39,16 @@ describe('the nginx configuration', () => {
     expect(unchanged(site)).toEqual(unchanged(template));
   });
 
+  it('leaves out only the per-client request rate when asked (a throughput bench)', () => {
+    const full = renderSite(SETTINGS).split('\n');
+    const lifted = renderSite({ ...SETTINGS, limitRequests: false }).split('\n');
+    expect(full.filter((line) => !lifted.includes(line)).map((line) => line.trim())).toEqual([
+      'limit_req_zone $binary_remote_addr zone=wallet_requests:10m rate=50r/s;',
+      'limit_req zone=wallet_requests burst=300 nodelay;',
+      'limit_req_status 429;',
+    ]);
+  });
+
   it('refuses a template whose example values moved', () => {
     const template = readFileSync(NGINX_SITE_FILE, 'utf8').replace(
       'listen 443 ssl http2;',

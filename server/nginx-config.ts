@@ -19,6 +19,8 @@ export interface SiteSettings {
   accessLog: string;
   /** the built page nginx serves */
   distDir: string;
+  /** false: without the per-client request rate (a throughput bench, all from one address) */
+  limitRequests?: boolean;
 }
 
 function replaceOnce(text: string, from: string, to: string): string {
@@ -43,6 +45,12 @@ export function renderSite(settings: SiteSettings, template = readFileSync(NGINX
   text = replaceOnce(text, '/etc/ssl/wallet/privkey.pem', settings.certificateKey);
   text = replaceOnce(text, '/var/log/nginx/wallet-access.log', settings.accessLog);
   text = replaceOnce(text, 'root /opt/quindle-wallet/dist;', `root ${settings.distDir};`);
+  if (settings.limitRequests === false) {
+    text = text
+      .split('\n')
+      .filter((line) => !/^\s*limit_req(_zone|_status)?\s/.test(line))
+      .join('\n');
+  }
   return text;
 }
 

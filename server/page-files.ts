@@ -6,7 +6,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import send from '@fastify/send';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 export const MAX_MEMORY_FILE_BYTES = 256 * 1024;
 export const MAX_MEMORY_TOTAL_BYTES = 16 * 1024 * 1024;
@@ -117,9 +117,14 @@ function answer(file: PageFile) {
 }
 
 /** Registers a route for each file kept in memory, and `${base}/` for index.html. */
-export function registerPageFiles(app: FastifyInstance, base: string, files: Map<string, PageFile>): void {
+export function registerPageFiles(
+  app: FastifyInstance,
+  base: string,
+  files: Map<string, PageFile>,
+  onRequest: onRequestHookHandler[] = [],
+): void {
   for (const [rel, file] of files) {
-    app.get(`${base}/${rel}`, answer(file));
-    if (rel === 'index.html') app.get(`${base}/`, answer(file));
+    app.get(`${base}/${rel}`, { onRequest }, answer(file));
+    if (rel === 'index.html') app.get(`${base}/`, { onRequest }, answer(file));
   }
 }

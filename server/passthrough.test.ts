@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './main.ts';
 import {
@@ -102,19 +103,22 @@ describe('indexer pass-through over real sockets', () => {
       body: JSON.stringify({ a: 'x'.repeat(1 << 20) }),
       want: 'application/json',
     },
-  ])('passes back status $status, reason "$reason" and body unchanged, typed $want', async (given) => {
-    const up = await upstream((_req, res) => {
-      res.writeHead(given.status, given.reason, { 'content-type': given.type, 'x-upstream-secret': 'no' });
-      res.end(given.body);
-    });
-    const { port } = await host({ indexerUpstream: up.url });
-    const answer = await rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}`);
-    expect(answer.status).toBe(given.status);
-    expect(answer.reason).toBe(given.reason);
-    expect(answer.headers['content-type']).toBe(given.want);
-    expect(answer.body).toBe(given.body);
-    expect(answer.headers['x-upstream-secret']).toBeUndefined();
-  });
+  ])(
+    'passes back status $status and body unchanged, with its own reason phrase, typed $want',
+    async (given) => {
+      const up = await upstream((_req, res) => {
+        res.writeHead(given.status, given.reason, { 'content-type': given.type, 'x-upstream-secret': 'no' });
+        res.end(given.body);
+      });
+      const { port } = await host({ indexerUpstream: up.url });
+      const answer = await rawRequest(port, 'GET', `/api/electrs/address/${ADDRESS}`);
+      expect(answer.status).toBe(given.status);
+      expect(answer.reason).toBe(STATUS_CODES[given.status]);
+      expect(answer.headers['content-type']).toBe(given.want);
+      expect(answer.body).toBe(given.body);
+      expect(answer.headers['x-upstream-secret']).toBeUndefined();
+    },
+  );
 
   it('reaches an upstream below a base path', async () => {
     const up = await upstream();

@@ -289,11 +289,11 @@ describe('GET /api/price', () => {
     await server.close();
   });
 
-  it('answers 503 when no rate is known', async () => {
+  it('answers 404 with the known currencies to one the rate table lacks, never 503', async () => {
     const server = await app();
     const res = await server.inject({ method: 'GET', url: '/api/price?currency=GBP' }); // not in the test table
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toHaveProperty('error');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'no GBP price on this host', currencies: ['EUR', 'USD'] });
     await server.close();
   });
 

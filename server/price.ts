@@ -5,6 +5,10 @@ import type { FiatCode } from './currencies.ts';
 /** Where rates come from; `fetchRate` throws when it has none. */
 export interface PriceSource {
   readonly label: string;
+  /** the only currencies it can ever price (a fixed table); absent: any may be asked */
+  readonly currencies?: readonly FiatCode[];
+  /** everything that decides its answers (a shared cache keys on it); the label when absent */
+  readonly configuration?: readonly (string | number)[];
   fetchRate(code: FiatCode): Promise<number>;
 }
 
@@ -19,8 +23,11 @@ export function positiveRate(value: unknown): value is number {
 }
 
 export function staticPriceSource(rates: RateTable, label = 'static'): PriceSource {
+  const table = Object.entries(rates).sort(([a], [b]) => (a < b ? -1 : 1));
   return {
     label,
+    currencies: table.filter(([, rate]) => positiveRate(rate)).map(([code]) => code as FiatCode),
+    configuration: ['static', JSON.stringify(table)],
     fetchRate: async (code) => {
       const rate = rates[code];
       if (!positiveRate(rate)) throw new Error(`no static rate for ${code}`);
@@ -42,6 +49,7 @@ export function coingeckoPriceSource(options: CoingeckoOptions): PriceSource {
   const timeoutMs = options.timeoutMs ?? 10_000;
   return {
     label: `coingecko (${base}, ${options.coinId})`,
+    configuration: ['coingecko', base, options.coinId],
     fetchRate: async (code) => {
       const vs = code.toLowerCase();
       const url = `${base}/simple/price?ids=${encodeURIComponent(options.coinId)}&vs_currencies=${vs}`;

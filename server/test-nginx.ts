@@ -33,6 +33,8 @@ export interface NginxOptions {
    * the bench's measure of what a static file costs nginx.
    */
   staticOnly?: boolean;
+  /** false: without the per-client request rate (a throughput bench, all from one address) */
+  limitRequests?: boolean;
 }
 
 function staticSite(tlsPort: number, plainPort: number, cert: string, key: string, distDir: string): string {
@@ -55,7 +57,7 @@ function staticSite(tlsPort: number, plainPort: number, cert: string, key: strin
 /** Starts nginx in front of `upstreams` (host:port each), serving the page from `distDir`. */
 export async function startNginx(
   upstreams: readonly string[],
-  { distDir, workers = 1, staticOnly = false }: NginxOptions,
+  { distDir, workers = 1, staticOnly = false, limitRequests = true }: NginxOptions,
 ): Promise<TestNginx> {
   if (!existsSync(NGINX)) throw new Error(`${NGINX} not found: install nginx (apt-get install -y nginx)`);
   const dir = mkdtempSync(join(tmpdir(), 'quindle-nginx-'));
@@ -73,6 +75,7 @@ export async function startNginx(
             serverName: 'localhost',
             accessLog: join(dir, 'access.log'),
             distDir,
+            limitRequests,
           })
         : staticSite(port, plainPort, cert, key, distDir);
     const conf = join(dir, 'nginx.conf');

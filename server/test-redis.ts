@@ -9,8 +9,12 @@ export const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 export interface TestRedis {
   url: string;
   port: number;
-  /** stops the server (as a crash would, when `kill` is true) */
+  /** stops the server (as a crash would) */
   stop(): Promise<void>;
+  /** freezes the process (SIGSTOP): its connections stay open, nothing answers */
+  freeze(): void;
+  /** lets a frozen process run again (SIGCONT) */
+  thaw(): void;
 }
 
 function launch(port: number): Promise<ChildProcess | null> {
@@ -47,6 +51,12 @@ export async function startRedis(): Promise<TestRedis> {
   return startOnFreePort(async (port) => {
     const child = await launch(port);
     if (child === null) return null;
-    return { url: `redis://127.0.0.1:${port}`, port, stop: () => stopChild(child, 'SIGKILL') };
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      port,
+      stop: () => stopChild(child, 'SIGKILL'),
+      freeze: () => child.kill('SIGSTOP'),
+      thaw: () => child.kill('SIGCONT'),
+    };
   }, 'redis-server did not start');
 }

@@ -33,9 +33,6 @@ export interface Upstream {
 // Of the upstream's headers only the length and the encoding (checked) pass; the type and the caching
 // are the host's own per path: an indexer must never decide what the browser runs.
 
-// What Node can write as a reason phrase (it throws on anything else).
-const WRITABLE_REASON = /^[\t\x20-\x7e\x80-\xff]*$/;
-
 export const INVALID_ANSWER_TEXT = 'Indexer sent an answer that cannot be passed on';
 
 /** A plain answer up to this size is held whole before it is sent; a larger one streams. */
@@ -64,9 +61,8 @@ function answerHead(answer: IncomingMessage, policy: AnswerPolicy): Head | null 
   };
   const length = answer.headers['content-length'];
   if (typeof length === 'string') headers['content-length'] = length;
-  const raw = answer.statusMessage ?? '';
-  const reason = WRITABLE_REASON.test(raw) ? raw : (STATUS_CODES[status] ?? '');
-  return { status, reason, headers };
+  // The host's own phrase: an indexer's text never reaches the page's error messages as it is.
+  return { status, reason: STATUS_CODES[status] ?? '', headers };
 }
 
 export function sendPlain(res: ServerResponse, status: number, text: string): void {
@@ -88,6 +84,8 @@ export function upstreamCoding(
 ): Coding | null | 'bad' {
   if (contentEncoding === undefined) return null;
   const coding = contentEncoding.trim().toLowerCase();
+  // "identity" (in any case) is no coding at all.
+  if (coding === '' || coding === 'identity') return null;
   if (coding !== 'gzip' && coding !== 'br') return 'bad';
   if (acceptEncoding === undefined || negotiate(acceptEncoding, [coding]) !== coding) return 'bad';
   return coding;
@@ -187,7 +185,7 @@ export function createUpstream(baseUrl: string): Upstream {
       /** Writes the head; false (and a 502) when Node refuses one of its values. */
       const writeHead = (head: Head): boolean => {
         try {
-          // HTTP/2 has no reason phrase (Node warns at one); HTTP/1.1 passes the upstream's on.
+          // HTTP/2 has no reason phrase (Node warns at one); HTTP/1.1 gets the standard one.
           if ('stream' in res) res.writeHead(head.status, head.headers);
           else res.writeHead(head.status, head.reason, head.headers);
           return true;

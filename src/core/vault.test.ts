@@ -254,6 +254,19 @@ describe('WalletVault edge cases', () => {
     await expect(vault.loadWallet(PASSWORD)).rejects.toThrow(new Error('No wallet found'));
   });
 
+  it.each([
+    ['opens', PASSWORD, false],
+    ['fails', 'wrong', true],
+  ])('a leftover rewrite side entry, after an unlock that %s: kept %s', async (_name, password, kept) => {
+    const store = new MemoryStore();
+    const vault = testVault(store);
+    await vault.saveWallet(WIF, PASSWORD);
+    store.set(WALLET_REWRITE_KEY, 'left by a rewrite that was cut off');
+    await vault.loadWallet(password).catch(() => undefined);
+    expect(store.get(WALLET_REWRITE_KEY) !== null).toBe(kept);
+    expect(vault.hasSavedWallet()).toBe(true);
+  });
+
   it('clearWallet removes the record', async () => {
     const store = new MemoryStore({ entries: { other: 'kept' } });
     const vault = testVault(store);

@@ -170,6 +170,8 @@ export class WalletVault {
   private readonly iterations: number;
   /** Whether the record opens with the empty password, once this vault has learnt it. */
   private passwordless: boolean | undefined;
+  /** Rewrites in flight: their side entry is theirs until they end. */
+  private rewrites = 0;
 
   /** `iterations`: for new records (tests pass a small count where the count is not what they test). */
   constructor(
@@ -209,10 +211,12 @@ export class WalletVault {
       const { base64 } = await import('@scure/base');
       const wif = utf8Decode(base64.decode(parsed.w));
       this.passwordless = true;
+      void this.dropLeftoverRewrite();
       return { wif };
     }
     const { wif, iterations } = await this.openRecord(parsed, password);
     this.passwordless = password === '';
+    void this.dropLeftoverRewrite();
     if (iterations >= this.iterations) return { wif };
     return { wif, rewrite: () => this.rewrite(raw, wif, password) };
   }
@@ -281,6 +285,7 @@ export class WalletVault {
    * was opened. A refused write or a failed check leaves the old record as it was.
    */
   private async rewrite(opened: string, wif: string, password: string): Promise<boolean> {
+    this.rewrites += 1;
     try {
       const text = await this.sealRecord(wif, password, async (sealed) => {
         await this.store.set(WALLET_REWRITE_KEY, sealed);
@@ -297,11 +302,18 @@ export class WalletVault {
       await this.store.set(WALLET_STORAGE_KEY, back);
       return true;
     } finally {
-      try {
-        await this.store.remove(WALLET_REWRITE_KEY);
-      } catch {
-        // a leftover side entry is never read as the wallet, and clearWallet removes it
-      }
+      this.rewrites -= 1;
+      await this.dropLeftoverRewrite();
+    }
+  }
+
+  /** A side entry left by a rewrite that was cut off; the next successful open removes it. */
+  private async dropLeftoverRewrite(): Promise<void> {
+    if (this.rewrites > 0) return;
+    try {
+      if (this.store.get(WALLET_REWRITE_KEY) !== null) await this.store.remove(WALLET_REWRITE_KEY);
+    } catch {
+      // a leftover side entry is never read as the wallet, and clearWallet removes it
     }
   }
 

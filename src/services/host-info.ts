@@ -1,5 +1,6 @@
 // What the web host says about itself (GET /api/host): the origin of the indexer that its
 // /api/electrs pass-through forwards to. Outside input: only a plain http(s) origin is taken.
+import { readBoundedText } from '../platform/bounded-body';
 import { fetchWithTimeout } from '../platform/timed-fetch';
 
 export const HOST_INFO_TIMEOUT_MS = 5000;
@@ -27,7 +28,7 @@ export async function fetchHostIndexer(
 ): Promise<string | null> {
   try {
     return await fetchWithTimeout(fetchFn, url, { cache: 'no-store' }, timeoutMs, async (res) =>
-      res.ok ? parseHostIndexer(await res.json()) : null,
+      res.ok ? parseHostIndexer(JSON.parse(await readBoundedText(res, 16 * 1024))) : null,
     );
   } catch {
     return null;

@@ -646,3 +646,86 @@ describe('txDirection and txAmount', () => {
     expect(txAmount(t, ADDR)).toBe(amount);
   });
 });
+
+describe('answer bounds', () => {
+  const TOTAL = 200 * 1024 * 1024;
+
+  /** Streams a 200 MB JSON array (white space inside), chunk by chunk as the client reads. */
+  function hugeArray(declareLength: boolean): { sent: () => number } {
+    let sent = 0;
+    server.handle((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, ' ');
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declareLength ? { 'content-length': String(TOTAL + 2) } : {}),
+      });
+      res.write('[');
+      const pump = (): void => {
+        while (sent < TOTAL && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end(']');
+      };
+      pump();
+    });
+    return { sent: () => sent };
+  }
+
+  it.each([false, true])(
+    'refuses a 200 MB page without reading it whole (length declared: %s)',
+    async (declared) => {
+      const huge = hugeArray(declared);
+      await expect(browserClient().fetchAddressTxs(ADDR)).rejects.toThrow(
+        new Error("Failed to fetch transactions: the indexer's answer is larger than 32 MB"),
+      );
+      expect(huge.sent()).toBeLessThan(TOTAL / 2);
+    },
+  );
+
+  const records = (n: number) => Array.from({ length: n }, () => ({}));
+  it.each([
+    {
+      op: 'history',
+      call: (c: IndexerClient) => c.fetchAddressTxs(ADDR),
+      body: records(1_001),
+      error: 'Failed to fetch transactions: the indexer sent more than 1000 records',
+    },
+    {
+      op: 'history as an object',
+      call: (c: IndexerClient) => c.fetchAddressTxs(ADDR),
+      body: { transactions: records(1_001) },
+      error: 'Failed to fetch transactions: the indexer sent more than 1000 records',
+    },
+    {
+      op: 'unspent outputs',
+      call: (c: IndexerClient) => c.fetchUtxos(ADDR),
+      body: records(20_001),
+      error: 'Failed to fetch UTXOs: the indexer sent more than 20000 records',
+    },
+    {
+      op: 'address info',
+      call: (c: IndexerClient) => c.fetchAddressInfo(ADDR),
+      body: { pad: 'x'.repeat(64 * 1024) },
+      error: "Failed to fetch address info: the indexer's answer is larger than 64 KB",
+    },
+  ])('refuses $op past its bound', async ({ call, body, error }) => {
+    server.handle(json(body));
+    await expect(call(browserClient())).rejects.toThrow(new Error(error));
+  });
+
+  it('takes a page at its bound', async () => {
+    server.handle(json(records(1_000)));
+    await expect(browserClient().fetchAddressTxs(ADDR)).resolves.toHaveLength(1_000);
+  });
+
+  it('refuses a raw transaction past 8 MB', async () => {
+    server.handle(reply(200, '00'.repeat(4 * 1024 * 1024 + 1)));
+    await expect(browserClient().fetchTxHex(TXID)).rejects.toThrow(
+      new Error("Failed to fetch tx hex: the indexer's answer is larger than 8 MB"),
+    );
+  });
+});

@@ -1,6 +1,7 @@
 // Client for the Electrs/Esplora-style REST indexer, and the indexer's records as the wallet reads them.
 import { BodyTooLargeError, readBoundedText } from '../platform/bounded-body.ts';
 import { FetchTimeoutError, fetchWithTimeout } from '../platform/timed-fetch.ts';
+import { ANSWER_BOUNDS, boundedText, recordCount, type Bound } from './answer-bounds.ts';
 import { failureReason } from './failure-reason.ts';
 import { loadRawTx } from './raw-tx-loader.ts';
 
@@ -141,33 +142,37 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   // unspent-output list after a spend would plan a spend of coins already spent.
   const READ: RequestInit = { method: 'GET', cache: 'no-store' };
 
-  function getJson<T>(prefix: string, path: string): Promise<T> {
+  function getJson<T>(prefix: string, path: string, bound: Bound): Promise<T> {
     return request(prefix, readTimeoutMs, path, READ, async (res) => {
       if (!res.ok) return failStatus(prefix, res);
-      return (await res.json()) as T;
+      const value: unknown = JSON.parse(await boundedText(prefix, res, bound));
+      if (bound.records !== undefined && recordCount(value) > bound.records) {
+        throw new Error(`${prefix}the indexer sent more than ${bound.records} records`);
+      }
+      return value as T;
     });
   }
 
-  function getText(prefix: string, path: string): Promise<string> {
+  function getText(prefix: string, path: string, bound: Bound): Promise<string> {
     return request(prefix, readTimeoutMs, path, READ, async (res) => {
       if (!res.ok) return failStatus(prefix, res);
-      return await res.text();
+      return await boundedText(prefix, res, bound);
     });
   }
 
   function fetchAddressInfo(address: string): Promise<AddressInfo> {
-    return getJson('Failed to fetch address info: ', `/address/${seg(address)}`);
+    return getJson('Failed to fetch address info: ', `/address/${seg(address)}`, ANSWER_BOUNDS.info);
   }
 
   function fetchAddressTxs(address: string, lastSeenTxid?: string): Promise<IndexerTx[]> {
     const path = lastSeenTxid
       ? `/address/${seg(address)}/txs/chain/${seg(lastSeenTxid)}`
       : `/address/${seg(address)}/txs`;
-    return getJson('Failed to fetch transactions: ', path);
+    return getJson('Failed to fetch transactions: ', path, ANSWER_BOUNDS.txs);
   }
 
   function fetchTxHex(txid: string): Promise<string> {
-    return getText('Failed to fetch tx hex: ', `/tx/${seg(txid)}/hex`);
+    return getText('Failed to fetch tx hex: ', `/tx/${seg(txid)}/hex`, ANSWER_BOUNDS.hex);
   }
 
   function fetchTxStatus(txid: string): Promise<TxStatus> {
@@ -188,16 +193,16 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
   }
 
   function fetchUtxos(address: string): Promise<Utxo[]> {
-    return getJson('Failed to fetch UTXOs: ', `/address/${seg(address)}/utxo`);
+    return getJson('Failed to fetch UTXOs: ', `/address/${seg(address)}/utxo`, ANSWER_BOUNDS.utxos);
   }
 
   function fetchFeeEstimates(): Promise<FeeEstimates> {
-    return getJson('Failed to fetch fee estimates: ', '/fee-estimates');
+    return getJson('Failed to fetch fee estimates: ', '/fee-estimates', ANSWER_BOUNDS.fees);
   }
 
   async function fetchBlockHeight(): Promise<number> {
     const prefix = 'Failed to fetch block height: ';
-    const text = await getText(prefix, '/blocks/tip/height');
+    const text = await getText(prefix, '/blocks/tip/height', ANSWER_BOUNDS.height);
     const digits = /^\d+/.exec(text.trim());
     if (!digits) throw new Error(prefix + 'not a number');
     return Number(digits[0]);
@@ -216,7 +221,7 @@ export function createIndexerClient(deps: IndexerDeps): IndexerClient {
         const reason = await failureReason(res);
         throw Object.assign(new Error(prefix + reason), { status: res.status });
       }
-      const answered = (await res.text()).trim().toLowerCase();
+      const answered = (await boundedText(prefix, res, ANSWER_BOUNDS.txid)).trim().toLowerCase();
       const txid = (await loadRawTx()).txidOfHex(hex);
       // Carries no status: the transaction may well have gone out, so a retry of the same one is safe.
       if (answered !== txid) throw new Error('The indexer answered with a different transaction id');

@@ -164,6 +164,13 @@ describe('fetchCoinQuote', () => {
       kept: fresh,
     },
     {
+      name: 'an answer past 16 KB (a good rate padded out)',
+      reply: reply(200, `{"rate":2,"pad":"${'x'.repeat(16 * 1024)}"}`),
+      cached: fresh,
+      expected: 0.8,
+      kept: fresh,
+    },
+    {
       name: '500 with a positive rate',
       reply: reply(500, '{"rate":3}'),
       cached: fresh,

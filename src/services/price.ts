@@ -1,5 +1,6 @@
 // Price of one QDL in a fiat currency, with the last good rate per currency kept in the persistent store.
 import { readEntry, type KeyValueStore } from '../platform/store.ts';
+import { readBoundedText } from '../platform/bounded-body.ts';
 import { fetchWithTimeout } from '../platform/timed-fetch.ts';
 
 export const FIAT_CURRENCIES = [
@@ -63,6 +64,9 @@ function isPositiveRate(rate: unknown): rate is number {
   return typeof rate === 'number' && Number.isFinite(rate) && rate > 0;
 }
 
+/** Far above a {"rate": …} answer. */
+export const MAX_PRICE_ANSWER_BYTES = 16 * 1024;
+
 export function createPriceService(deps: PriceDeps): PriceService {
   function getCachedQuote(currency = 'USD'): PriceQuote {
     const entry = readEntry(deps.store, PRICE_CACHE_PREFIX + normalizeCode(currency));
@@ -100,7 +104,8 @@ export function createPriceService(deps: PriceDeps): PriceService {
         res.body?.cancel().catch(() => {});
         return NO_QUOTE;
       }
-      const body: unknown = await res.json();
+      // A price answer is a few dozen bytes; a larger one is refused unread.
+      const body: unknown = JSON.parse(await readBoundedText(res, MAX_PRICE_ANSWER_BYTES));
       if (typeof body !== 'object' || body === null) return NO_QUOTE;
       const { rate, demo } = body as { rate?: unknown; demo?: unknown };
       return isPositiveRate(rate) ? { rate, demo: demo === true } : NO_QUOTE;
