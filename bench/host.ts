@@ -97,11 +97,14 @@ export async function run(): Promise<void> {
     workers: 'auto',
     limitRequests: false,
   });
-  const nginxTwo = await startNginx(pair.map((i) => new URL(i.url).host), {
-    distDir: dist,
-    workers: 'auto',
-    limitRequests: false,
-  });
+  const nginxTwo = await startNginx(
+    pair.map((i) => new URL(i.url).host),
+    {
+      distDir: dist,
+      workers: 'auto',
+      limitRequests: false,
+    },
+  );
   const statics = await startNginx([], { distDir: dist, workers: 'auto', staticOnly: true });
   const pageOnly = ['page', 'asset'];
   const sides: Side[] = [

@@ -1,5 +1,5 @@
 // Each output script's transactions, confirmed and unconfirmed, paged as Esplora pages an address's history.
-import type { TxRecord } from './tx.ts';
+import type { OutRecord, TxRecord } from './tx.ts';
 
 /** Esplora answers at most this many confirmed transactions per history page. */
 export const CHAIN_TXS_PER_PAGE = 25;
@@ -10,7 +10,21 @@ export class AddressIndex {
   private readonly confirmed = new Map<string, TxRecord[]>();
   private unconfirmed = new Map<string, TxRecord[]>();
 
-  constructor(private readonly scriptsTouched: (rec: TxRecord) => Set<string>) {}
+  /** `prevout` finds the output an input spends, among every transaction the chain knows. */
+  constructor(private readonly prevout: (txid: string, vout: number) => OutRecord | undefined) {}
+
+  /** The scripts a transaction pays and, where their outputs are known, the scripts it spends from. */
+  private scriptsTouched(rec: TxRecord): Set<string> {
+    const scripts = new Set<string>();
+    for (const o of rec.outs) scripts.add(o.scriptHex);
+    if (!rec.coinbase) {
+      for (const i of rec.ins) {
+        const prev = this.prevout(i.txid, i.vout);
+        if (prev) scripts.add(prev.scriptHex);
+      }
+    }
+    return scripts;
+  }
 
   private add(index: Map<string, TxRecord[]>, rec: TxRecord): void {
     for (const s of this.scriptsTouched(rec)) {

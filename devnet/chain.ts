@@ -1,12 +1,13 @@
 // The devnet chain: its blocks, every transaction it knows and the unspent set, with Esplora-shaped
-// queries. The mempool (mempool.ts) and the relay policy (policy.ts) are its parts. Everything here is
-// synchronous and in memory; persistence and HTTP live elsewhere. Over 300 lines because the blocks, the
-// transactions and the spent-by map change together and every query reads all three.
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { createBase58check } from '@scure/base';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { CoinNetwork, deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+// queries. The mempool (mempool.ts, which also decides what is lost), the relay policy (policy.ts), the
+// address queries (address-view.ts) and the settings' checks (chain-settings.ts) are its parts.
+// Everything here is synchronous and in memory; persistence and HTTP live elsewhere. Over 300 lines
+// because the blocks, the transactions and the spent-by map change together: mining, admission and loss
+// each write all three.
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
+import { scriptForAddress } from './address.ts';
 import { AddressIndex } from './address-index.ts';
+import { AddressView } from './address-view.ts';
 import {
   COINBASE_RESERVE,
   blockHeaderHash,
@@ -16,8 +17,17 @@ import {
   type StoredBlock,
 } from './block.ts';
 import {
-  addressStats,
-  esploraTxBody,
+  BLOCK_SUBSIDY,
+  COINBASE_MATURITY,
+  DEFAULT_BLOCK_MAX_SIZE,
+  checkBlockMaxSize,
+  checkCongestionRate,
+  checkMempoolExpiry,
+  type ChainOptions,
+  type CreateChainOptions,
+} from './chain-settings.ts';
+import {
+  blockSummary,
   statusOf,
   type BlockSummary,
   type EsploraAddress,
@@ -25,11 +35,10 @@ import {
   type EsploraTx,
   type EsploraUtxo,
 } from './esplora.ts';
-import { Mempool } from './mempool.ts';
+import { Mempool, type MempoolEntry } from './mempool.ts';
 import { checkForMempool, type PolicyView } from './policy.ts';
 import {
   ALREADY_IN_UTXO_SET,
-  COIN,
   RPC_VERIFY_ALREADY_IN_CHAIN,
   TxRejectedError,
   ZERO_HASH,
@@ -41,27 +50,12 @@ import {
 } from './tx.ts';
 
 export * from './esplora.ts';
+export * from './chain-settings.ts';
+export { InvalidAddressError, scriptForAddress } from './address.ts';
 export { CHAIN_TXS_PER_PAGE, MAX_MEMPOOL_TXS } from './address-index.ts';
-export { blockHeaderHash, type StoredBlock } from './block.ts';
-export { MEMPOOL_ANCESTOR_LIMIT } from './mempool.ts';
-export { MAX_SCRIPTSIG_SIZE, MAX_STANDARD_TX_SIZE, RELAY_MAX_FEE_RATE } from './policy.ts';
-export {
-  ALREADY_IN_UTXO_SET,
-  COIN,
-  MAX_MONEY,
-  RPC_DESERIALIZATION_ERROR,
-  RPC_VERIFY_ALREADY_IN_CHAIN,
-  RPC_VERIFY_ERROR,
-  RPC_VERIFY_REJECTED,
-  TxRejectedError,
-  formatMoney,
-} from './tx.ts';
+export type { StoredBlock } from './block.ts';
+export { COIN, TxRejectedError } from './tx.ts';
 
-export const BLOCK_SUBSIDY = 50 * COIN;
-/** Confirmations a coinbase output needs before it may be spent, as on Bitcoin's networks. */
-export const COINBASE_MATURITY = 100;
-/** Bytes a block may hold: Bitcoin Core's -blockmaxweight read as bytes, more than any test fills. */
-export const DEFAULT_BLOCK_MAX_SIZE = 4_000_000;
 const STATE_FORMAT = 'quindle-devnet/1';
 
 export interface ChainState {
@@ -74,77 +68,10 @@ export interface ChainState {
   mempoolHeights?: number[];
 }
 
-export interface ChainOptions {
-  /** Milliseconds since the epoch; block timestamps come from it. */
-  now?: () => number;
-  /** Minimum relay fee in satoshis per byte. */
-  minRelayFeeRate?: number;
-  subsidy?: number;
-  /** Confirmations before a coinbase output may be spent; 100 by default, 0 turns the rule off. */
-  coinbaseMaturity?: number;
-  /** Bytes a block may hold, header and coinbase included. */
-  blockMaxSize?: number;
-  /** Blocks take only packages paying at least this many satoshis per byte, as if others filled the rest. */
-  congestionRate?: number | null;
-  /** A transaction not mined within this many blocks of its arrival is forgotten; null (or 0) never. */
-  mempoolExpiryBlocks?: number | null;
-}
-
-export interface CreateChainOptions extends ChainOptions {
-  faucetWif?: string;
-  /** Blocks mined to the faucet when the chain is created; by default 10 more than maturity needs. */
-  initialBlocks?: number;
-}
-
-const addressBase58check = createBase58check(sha256);
-
 export type ChainEvent =
   | { type: 'tx'; txid: string }
   | { type: 'block'; hashes: string[]; height: number }
   | { type: 'drop'; txids: string[]; reason: 'dropped' | 'expired' };
-
-/**
- * The output script of an address of this network (pay-to-key-hash or pay-to-script-hash), or null when
- * the text is no such address. Read here rather than by the wallet's rule, which takes key-hash only.
- */
-export function scriptForAddress(address: string): Uint8Array | null {
-  let payload: Uint8Array;
-  try {
-    payload = addressBase58check.decode(address);
-  } catch {
-    return null;
-  }
-  if (payload.length !== 21) return null;
-  const hash = payload.subarray(1);
-  if (payload[0] === CoinNetwork.pubKeyHash) return Uint8Array.from([0x76, 0xa9, 0x14, ...hash, 0x88, 0xac]);
-  if (payload[0] === CoinNetwork.scriptHash) return Uint8Array.from([0xa9, 0x14, ...hash, 0x87]);
-  return null;
-}
-
-export class InvalidAddressError extends Error {
-  constructor(address: string) {
-    super(`Invalid address: ${address}`);
-    this.name = 'InvalidAddressError';
-  }
-}
-
-/** A congestion rate from a setting: null (off) or a positive number of satoshis per byte. */
-export function checkCongestionRate(rate: unknown): number | null {
-  if (rate === null || rate === undefined || rate === 0) return null;
-  if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0) {
-    throw new Error('Congestion rate must be a number of satoshis per byte');
-  }
-  return rate;
-}
-
-/** A mempool expiry from a setting: null (never) or a whole number of blocks, at least 1. */
-export function checkMempoolExpiry(blocks: unknown): number | null {
-  if (blocks === null || blocks === undefined || blocks === 0) return null;
-  if (typeof blocks !== 'number' || !Number.isSafeInteger(blocks) || blocks < 0) {
-    throw new Error('Mempool expiry must be a whole number of blocks');
-  }
-  return blocks;
-}
 
 export class Chain {
   readonly faucetWif: string;
@@ -162,10 +89,8 @@ export class Chain {
   /** Spender of each spent outpoint, confirmed or in the mempool. */
   private readonly spentBy = new Map<string, string>();
   private readonly mempool = new Mempool();
-  /** The tip height when each mempool transaction arrived. */
-  private readonly arrivalHeight = new Map<string, number>();
-  private readonly history = new AddressIndex((rec) => this.scriptsTouched(rec));
-  private readonly esploraCache = new Map<string, Omit<EsploraTx, 'status'>>();
+  private readonly history = new AddressIndex((txid, vout) => this.txs.get(txid)?.outs[vout]);
+  private readonly view = new AddressView(this.txs, this.spentBy, this.history);
   private readonly listeners = new Set<(e: ChainEvent) => void>();
   private seq = 0;
 
@@ -197,10 +122,9 @@ export class Chain {
     const chain = new Chain(state.faucetWif, options);
     for (const block of state.blocks) chain.connectStoredBlock(block);
     state.mempool.forEach((hex, i) => {
+      const height = state.mempoolHeights?.[i];
       try {
-        const rec = chain.acceptToMempool(hex);
-        const height = state.mempoolHeights?.[i];
-        if (Number.isSafeInteger(height)) chain.arrivalHeight.set(rec.txid, height!);
+        chain.acceptToMempool(hex, Number.isSafeInteger(height) ? height! : chain.tipHeight);
       } catch {
         // A mempool entry that no longer fits the chain is dropped, as a node would on restart.
       }
@@ -214,7 +138,7 @@ export class Chain {
       faucetWif: this.faucetWif,
       blocks: this.blocks.map((b) => ({ ...b, txs: [...b.txs] })),
       mempool: this.mempool.records().map((t) => t.hex),
-      mempoolHeights: this.mempool.records().map((t) => this.arrivalHeight.get(t.txid) ?? this.tipHeight),
+      mempoolHeights: this.mempool.records().map((t) => this.mempool.arrivalHeight(t.txid) ?? this.tipHeight),
     };
   }
 
@@ -234,11 +158,7 @@ export class Chain {
   }
 
   set blockMaxSize(bytes: number) {
-    const least = blockSize([]) + COINBASE_RESERVE;
-    if (!Number.isSafeInteger(bytes) || bytes < least) {
-      throw new Error(`Block size must be a whole number of bytes, at least ${least}`);
-    }
-    this.blockMaxSizeSetting = bytes;
+    this.blockMaxSizeSetting = checkBlockMaxSize(bytes);
   }
 
   /** Satoshis per byte a package needs to be mined; null when blocks take any rate. */
@@ -279,21 +199,7 @@ export class Chain {
 
   getBlock(hash: string): BlockSummary | null {
     const b = this.blockByHash.get(hash);
-    if (!b) return null;
-    const size = blockSize(b.txs);
-    return {
-      id: b.hash,
-      height: b.height,
-      version: b.version,
-      timestamp: b.time,
-      tx_count: b.txs.length,
-      size,
-      weight: size * 4,
-      merkle_root: b.merkleRoot,
-      previousblockhash: b.height === 0 ? null : b.prevHash,
-      nonce: b.nonce,
-      bits: b.bits,
-    };
+    return b ? blockSummary(b) : null;
   }
 
   blockTxids(hash: string): string[] | null {
@@ -331,7 +237,6 @@ export class Chain {
         Math.floor(this.now() / 1000),
       );
       this.mempool.remove(included.map((t) => t.txid));
-      for (const t of included) this.arrivalHeight.delete(t.txid);
       this.connectStoredBlock(block, included);
       hashes.push(block.hash);
       expired.push(...this.expireMempool());
@@ -380,18 +285,6 @@ export class Chain {
     return total;
   }
 
-  private scriptsTouched(rec: TxRecord): Set<string> {
-    const scripts = new Set<string>();
-    for (const o of rec.outs) scripts.add(o.scriptHex);
-    if (!rec.coinbase) {
-      for (const i of rec.ins) {
-        const prev = this.txs.get(i.txid)?.outs[i.vout];
-        if (prev) scripts.add(prev.scriptHex);
-      }
-    }
-    return scripts;
-  }
-
   // ---------- the mempool ----------
 
   /**
@@ -410,14 +303,13 @@ export class Chain {
     return rec.txid;
   }
 
-  private acceptToMempool(hex: string): TxRecord {
+  private acceptToMempool(hex: string, arrivalHeight = this.tipHeight): TxRecord {
     const tx = decodeTx(hex);
     const fee = checkForMempool(tx, this.policyView(), this.mempool);
     const rec: TxRecord = { ...tx, fee, block: null, seq: ++this.seq };
     this.txs.set(rec.txid, rec);
-    this.arrivalHeight.set(rec.txid, this.tipHeight);
     for (const i of rec.ins) this.spentBy.set(outpointKey(i.txid, i.vout), rec.txid);
-    this.mempool.add(rec);
+    this.mempool.add(rec, arrivalHeight);
     this.history.addUnconfirmed(rec);
     return rec;
   }
@@ -437,28 +329,21 @@ export class Chain {
 
   /** The mempool transactions that waited the expiry out, forgotten with their descendants. */
   private expireMempool(): string[] {
-    const expiry = this.expiry;
-    if (expiry === null) return [];
-    const old = this.mempool
-      .records()
-      .filter((r) => this.tipHeight - (this.arrivalHeight.get(r.txid) ?? this.tipHeight) >= expiry);
-    return old.length > 0 ? this.forget(old.map((r) => r.txid)) : [];
+    const old = this.mempool.expired(this.tipHeight, this.expiry);
+    return old.length > 0 ? this.forget(old) : [];
   }
 
+  /** Takes the lost ones out of the mempool and the chain's own records; answers their txids. */
   private forget(heads: string[]): string[] {
-    const ids = new Set(heads);
-    for (const h of heads) for (const d of this.mempool.descendants(h)) ids.add(d);
-    const gone = this.mempool.records().filter((r) => ids.has(r.txid));
+    const gone = this.mempool.lose(heads);
     for (const rec of gone) {
       for (const i of rec.ins) {
         const key = outpointKey(i.txid, i.vout);
         if (this.spentBy.get(key) === rec.txid) this.spentBy.delete(key);
       }
       this.txs.delete(rec.txid);
-      this.esploraCache.delete(rec.txid);
-      this.arrivalHeight.delete(rec.txid);
+      this.view.forget(rec.txid);
     }
-    this.mempool.remove(gone.map((r) => r.txid));
     this.history.resetUnconfirmed(this.mempool.records());
     return gone.map((r) => r.txid);
   }
@@ -515,12 +400,8 @@ export class Chain {
   }
 
   /** A mempool transaction's unconfirmed ancestors and descendants, as Core's getmempoolentry counts them. */
-  mempoolEntry(txid: string): { ancestorCount: number; descendantCount: number } | null {
-    if (!this.mempool.has(txid)) return null;
-    return {
-      ancestorCount: this.mempool.ancestors(txid).size + 1,
-      descendantCount: this.mempool.descendants(txid).size + 1,
-    };
+  mempoolEntry(txid: string): MempoolEntry | null {
+    return this.mempool.entry(txid);
   }
 
   // ---------- queries ----------
@@ -540,82 +421,35 @@ export class Chain {
 
   getTx(txid: string): EsploraTx | null {
     const rec = this.txs.get(txid);
-    return rec ? this.esploraTx(rec) : null;
-  }
-
-  private readonly prevout = (txid: string, vout: number) => this.txs.get(txid)?.outs[vout];
-
-  private esploraTx(rec: TxRecord): EsploraTx {
-    let body = this.esploraCache.get(rec.txid);
-    if (!body) {
-      body = esploraTxBody(rec, this.prevout);
-      this.esploraCache.set(rec.txid, body);
-    }
-    // Fresh copies: callers (fault injection) may strip members.
-    return structuredClone({ ...body, status: statusOf(rec) });
-  }
-
-  private requireScript(address: string): string {
-    const script = scriptForAddress(address);
-    if (!script) throw new InvalidAddressError(address);
-    return bytesToHex(script);
+    return rec ? this.view.esploraTx(rec) : null;
   }
 
   addressInfo(address: string): EsploraAddress {
-    const s = this.requireScript(address);
-    return {
-      address,
-      chain_stats: addressStats(this.history.confirmedOf(s), s, this.prevout),
-      mempool_stats: addressStats(this.history.unconfirmedOf(s), s, this.prevout),
-    };
+    return this.view.addressInfo(address);
   }
 
   /** Mempool transactions (oldest first, in arrival order, at most 50), then the newest 25 confirmed. */
   addressTxs(address: string): EsploraTx[] {
-    const s = this.requireScript(address);
-    return [...this.history.mempoolPage(s), ...this.history.confirmedPage(s, undefined)].map((r) =>
-      this.esploraTx(r),
-    );
+    return this.view.addressTxs(address);
   }
 
   addressMempoolTxs(address: string): EsploraTx[] {
-    return this.history.mempoolPage(this.requireScript(address)).map((r) => this.esploraTx(r));
+    return this.view.addressMempoolTxs(address);
   }
 
   /** The next 25 confirmed transactions after `lastSeenTxid` (the newest 25 without it). */
   addressChainTxs(address: string, lastSeenTxid?: string): EsploraTx[] {
-    const s = this.requireScript(address);
-    return this.history.confirmedPage(s, lastSeenTxid).map((r) => this.esploraTx(r));
+    return this.view.addressChainTxs(address, lastSeenTxid);
   }
 
   /** Unspent outputs: confirmed ones not spent in the mempool (oldest first), then mempool ones. */
   addressUtxos(address: string): EsploraUtxo[] {
-    const s = this.requireScript(address);
-    const result: EsploraUtxo[] = [];
-    const collect = (records: readonly TxRecord[]): void => {
-      for (const rec of records) {
-        rec.outs.forEach((o, vout) => {
-          if (o.scriptHex !== s || this.spentBy.has(outpointKey(rec.txid, vout))) return;
-          result.push({ txid: rec.txid, vout, status: statusOf(rec), value: o.value });
-        });
-      }
-    };
-    collect(this.history.confirmedOf(s));
-    collect(this.history.unconfirmedOf(s));
-    return result;
+    return this.view.addressUtxos(address);
   }
 
   /** Confirmed outputs to the address not spent in a block (an indexer's own unspent set, before the mempool). */
   chainUtxoCount(address: string): number {
-    const s = this.requireScript(address);
-    let n = 0;
-    for (const rec of this.history.confirmedOf(s)) {
-      rec.outs.forEach((o, vout) => {
-        const spender = this.spentBy.get(outpointKey(rec.txid, vout));
-        if (o.scriptHex === s && !(spender && this.txs.get(spender)?.block)) n++;
-      });
-    }
-    return n;
+    return this.view.chainUtxoCount(address);
   }
 
   /** Confirmed plus unconfirmed balance, in satoshis. */

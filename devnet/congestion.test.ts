@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { runCli, type CliDeps } from './cli.ts';
+import { runCli } from './cli.ts';
 import { DEVNET_FEE_ESTIMATES } from './fee-estimates.ts';
 import type { Devnet, DevnetOptions } from './server.ts';
-import { fundedWallet, newWallet, signSpend } from './testing.ts';
+import { cliDeps, fundedWallet, newWallet, signSpend } from './testing.ts';
 import { testDevnets } from './test-devnets.ts';
 
 const { devnet } = testDevnets();
@@ -18,21 +18,6 @@ async function getJson<T>(d: Devnet, path: string): Promise<T> {
   const res = await fetch(`${d.url}${path}`);
   expect(res.status, path).toBe(200);
   return (await res.json()) as T;
-}
-
-function cliDeps(overrides: Partial<CliDeps> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const deps: CliDeps = {
-    fetch,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: {},
-    start: () => Promise.reject(new Error('not in this test')),
-    untilStopped: () => Promise.resolve(),
-    ...overrides,
-  };
-  return { out, err, deps };
 }
 
 describe('congestion over HTTP', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Chain, type EsploraUtxo } from './chain.ts';
-import { runCli, USAGE, type CliDeps } from './cli.ts';
+import { runCli, USAGE } from './cli.ts';
 import { startDevnet, type Devnet } from './server.ts';
-import { fundedWallet, newWallet, signSpend, type TestWallet } from './testing.ts';
+import { cliDeps, fundedWallet, newWallet, signSpend, type TestWallet } from './testing.ts';
 import { testDevnets } from './test-devnets.ts';
 
 const COIN = 100_000_000;
@@ -39,21 +39,6 @@ const post = (d: Devnet, path: string, body: unknown) =>
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-
-function cliDeps(overrides: Partial<CliDeps> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const deps: CliDeps = {
-    fetch,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    env: {},
-    start: () => Promise.reject(new Error('not in this test')),
-    untilStopped: () => Promise.resolve(),
-    ...overrides,
-  };
-  return { out, err, deps };
-}
 
 describe('dropping a transaction', () => {
   it('forgets it and its descendants: inputs unspent again, txids unknown, histories without them', () => {

@@ -2,6 +2,7 @@
 import { address as btcAddress } from 'bitcoinjs-lib';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CoinNetwork } from '../src/core/network.ts';
+import { blockSize, type StoredBlock } from './block.ts';
 import { isP2pkh, isP2sh, scriptToAsm, scriptType } from './script.ts';
 import type { OutRecord, TxRecord } from './tx.ts';
 
@@ -166,4 +167,21 @@ export function addressStats(
     }
   }
   return s;
+}
+
+export function blockSummary(b: StoredBlock): BlockSummary {
+  const size = blockSize(b.txs);
+  return {
+    id: b.hash,
+    height: b.height,
+    version: b.version,
+    timestamp: b.time,
+    tx_count: b.txs.length,
+    size,
+    weight: size * 4,
+    merkle_root: b.merkleRoot,
+    previousblockhash: b.height === 0 ? null : b.prevHash,
+    nonce: b.nonce,
+    bits: b.bits,
+  };
 }

@@ -118,7 +118,7 @@ describe('block templates over random mempools', () => {
         fc.integer({ min: 0, max: 60 }),
         (recs, room, min) => {
           const pool = new Mempool();
-          for (const r of recs) pool.add(r);
+          for (const r of recs) pool.add(r, 0);
           const chosen = pool.blockTemplate({ maxBytes: room, minFeeRate: min });
           const at = new Map(chosen.map((r, i) => [r.txid, i]));
           expect(chosen.reduce((n, r) => n + r.size, 0)).toBeLessThanOrEqual(room);

@@ -1,5 +1,6 @@
 // The mempool: unconfirmed transactions in arrival order, their in-mempool parents and children, Bitcoin
-// Core's package limits, and block assembly by ancestor-package fee rate.
+// Core's package limits, block assembly by ancestor-package fee rate, and the ways a transaction is lost
+// without a block (dropped with its descendants, or expired by its arrival height).
 import { reject, type DecodedTx, type TxRecord } from './tx.ts';
 
 /** Bitcoin Core's defaults: -limitancestorcount, -limitancestorsize, and their descendant twins. */
@@ -17,6 +18,12 @@ export interface BlockTemplateOptions {
   minFeeRate: number;
 }
 
+/** A transaction's unconfirmed ancestors and descendants, each count including itself. */
+export interface MempoolEntry {
+  ancestorCount: number;
+  descendantCount: number;
+}
+
 interface Package {
   head: string;
   txids: Set<string>;
@@ -28,6 +35,8 @@ export class Mempool {
   private readonly entries = new Map<string, TxRecord>();
   private readonly parentsOf = new Map<string, Set<string>>();
   private readonly childrenOf = new Map<string, Set<string>>();
+  /** The tip height when each transaction arrived. */
+  private readonly arrivals = new Map<string, number>();
 
   has(txid: string): boolean {
     return this.entries.has(txid);
@@ -66,6 +75,12 @@ export class Mempool {
   /** The unconfirmed descendants of a mempool transaction, itself not included. */
   descendants(txid: string): Set<string> {
     return this.walk(this.childrenOf.get(txid) ?? [], this.childrenOf);
+  }
+
+  /** The counts Core's getmempoolentry answers for a mempool transaction; null for any other. */
+  entry(txid: string): MempoolEntry | null {
+    if (!this.entries.has(txid)) return null;
+    return { ancestorCount: this.ancestors(txid).size + 1, descendantCount: this.descendants(txid).size + 1 };
   }
 
   private sizeOf(ids: Iterable<string>): number {
@@ -109,15 +124,20 @@ export class Mempool {
     }
   }
 
-  add(rec: TxRecord): void {
+  add(rec: TxRecord, arrivalHeight: number): void {
     const parents = this.parentsIn(rec);
     this.entries.set(rec.txid, rec);
+    this.arrivals.set(rec.txid, arrivalHeight);
     this.parentsOf.set(rec.txid, parents);
     this.childrenOf.set(rec.txid, new Set());
     for (const p of parents) this.childrenOf.get(p)!.add(rec.txid);
   }
 
-  /** Takes mined transactions out; what stays keeps its order and its links among itself. */
+  arrivalHeight(txid: string): number | undefined {
+    return this.arrivals.get(txid);
+  }
+
+  /** Takes transactions out; what stays keeps its order and its links among itself. */
   remove(txids: Iterable<string>): void {
     for (const id of txids) {
       for (const p of this.parentsOf.get(id) ?? []) this.childrenOf.get(p)?.delete(id);
@@ -125,7 +145,25 @@ export class Mempool {
       this.entries.delete(id);
       this.parentsOf.delete(id);
       this.childrenOf.delete(id);
+      this.arrivals.delete(id);
     }
+  }
+
+  /** The transactions that waited `blocks` blocks or more since their arrival; none when `blocks` is null. */
+  expired(tipHeight: number, blocks: number | null): string[] {
+    if (blocks === null) return [];
+    return this.records()
+      .filter((r) => tipHeight - (this.arrivals.get(r.txid) ?? tipHeight) >= blocks)
+      .map((r) => r.txid);
+  }
+
+  /** Takes `heads` out with their descendants, as a network that lost them; answers those, in arrival order. */
+  lose(heads: readonly string[]): TxRecord[] {
+    const ids = new Set(heads);
+    for (const h of heads) for (const d of this.descendants(h)) ids.add(d);
+    const gone = this.records().filter((r) => ids.has(r.txid));
+    this.remove(gone.map((r) => r.txid));
+    return gone;
   }
 
   /**

@@ -7,7 +7,7 @@ import { broadcastSigned, buildAndSignTx, planSpend, signPlan, type SendDeps } f
 import { createIndexerClient, type Utxo as IndexerUtxo } from '../src/services/indexer.ts';
 import { prefersHtml, startDevnet, type Devnet } from './server.ts';
 import { runCli } from './cli.ts';
-import { newWallet } from './testing.ts';
+import { cliDeps, newWallet } from './testing.ts';
 import { testDevnets } from './test-devnets.ts';
 
 const COIN = 100_000_000;
@@ -431,23 +431,6 @@ describe('controls', () => {
 });
 
 describe('cli', () => {
-  function cliDeps() {
-    const out: string[] = [];
-    const err: string[] = [];
-    return {
-      out,
-      err,
-      deps: {
-        fetch,
-        out: (l: string) => out.push(l),
-        err: (l: string) => err.push(l),
-        env: {},
-        start: () => Promise.reject(new Error('not in this test')),
-        untilStopped: () => Promise.resolve(),
-      },
-    };
-  }
-
   it('calls the faucet and the miner of a running devnet', async () => {
     const d = await devnet();
     const { address } = newWallet();

@@ -4,6 +4,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import { buildAndSignTx, type SpendOutput } from '../src/core/spend.ts';
 import { TxRejectedError, type Chain, type EsploraUtxo } from './chain.ts';
+import type { CliDeps } from './cli.ts';
 import { fundAddress } from './faucet.ts';
 
 export interface TestWallet {
@@ -24,6 +25,22 @@ export function fundedWallet(chain: Chain, sats: number): TestWallet & { utxo: E
   const utxo = chain.addressUtxos(w.address)[0];
   if (!utxo) throw new Error('funding failed');
   return { ...w, utxo };
+}
+
+/** Dependencies for `runCli` that collect its output lines; real fetch, no environment, no `start`. */
+export function cliDeps(overrides: Partial<CliDeps> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const deps: CliDeps = {
+    fetch,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    env: {},
+    start: () => Promise.reject(new Error('not in this test')),
+    untilStopped: () => Promise.resolve(),
+    ...overrides,
+  };
+  return { out, err, deps };
 }
 
 /** The refusal `f` throws; fails when it throws something else or nothing. */

@@ -1,11 +1,12 @@
 // An unspent output the indexer lists but whose transaction pays someone else, or whose transaction the
 // indexer does not have, is named on Send and left out of the spend, so the wallet's real coins stay
 // spendable.
+import type { Locator, Page } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { coins, goToView, importWallet } from './app.ts';
+import { coins, goToView, importWallet, newKeys } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
+import type { DevnetClient } from './devnet-client.ts';
+import { RESOURCE_ERROR, expect, test, type BrowserErrors } from './fixtures.ts';
 import {
   amountField,
   fillSend,
@@ -15,9 +16,31 @@ import {
   summarySats,
 } from './send-app.ts';
 
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
+/** Alice holding a confirmed 1 QDL, and Bob; the log line of the outputs the wallet leaves out expected. */
+async function aliceAndBob(fund: (address: string, coins: number) => Promise<string>, errors: BrowserErrors) {
+  // The wallet's diagnostic log counts the outputs it leaves out.
+  errors.allow(/^Unspent outputs left out of spends/);
+  const alice = newKeys();
+  const bob = newKeys();
+  await fund(alice.address, 1);
+  return { alice, bob };
+}
+
+/** The indexer lists `txid`:0, a confirmed 0.7, among the address's unspent outputs. */
+async function listOutput(devnet: DevnetClient, address: string, txid: string): Promise<void> {
+  const record = {
+    txid,
+    vout: 0,
+    value: 70_000_000,
+    status: { confirmed: true, block_height: 1, block_time: 1_700_000_000 },
+  };
+  await devnet.addFault({ path: `/address/${address}/utxo`, fault: 'append', records: [record] });
+}
+
+function leftOutNotice(page: Page): Locator {
+  return page
+    .getByRole('status')
+    .filter({ hasText: 'Left out of spends: the indexer lists an unspent output' });
 }
 
 test('a listed output whose transaction does not pay the wallet is named and left out', async ({
@@ -26,28 +49,15 @@ test('a listed output whose transaction does not pay the wallet is named and lef
   fund,
   browserErrors,
 }) => {
-  // The wallet's diagnostic log counts the outputs it leaves out.
-  browserErrors.allow(/^Unspent outputs left out of spends/);
-  const alice = newKeys();
-  const bob = newKeys();
-  await fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(fund, browserErrors);
   // A real transaction of the devnet, but it pays Bob; listed as Alice's oldest output.
   const bobsTxid = await fund(bob.address, 0.7);
-  const bogus = {
-    txid: bobsTxid,
-    vout: 0,
-    value: 70_000_000,
-    status: { confirmed: true, block_height: 1, block_time: 1_700_000_000 },
-  };
-  await devnet.addFault({ path: `/address/${alice.address}/utxo`, fault: 'append', records: [bogus] });
+  await listOutput(devnet, alice.address, bobsTxid);
 
   await page.goto('/');
   await importWallet(page, alice.wif);
   await fillSend(page, bob.address, '0.5');
-  const notice = page
-    .getByRole('status')
-    .filter({ hasText: 'Left out of spends: the indexer lists an unspent output' });
-  await expect(notice).toContainText(`${bobsTxid}:0`);
+  await expect(leftOutNotice(page)).toContainText(`${bobsTxid}:0`);
   await expectAccessible(page, 'Send form with an output left out');
 
   const posted = recordBroadcasts(page);
@@ -66,29 +76,17 @@ test('a listed output whose transaction the indexer does not have is named and l
   fund,
   browserErrors,
 }) => {
-  browserErrors.allow(/^Unspent outputs left out of spends/);
   // The page's fetch of that transaction answers 404.
   browserErrors.allow(RESOURCE_ERROR);
-  const alice = newKeys();
-  const bob = newKeys();
-  await fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(fund, browserErrors);
   // A txid the devnet has never seen: /tx/{txid}/hex answers 404 "Transaction not found".
   const unknown = 'ab'.repeat(32);
-  const lost = {
-    txid: unknown,
-    vout: 0,
-    value: 70_000_000,
-    status: { confirmed: true, block_height: 1, block_time: 1_700_000_000 },
-  };
-  await devnet.addFault({ path: `/address/${alice.address}/utxo`, fault: 'append', records: [lost] });
+  await listOutput(devnet, alice.address, unknown);
 
   await page.goto('/');
   await importWallet(page, alice.wif);
   await goToView(page, 'send');
-  const notice = page
-    .getByRole('status')
-    .filter({ hasText: 'Left out of spends: the indexer lists an unspent output' });
-  await expect(notice).toContainText(`${unknown}:0`);
+  await expect(leftOutNotice(page)).toContainText(`${unknown}:0`);
   await expectAccessible(page, 'Send form with an unknown output left out');
 
   await recipientField(page).fill(bob.address);

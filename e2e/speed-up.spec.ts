@@ -1,6 +1,5 @@
 // Speed up, against a congested devnet: a payment at 1 sat/B stays pending until a child pays for both.
 import type { Locator, Page } from '@playwright/test';
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import {
   ALREADY_CONFIRMED,
   NO_OUTPUT_TO_WALLET,
@@ -8,7 +7,7 @@ import {
   TOO_MANY_PENDING,
 } from '../src/core/child-refusals.ts';
 import type { Utxo } from '../src/services/indexer.ts';
-import { coins, goToView, importWallet, shortTxid, syncNow } from './app.ts';
+import { coins, goToView, importWallet, newKeys, shortTxid, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import type { DevnetClient } from './devnet-client.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
@@ -30,9 +29,12 @@ interface DevnetTx {
   status: { confirmed: boolean; block_height?: number };
 }
 
-function newKeys() {
-  const wif = generatePrivateKey();
-  return { wif, address: deriveAddress(wif) };
+/** Alice, holding a confirmed 1 QDL from the faucet, and Bob, holding nothing. */
+async function aliceAndBob(devnet: DevnetClient) {
+  const alice = newKeys();
+  const bob = newKeys();
+  await devnet.fund(alice.address, 1);
+  return { alice, bob };
 }
 
 async function setCongestion(devnet: DevnetClient, rate: number | null): Promise<void> {
@@ -122,9 +124,7 @@ test('a payment stuck at 1 sat/B is rescued by its sender: the next block holds 
   page,
   devnet,
 }) => {
-  const alice = newKeys();
-  const bob = newKeys();
-  await devnet.fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(devnet);
   await page.goto('/');
   await importWallet(page, alice.wif);
 
@@ -176,9 +176,7 @@ test('an incoming payment stuck at 1 sat/B is sped up by its receiver', async ({
 }) => {
   browserErrors.allow(RESOURCE_ERROR);
   browserErrors.allow(/^\[SpeedUp\] /);
-  const alice = newKeys();
-  const bob = newKeys();
-  await devnet.fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(devnet);
   const parent = await devnet.pay(alice.wif, bob.address, 20_000_000, 1);
   await devnet.mine(3);
   expect((await txOf(devnet, parent)).status.confirmed).toBe(false);
@@ -208,9 +206,7 @@ test('a payment received from a sender whose own payment before it is pending: t
   page,
   devnet,
 }) => {
-  const alice = newKeys();
-  const bob = newKeys();
-  await devnet.fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(devnet);
   const [funding] = await devnet.utxos(alice.address);
   // Alice pays Carol at 1 sat/B, then Bob out of that payment's change: Bob's wallet sees only the second.
   const first = await spendOutputs(devnet, alice.wif, [funding!], newKeys().address, 40_000_000, 1);
@@ -247,9 +243,7 @@ test('refusals: an output too small, no output to this wallet, confirmed meanwhi
 }) => {
   // The wallet's diagnostic line for the refused speed-up.
   browserErrors.allow(/^\[SpeedUp\] /);
-  const alice = newKeys();
-  const bob = newKeys();
-  await devnet.fund(alice.address, 1);
+  const { alice, bob } = await aliceAndBob(devnet);
   await devnet.fund(alice.address, 1);
   // 700 sat to Bob, who has nothing else: the child alone would leave dust.
   const tiny = await devnet.pay(alice.wif, bob.address, 700, 1);
