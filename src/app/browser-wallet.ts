@@ -9,7 +9,7 @@ import {
 } from '../core/wallet';
 import { appConfig } from '../platform/config';
 import { isNativeShell } from '../platform/native';
-import { browserPersistentStore, browserSessionStore } from '../platform/store';
+import { browserPersistentStore, browserSessionStore, watchPersistentKey } from '../platform/store';
 import { fetchHostIndexer } from '../services/host-info';
 import { createIndexerClient } from '../services/indexer';
 import { createPriceService } from '../services/price';
@@ -87,6 +87,7 @@ export function createBrowserWallet(): BrowserWallet {
     clock: systemClock,
     window: browserWindowEvents(),
     log: (...args) => console.error(...args),
+    watchPersistent: (key, onChange) => watchPersistentKey(key, onChange),
   });
   const indexerEndpoint = indexerEndpointOf(indexer.getApiBaseUrl(), {
     isNative: isNativeShell(),

@@ -6,3 +6,6 @@ export * from './spend.ts';
 export * from '../services/raw-tx.ts';
 export * from './child-spend.ts';
 export * from './measured-tx.ts';
+// The outbox and its settling: needed only once a key can sign, so they come with this chunk.
+export * from './outbox.ts';
+export * from './outbox-settle.ts';

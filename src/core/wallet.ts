@@ -14,7 +14,11 @@ import { loadSigning } from './signing-loader';
 import { spendableFor, spendableUtxos } from './spendable';
 import { createWalletSettings, withReadError } from './wallet-settings';
 import { createWalletSync } from './wallet-sync';
+import type { Outbox } from './outbox';
+import type { OutboxSettler, PaymentNews } from './outbox-settle';
+import type { SendOutbox } from './send-flow';
 import type {
+  OutboxItem,
   SigningPort,
   WalletController,
   WalletControllerDeps,
@@ -33,12 +37,59 @@ export * from './wallet-types';
 export function createWalletController(deps: WalletControllerDeps): WalletController {
   const { vault, indexer, price, persistent, perRun, clock, log } = deps;
 
-  let signing: SigningPort | null = typeof deps.signing === 'object' ? deps.signing : null;
+  let signing: SigningPort | null = null;
   const fetchSigning = typeof deps.signing === 'function' ? deps.signing : loadSigning;
   async function signingCode(): Promise<SigningPort> {
     signing ??= await fetchSigning();
+    openOutbox(signing);
     return signing;
   }
+
+  // The outbox comes with the signing code: nothing is signed before it is there.
+  let outbox: Outbox | null = null;
+  let settler: OutboxSettler | null = null;
+  const newsListeners = new Set<(news: PaymentNews) => void>();
+  function openOutbox(code: SigningPort): void {
+    if (outbox !== null || !code.createOutbox || !code.createOutboxSettler) return;
+    const box = code.createOutbox({
+      store: persistent,
+      now: () => clock.now(),
+      watch: deps.watchPersistent,
+      report: (key, error) => report(key, error),
+    });
+    outbox = box;
+    settler = code.createOutboxSettler({
+      outbox: box,
+      fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+      view: () => fields,
+      now: () => clock.now(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+      news: (news) => {
+        for (const listener of [...newsListeners]) listener(news);
+      },
+    });
+    box.subscribe(outboxFields);
+    settler.subscribe(outboxFields);
+    outboxFields();
+  }
+  function outboxFields(): void {
+    if (outbox === null || settler === null) return;
+    const s = settler;
+    const items: OutboxItem[] = outbox.entries().map((e) => ({ ...e, check: s.checkOf(e.txid) }));
+    const listed = new Set(fields.transactions.map((t) => t.txid));
+    update({ outbox: items, heldUtxos: outbox.heldOutpoints(listed) });
+  }
+  const sendOutbox = (): SendOutbox | null =>
+    outbox === null || settler === null
+      ? null
+      : {
+          record: (draft) => outbox?.record(draft),
+          move: (txid, state, reason) => outbox?.move(txid, state, reason),
+          get: (txid) => outbox?.get(txid),
+          posting: (txid, underWay) => settler?.posting(txid, underWay),
+          lostAnswer: (txid) => settler?.lostAnswer(txid),
+        };
 
   const listeners = new Set<() => void>();
   let running = false;
@@ -77,6 +128,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lastSyncFailed: false,
     utxoError: null,
     unpayableUtxos: [],
+    outbox: [],
+    heldUtxos: [],
     ...quoteFields(price.getCachedQuote(fiatCurrency), fiatCurrency, readErrors),
   };
   report = (key, error) => update({ storeReadErrors: withReadError(fields.storeReadErrors, key, error) });
@@ -108,7 +161,11 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     clock,
     log,
     ...access,
-    afterOutputsListed: () => prevTxs.afterOutputsListed(),
+    afterOutputsListed: () => {
+      prevTxs.afterOutputsListed();
+      settler?.afterSync();
+      outboxFields();
+    },
   });
   const priceFeed = createPriceFeed({ price, clock, log, ...access });
   const autoLock = createAutoLock({ clock, window: deps.window, read: () => fields, lock: lockWallet });
@@ -145,6 +202,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
     prevTxCache: prevTxs.cache,
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    outbox: sendOutbox,
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);
     },
@@ -163,6 +221,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     utxos: spendableOrNone,
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    outbox: sendOutbox,
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);
     },
@@ -265,6 +324,15 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     importWallet: openNewWallet,
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
+    postAgain: sendFlow.postAgain,
+    checkPayment: (txid) => settler?.check(txid) ?? Promise.resolve(),
+    forgetPayment: (txid) => {
+      if (settler?.checkOf(txid).forgettable) outbox?.forget(txid);
+    },
+    subscribePaymentNews(listener) {
+      newsListeners.add(listener);
+      return () => void newsListeners.delete(listener);
+    },
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
@@ -283,6 +351,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   };
 
   let snapshot: WalletState = { ...fields, ...operations };
+  if (typeof deps.signing === 'object') {
+    signing = deps.signing;
+    openOutbox(signing);
+  }
 
   function startUp(): void {
     let hasStoredWallet = false;
@@ -340,6 +412,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   function dispose(): void {
     running = false;
+    settler?.dispose();
     walletSync.stopTimer();
     priceFeed.stop();
     autoLock.stop();
