@@ -137,9 +137,21 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     retries.set(txid, { handle, delay });
   }
 
-  async function check(txid: string): Promise<void> {
+  const inFlight = new Map<string, Promise<void>>();
+
+  /** One look-up of an entry at a time: a second ask waits for the one under way. */
+  function check(txid: string): Promise<void> {
+    const running = inFlight.get(txid);
+    if (running) return running;
     const entry = outbox.get(txid);
-    if (!entry || !isUnsettled(entry.state) || underWay.has(txid) || checks.get(txid)?.checking) return;
+    if (!entry || !isUnsettled(entry.state) || underWay.has(txid)) return Promise.resolve();
+    const looking = lookUp(entry).finally(() => inFlight.delete(txid));
+    inFlight.set(txid, looking);
+    return looking;
+  }
+
+  async function lookUp(entry: OutboxEntry): Promise<void> {
+    const { txid } = entry;
     setCheck(txid, { checking: true });
     const askedAt = deps.now();
     let found = false;
