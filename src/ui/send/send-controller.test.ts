@@ -195,7 +195,55 @@ describe('SendController', () => {
     world.waiting[0]!.answer('accept');
     await settle();
     expect(c.getState()).toMatchObject({ stage: 'form', amountText: '0.3' });
-    expect(world.notices).toEqual([{ title: 'Transaction sent', description: world.posts[0]!.txid }]);
+    expect(world.notices).toEqual([
+      { title: 'Payment of 0.1 QDL to Bob was sent', description: world.posts[0]!.txid },
+    ]);
+  });
+
+  it('a late refusal is a notification with the sentence of the refusal', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    c.dispose(); // left Send while broadcasting
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(world.notices).toEqual([
+      {
+        title:
+          'Payment of 0.1 QDL to Bob was refused: The fee is below what the network accepts now: choose a higher fee rate.',
+        variant: 'destructive',
+      },
+    ]);
+  });
+
+  it('a rate below every estimate is named on the form and carried to the confirm stage', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    expect(c.getState().belowEstimates).toBe(false);
+    c.setFeeRate(7);
+    expect(c.getState().belowEstimates).toBe(true);
+    c.review();
+    expect(c.getState()).toMatchObject({ stage: 'confirm', belowEstimates: true });
+    c.back();
+    c.setFeeRate(8);
+    expect(c.getState().belowEstimates).toBe(false);
+  });
+
+  it('Back clears the error of the failed send', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(c.getState().error).not.toBeNull();
+    c.back();
+    expect(c.getState().error).toBeNull();
   });
 
   it('shows what is sent: the amount read to satoshis, the label, the plan fee', () => {

@@ -6,6 +6,9 @@ import { FeeChangedError, BroadcastUncertainError, type PendingBroadcast } from 
 import { isValidAddress, readAmountSats, INVALID_ADDRESS } from '../../core/rules.ts';
 import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../core/spendable.ts';
 import type { SpendPlan } from '../../core/spend.ts';
+import { isUnsettled } from '../../core/outbox.ts';
+import { paymentName } from '../../core/outbox-settle.ts';
+import type { OutboxItem } from '../../core/wallet-types.ts';
 import { formatCoins } from '../../services/format.ts';
 import type { FeeEstimates } from '../../services/indexer.ts';
 import { parsePaymentRequest, type PaymentRequest } from '../recipients/payment-request.ts';
@@ -35,6 +38,7 @@ export interface SendWalletPort {
     feeRate: number,
     confirmedFee?: number,
     sweep?: boolean,
+    label?: string | null,
   ): Promise<string>;
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
 }
@@ -42,7 +46,21 @@ export interface SendWalletPort {
 /** What the screen reads of the wallet state; handed in again on every change. */
 export interface SendWalletView extends OutputsView {
   feeEstimates: FeeEstimates;
+  /** Signed transactions the network has not settled yet, newest first. */
+  outbox?: readonly OutboxItem[];
 }
+
+/** An earlier payment the network may still mine: a new one is a second payment. */
+export interface EarlierPayment {
+  txid: string;
+  recipient: string;
+  label: string | null;
+  amount: number;
+  createdAt: number;
+}
+
+export const BELOW_ESTIMATES =
+  'This fee is below every estimate: the payment may take a long time to confirm';
 
 export interface SendTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -74,6 +92,8 @@ export interface ConfirmedSpend {
   feeRate: number;
   dust: number;
   sweep: boolean;
+  /** Payments still unsettled when this one was reviewed; the confirm stage names them. */
+  earlier: readonly EarlierPayment[];
 }
 
 /** Why Review is disabled, and where the screen already says so. */
@@ -97,6 +117,8 @@ export interface SendState {
   readonly max: boolean;
   readonly feeRate: number;
   readonly feeButtons: readonly FeeButton[];
+  /** The rate is below the slowest estimate on offer. */
+  readonly belowEstimates: boolean;
   /** Satoshis of the listed, mature outputs: what can be spent now. */
   readonly available: number;
   /** Satoshis of newly mined outputs still maturing. */
@@ -149,6 +171,7 @@ export class SendController extends StateStore<SendState> {
       max: false,
       feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
       feeButtons: buttons,
+      belowEstimates: false,
       available: 0,
       maturing: 0,
       preview: { kind: 'none' },
@@ -270,6 +293,7 @@ export class SendController extends StateStore<SendState> {
         feeRate: state.feeRate,
         dust: state.preview.dust,
         sweep: state.max,
+        earlier: this.earlier(),
       },
       canRetry: false,
       notice: null,
@@ -277,13 +301,16 @@ export class SendController extends StateStore<SendState> {
     });
   }
 
-  /** Back to the form, also while broadcasting; the unanswered transaction is no longer offered. */
+  /**
+   * Back to the form, also while broadcasting. The unanswered transaction stays in the outbox (its coins
+   * held, its fate looked up); only this stage stops offering it.
+   */
   back(): void {
     const { stage } = this.state;
     if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
     this.reviews++;
     this.pending = null;
-    this.recompute({ stage: 'form', canRetry: false, notice: null });
+    this.recompute({ stage: 'form', canRetry: false, notice: null, error: null });
   }
 
   /** Back to the form, not while broadcasting. */
@@ -307,10 +334,11 @@ export class SendController extends StateStore<SendState> {
           confirmed.feeRate,
           confirmed.fee,
           confirmed.sweep,
+          confirmed.label,
         );
     this.set({ stage: 'broadcasting', notice: null, error: null });
     sending.then(
-      (txid) => this.sent(review, txid),
+      (txid) => this.sent(review, txid, confirmed),
       (err: unknown) => this.failed(review, confirmed, err),
     );
   }
@@ -344,10 +372,10 @@ export class SendController extends StateStore<SendState> {
     return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
   }
 
-  private sent(review: number, txid: string): void {
+  private sent(review: number, txid: string, confirmed: ConfirmedSpend): void {
     if (!this.current(review)) {
       // Sent all the same: say so, without leaving what is on show.
-      this.deps.notify({ title: 'Transaction sent', description: txid });
+      this.deps.notify({ title: `${this.nameOf(confirmed)} was sent`, description: txid });
       return;
     }
     this.pending = null;
@@ -360,7 +388,16 @@ export class SendController extends StateStore<SendState> {
     if (!(err instanceof FeeChangedError)) {
       for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
     }
-    if (!this.current(review)) return;
+    if (!this.current(review)) {
+      // A refusal after the user moved on; a lost answer is the outbox's to settle, and it tells.
+      if (!(err instanceof FeeChangedError) && !(err instanceof BroadcastUncertainError)) {
+        this.deps.notify({
+          title: `${this.nameOf(confirmed)} was refused: ${failureMessage(err)}`,
+          variant: 'destructive',
+        });
+      }
+      return;
+    }
     if (err instanceof FeeChangedError) {
       const plan = err.plan;
       this.set({
@@ -385,6 +422,17 @@ export class SendController extends StateStore<SendState> {
   }
 
   // --- derived ----------------------------------------------------------------------------------
+
+  private nameOf(confirmed: ConfirmedSpend): string {
+    return paymentName({ ...confirmed, kind: 'payment' });
+  }
+
+  /** Payments in the outbox the network may still mine. */
+  private earlier(): EarlierPayment[] {
+    return (this.view.outbox ?? [])
+      .filter((e) => e.kind === 'payment' && isUnsettled(e.state))
+      .map(({ txid, recipient, label, amount, createdAt }) => ({ txid, recipient, label, amount, createdAt }));
+  }
 
   private takeRequest(request: PaymentRequest, extra: Partial<SendState> = {}): void {
     const note = request.label || request.message ? { label: request.label, message: request.message } : null;
@@ -433,6 +481,8 @@ export class SendController extends StateStore<SendState> {
     next.amountSats = next.amountError ? 0 : amountSats;
     if (plan) next.preview = next.amountError ? { kind: 'none' } : this.planFor(amountSats, next);
     next.reviewBlock = this.blockOf(next);
+    const slowest = Math.min(...next.feeButtons.map((b) => b.rate));
+    next.belowEstimates = next.feeButtons.length > 0 && next.feeRate < slowest;
     this.set(next);
     this.schedulePrefetch(amountSats);
   }
@@ -462,9 +512,12 @@ export class SendController extends StateStore<SendState> {
 
   private outputs(): { available: number; maturing: number } {
     const immature = immatureOutpoints(this.view.utxos, this.view.transactions, this.view.blockHeight);
+    // Coins an unsettled payment spends are not available, whatever the last list says.
+    const held = new Set(this.view.heldUtxos ?? []);
     let available = 0;
     let maturing = 0;
     for (const u of this.view.utxos) {
+      if (held.has(`${u.txid}:${u.vout}`)) continue;
       if (immature.has(`${u.txid}:${u.vout}`)) maturing += u.value;
       else available += u.value;
     }
