@@ -10,6 +10,7 @@ import { markWindowNotLoginForm } from '../ui/shell/password-field';
 import { registerPrefetch } from '../ui/shell/prefetch';
 import { shellScreen } from '../ui/shell/shell-screen';
 import { Toaster } from '../ui/shell/Toaster';
+import { notify } from '../ui/shell/notify';
 import { useWallet, useWalletController } from '../ui/shell/wallet-context';
 import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
@@ -59,8 +60,15 @@ function useHistoryNavigation(): void {
   );
 }
 
+/** What the outbox's settling tells, shown wherever the user is. */
+function usePaymentNews(): void {
+  const controller = useWalletController();
+  useEffect(() => controller.subscribePaymentNews((news) => notify(news)), [controller]);
+}
+
 export function WalletShell() {
   useHistoryNavigation();
+  usePaymentNews();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (

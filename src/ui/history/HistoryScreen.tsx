@@ -43,6 +43,8 @@ export interface HistoryScreenProps {
   virtualizeFrom?: number;
   /** Opens the Speed-up dialog for a pending payment; without it, Speed up is not offered. */
   onSpeedUp?(txid: string): void;
+  /** Drawn under the heading: the payments the network has not settled yet. */
+  unsettled?: ReactNode;
 }
 
 /** The Transactions screen over plain props, so it can be drawn without a wallet (benchmarks). */
@@ -111,6 +113,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           )}
         </div>
       </div>
+      {props.unsettled}
 
       <div className="flex flex-col gap-3 sm:flex-row sm:items-center">
         <div className="flex flex-wrap gap-2" role="group" aria-label="Filter">

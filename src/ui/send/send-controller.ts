@@ -431,7 +431,13 @@ export class SendController extends StateStore<SendState> {
   private earlier(): EarlierPayment[] {
     return (this.view.outbox ?? [])
       .filter((e) => e.kind === 'payment' && isUnsettled(e.state))
-      .map(({ txid, recipient, label, amount, createdAt }) => ({ txid, recipient, label, amount, createdAt }));
+      .map(({ txid, recipient, label, amount, createdAt }) => ({
+        txid,
+        recipient,
+        label,
+        amount,
+        createdAt,
+      }));
   }
 
   private takeRequest(request: PaymentRequest, extra: Partial<SendState> = {}): void {
