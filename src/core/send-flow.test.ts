@@ -288,14 +288,14 @@ describe('a broadcast that may not have arrived', () => {
     t.deps.broadcastTransaction.mockRejectedValueOnce(new Error('Broadcast failed: timed out'));
     const pending = ((await failure(t.flow.send(RECIPIENT, 50000, 3))) as BroadcastUncertainError).pending;
     const already = Object.assign(new Error(`Broadcast failed: ${body}`), { status: 400 });
-    // Not yet known to the indexer: the refusal stands.
+    // Not yet known to the indexer: unproven either way, so it may have gone out and the retry stays
+    // offered. The user reads the table's sentence; the node's own words stay for "Show details".
     t.deps.broadcastTransaction.mockRejectedValueOnce(already);
     t.deps.fetchTxHex.mockRejectedValueOnce(new Error('Failed to fetch tx hex: Not Found'));
-    // The user reads the table's sentence; the node's own words stay for "Show details".
     const refused = {
       message: 'The network already has this payment.',
-      raw: already.message,
-      cause: already,
+      pending,
+      cause: { raw: already.message, cause: already },
     };
     await expect(t.flow.retryBroadcast(pending)).rejects.toMatchObject(refused);
     // Known, but as another transaction: still refused.

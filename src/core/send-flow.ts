@@ -104,33 +104,42 @@ export async function postRecorded(
     }
     const refusal = refusalOf(err);
     const raw = err instanceof Error ? err.message : String(err);
-    if (
-      refusal &&
-      refusal.kind !== 'fee-too-low' &&
-      refusal.kind !== 'dust' &&
-      refusal.kind !== 'non-final'
-    ) {
-      if (await indexerHolds(pending, deps.fetchTxHex)) {
+    const refused = refusal ? new NodeRefusalError(refusal.sentence, raw, err) : err;
+    const spent = refusal?.kind === 'conflict' || refusal?.kind === 'inputs-spent';
+    if (refusal?.kind === 'already-known' || spent) {
+      // The node may be speaking of this very transaction: only the indexer can tell.
+      const held = await indexerHolds(pending, deps.fetchTxHex);
+      if (held === true) {
         box?.move(pending.txid, 'seen');
         return;
       }
+      if (held === null || refusal?.kind === 'already-known') {
+        box?.move(pending.txid, 'unknown');
+        box?.lostAnswer(pending.txid);
+        throw new BroadcastUncertainError(pending, refused);
+      }
     }
-    const spent = refusal?.kind === 'conflict' || refusal?.kind === 'inputs-spent';
     box?.move(pending.txid, spent ? 'conflicted' : 'refused', raw);
-    if (refusal === null) throw err;
-    throw new NodeRefusalError(refusal.sentence, raw, err);
+    throw refused;
   }
   box?.posting(pending.txid, false);
   box?.move(pending.txid, 'seen');
 }
 
-/** The indexer gives back this very transaction for its txid. */
-async function indexerHolds(pending: PendingBroadcast, fetchTxHex: (txid: string) => Promise<string>) {
+/**
+ * Whether the indexer gives back this very transaction for its txid: true, false (it does not know
+ * the txid, or holds another transaction under it), or null when it could not be asked.
+ */
+async function indexerHolds(
+  pending: PendingBroadcast,
+  fetchTxHex: (txid: string) => Promise<string>,
+): Promise<boolean | null> {
   try {
     const hex = await fetchTxHex(pending.txid);
     return hex.trim().toLowerCase() === pending.hex.toLowerCase();
-  } catch {
-    return false;
+  } catch (err) {
+    const status = (err as { status?: unknown } | null)?.status;
+    return status === 404 || /not found/i.test(err instanceof Error ? err.message : '') ? false : null;
   }
 }
 

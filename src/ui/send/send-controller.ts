@@ -59,6 +59,9 @@ export interface EarlierPayment {
   createdAt: number;
 }
 
+export const EARLIER_STARTED =
+  'Another payment was started meanwhile: check it below before sending this one';
+
 export const BELOW_ESTIMATES =
   'This fee is below every estimate: the payment may take a long time to confirm';
 
@@ -325,6 +328,17 @@ export class SendController extends StateStore<SendState> {
     if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null) return;
     const review = this.reviews;
     const retry = this.pending?.review === review ? this.pending.tx : null;
+    // A payment started meanwhile (in another tab, say) is named before this one can go.
+    const earlier = this.earlier();
+    if (retry === null && earlier.some((e) => !confirmed.earlier.some((n) => n.txid === e.txid))) {
+      this.set({
+        stage: 'confirm',
+        confirmed: { ...confirmed, earlier },
+        notice: EARLIER_STARTED,
+        error: null,
+      });
+      return;
+    }
     const { wallet } = this.deps;
     const sending = retry
       ? wallet.retryBroadcast(retry)
