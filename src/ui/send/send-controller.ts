@@ -2,7 +2,7 @@
 // confirm stage shows is the plan that is sent; a kept unanswered transaction belongs to the review it
 // came from; an answer that arrives after the user moved on never changes the stage on show.
 // Over 300 lines because the stages share one state and every transition must see all of it.
-import { FeeChangedError, BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
+import { FeeChangedError, type PendingBroadcast } from '../../core/send-flow.ts';
 import { isValidAddress, readAmountSats, INVALID_ADDRESS } from '../../core/rules.ts';
 import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../core/spendable.ts';
 import type { SpendPlan } from '../../core/spend.ts';
@@ -22,8 +22,9 @@ import {
   withScannerError,
   type SpendPreview,
 } from './send-model.ts';
-import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../spending/fee-options.ts';
+import { INITIAL_FEE_RATE, feeButtons, type FeeButton } from '../spending/fee-options.ts';
 import { StateStore } from '../kit/state-store.ts';
+import { ReviewBroadcast, rateAfterSync } from '../spending/review-broadcast.ts';
 
 export type SendStage = 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
 
@@ -151,12 +152,8 @@ export class SendController extends StateStore<SendState> {
   private view: SendWalletView;
   /** Whether the user set the rate; until then it follows the Fast button. */
   private feeMoved = false;
-  /** Bumped by every review, Back, Cancel and edit: an answer for an older one is late. */
-  private reviews = 0;
-  /** The unanswered transaction of the review it came from. */
-  private pending: { review: number; tx: PendingBroadcast } | null = null;
+  private readonly broadcast: ReviewBroadcast<ConfirmedSpend>;
   private prefetchTimer: unknown = null;
-  private disposed = false;
 
   constructor(
     private readonly deps: SendControllerDeps,
@@ -187,17 +184,38 @@ export class SendController extends StateStore<SendState> {
       debugLines: [],
     });
     this.view = view;
+    const { wallet } = deps;
+    this.broadcast = new ReviewBroadcast<ConfirmedSpend>({
+      send: (c) => wallet.sendTransaction(c.recipient, c.amount, c.feeRate, c.fee, c.sweep, c.label),
+      retry: (pending) => wallet.retryBroadcast(pending),
+      nameOf: (c) => paymentName({ ...c, kind: 'payment' }),
+      replanned: (err, c) =>
+        err instanceof FeeChangedError
+          ? {
+              ...c,
+              amount: err.amount,
+              fee: err.plan.fee,
+              total: err.amount + err.plan.fee,
+              dust: err.plan.dust,
+            }
+          : null,
+      details: (err, c) => failureDetails(err, c.recipient, c.amount, c.feeRate),
+      log: (err, c) => {
+        for (const line of failureLogLines(err, c.recipient, c.amount, c.feeRate)) deps.log(...line);
+      },
+      notify: deps.notify,
+    });
     this.recompute({});
   }
 
   /** The screen is shown (again, after a development double mount). */
   attach(): void {
-    this.disposed = false;
+    this.broadcast.attach();
   }
 
   /** The screen is gone: later answers only notify. */
   dispose(): void {
-    this.disposed = true;
+    this.broadcast.dispose();
     this.clearPrefetch();
   }
 
@@ -207,8 +225,10 @@ export class SendController extends StateStore<SendState> {
   setWallet(view: SendWalletView): void {
     this.view = view;
     const buttons = feeButtons(view.feeEstimates);
-    const feeRate = this.feeMoved ? this.state.feeRate : (buttons[0]?.rate ?? this.state.feeRate);
-    this.recompute({ feeButtons: buttons, feeRate });
+    this.recompute({
+      feeButtons: buttons,
+      feeRate: rateAfterSync(this.feeMoved, this.state.feeRate, buttons),
+    });
   }
 
   // --- form -------------------------------------------------------------------------------------
@@ -282,12 +302,9 @@ export class SendController extends StateStore<SendState> {
     if (state.stage !== 'form' || state.reviewBlock !== null || state.preview.kind !== 'plan') return;
     const amount = readAmountSats(state.amountText);
     this.clearPrefetch();
-    this.reviews++;
-    this.pending = null;
     this.deps.wallet.prepareSend(amount, state.feeRate);
-    this.set({
-      stage: 'confirm',
-      confirmed: {
+    this.set(
+      this.broadcast.review({
         recipient: state.recipient,
         label: this.deps.labelOf(state.recipient),
         amount,
@@ -297,11 +314,8 @@ export class SendController extends StateStore<SendState> {
         dust: state.preview.dust,
         sweep: state.max,
         earlier: this.earlier(),
-      },
-      canRetry: false,
-      notice: null,
-      error: null,
-    });
+      }),
+    );
   }
 
   /**
@@ -309,28 +323,24 @@ export class SendController extends StateStore<SendState> {
    * held, its fate looked up); only this stage stops offering it.
    */
   back(): void {
-    const { stage } = this.state;
-    if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
-    this.reviews++;
-    this.pending = null;
-    this.recompute({ stage: 'form', canRetry: false, notice: null, error: null });
+    const patch = this.broadcast.back(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   /** Back to the form, not while broadcasting. */
   cancel(): void {
-    if (this.state.stage === 'broadcasting') return;
-    this.back();
+    const patch = this.broadcast.cancel(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   /** Sends the confirmed spend, or posts the confirm stage's own unanswered transaction again. */
   send(): void {
-    const { stage, confirmed } = this.state;
-    if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null) return;
-    const review = this.reviews;
-    const retry = this.pending?.review === review ? this.pending.tx : null;
+    const { state } = this;
+    if (!this.broadcast.canSend(state)) return;
+    const { confirmed } = state;
     // A payment started meanwhile (in another tab, say) is named before this one can go.
     const earlier = this.earlier();
-    if (retry === null && earlier.some((e) => !confirmed.earlier.some((n) => n.txid === e.txid))) {
+    if (!state.canRetry && earlier.some((e) => !confirmed.earlier.some((n) => n.txid === e.txid))) {
       this.set({
         stage: 'confirm',
         confirmed: { ...confirmed, earlier },
@@ -339,29 +349,17 @@ export class SendController extends StateStore<SendState> {
       });
       return;
     }
-    const { wallet } = this.deps;
-    const sending = retry
-      ? wallet.retryBroadcast(retry)
-      : wallet.sendTransaction(
-          confirmed.recipient,
-          confirmed.amount,
-          confirmed.feeRate,
-          confirmed.fee,
-          confirmed.sweep,
-          confirmed.label,
-        );
-    this.set({ stage: 'broadcasting', notice: null, error: null });
-    sending.then(
-      (txid) => this.sent(review, txid, confirmed),
-      (err: unknown) => this.failed(review, confirmed, err),
+    this.broadcast.send(
+      confirmed,
+      (patch) => this.set(patch),
+      () => this.state.stage,
     );
   }
 
   /** Back to an empty form, as a new visit shows it (the navigation's Send from the success stage). */
   reset(): void {
     if (this.state.stage !== 'success') return;
-    this.reviews++;
-    this.pending = null;
+    this.broadcast.endReview();
     this.feeMoved = false;
     const buttons = feeButtons(this.view.feeEstimates);
     this.recompute({
@@ -380,66 +378,7 @@ export class SendController extends StateStore<SendState> {
     });
   }
 
-  // --- answers ----------------------------------------------------------------------------------
-
-  private current(review: number): boolean {
-    return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
-  }
-
-  private sent(review: number, txid: string, confirmed: ConfirmedSpend): void {
-    if (!this.current(review)) {
-      // Sent all the same: say so, without leaving what is on show.
-      this.deps.notify({ title: `${this.nameOf(confirmed)} was sent`, description: txid });
-      return;
-    }
-    this.pending = null;
-    this.set({ stage: 'success', txid, canRetry: false });
-  }
-
-  private failed(review: number, confirmed: ConfirmedSpend, err: unknown): void {
-    const { recipient, amount, feeRate } = confirmed;
-    // A changed plan is no failure: nothing was sent, and the new one waits to be confirmed.
-    if (!(err instanceof FeeChangedError)) {
-      for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
-    }
-    if (!this.current(review)) {
-      // A refusal after the user moved on; a lost answer is the outbox's to settle, and it tells.
-      if (!(err instanceof FeeChangedError) && !(err instanceof BroadcastUncertainError)) {
-        this.deps.notify({
-          title: `${this.nameOf(confirmed)} was refused: ${failureMessage(err)}`,
-          variant: 'destructive',
-        });
-      }
-      return;
-    }
-    if (err instanceof FeeChangedError) {
-      const plan = err.plan;
-      this.set({
-        stage: 'confirm',
-        confirmed: {
-          ...confirmed,
-          amount: err.amount,
-          fee: plan.fee,
-          total: err.amount + plan.fee,
-          dust: plan.dust,
-        },
-        notice: err.message,
-      });
-      return;
-    }
-    this.pending = err instanceof BroadcastUncertainError ? { review, tx: err.pending } : null;
-    this.set({
-      stage: 'failure',
-      canRetry: this.pending !== null,
-      error: { message: failureMessage(err), details: failureDetails(err, recipient, amount, feeRate) },
-    });
-  }
-
   // --- derived ----------------------------------------------------------------------------------
-
-  private nameOf(confirmed: ConfirmedSpend): string {
-    return paymentName({ ...confirmed, kind: 'payment' });
-  }
 
   /** Payments in the outbox the network may still mine. */
   private earlier(): EarlierPayment[] {
@@ -467,7 +406,7 @@ export class SendController extends StateStore<SendState> {
 
   /** Any change of the form: a kept transaction belongs to a review that is over. */
   private edited(): void {
-    this.pending = null;
+    this.broadcast.endReview();
   }
 
   /**

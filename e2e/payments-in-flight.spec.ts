@@ -1,0 +1,175 @@
+// Payments whose answer is lost on the way: the post reaches devnet, the page never hears back. The
+// wallet keeps the signed transaction, asks the indexer, and tells the user it was sent: one payment.
+import type { Page, Route } from '@playwright/test';
+import { Transaction } from 'bitcoinjs-lib';
+import { goToView, newKeys, unlock, syncNow } from './app.ts';
+import { expectAccessible } from './axe.ts';
+import { expect, test } from './fixtures.ts';
+import {
+  allowFailedSends,
+  failNextBroadcast,
+  fillSend,
+  main,
+  notification,
+  recordBroadcasts,
+  reviewButton,
+  sendButton,
+} from './send-app.ts';
+
+/** Saves `address` in the address book as `label`, as the user would have. */
+async function saveLabel(page: Page, address: string, label: string): Promise<void> {
+  await page.evaluate(
+    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
+    ['quindle_addressbook', address, label],
+  );
+}
+
+/** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
+async function loseNextAnswer(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    '**/api/electrs/tx',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch(); // devnet takes the transaction
+      await lose(route);
+    },
+    { times: 1 },
+  );
+}
+
+const after3sA504 = async (route: Route) => {
+  await new Promise((r) => setTimeout(r, 3000));
+  await route.fulfill({ status: 504, body: 'Gateway Timeout' });
+};
+const cutConnection = (route: Route) => route.abort('connectionreset');
+
+for (const [name, lose] of [
+  ['a proxy answers 504 after 3 s', after3sA504],
+  ['the connection is cut', cutConnection],
+] as const) {
+  test(`the answer is lost after the post reached devnet (${name}): one payment, and the user is told it was sent`, async ({
+    page,
+    devnet,
+    browserErrors,
+    openWallet,
+  }) => {
+    allowFailedSends(browserErrors);
+    await openWallet({ coins: 1 });
+    const b1 = newKeys();
+    await saveLabel(page, b1.address, 'B1');
+    const posted = recordBroadcasts(page);
+
+    await fillSend(page, b1.address, '0.13');
+    await reviewButton(page).click();
+    await loseNextAnswer(page, lose);
+    await sendButton(page).click();
+    await expect.poll(() => posted.length).toBe(1);
+    const txid = Transaction.fromHex(posted[0]!).getId();
+    // The wallet asks the indexer at once: the payment went out, and the user hears so wherever they are.
+    await expect(notification(page)).toContainText('Payment of 0.13 QDL to B1 was sent');
+    await expect(notification(page)).toContainText(txid);
+
+    // Back and the same payment again: nothing can spend those coins twice.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Send QuindleCoin' })).toBeVisible();
+    await syncNow(page);
+    await goToView(page, 'transactions');
+    await expect(main(page).getByRole('region', { name: 'Not yet settled' })).toHaveCount(0);
+    expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([txid]);
+    expect((await devnet.figures(b1.address)).total).toBe(13_000_000);
+    expect(posted).toHaveLength(1);
+  });
+}
+
+test('a payment whose answer and look-ups were lost is settled as sent after a reload', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1, password: 'pw' });
+  const b1 = newKeys();
+  await saveLabel(page, b1.address, 'B1');
+  const posted = recordBroadcasts(page);
+  // The indexer cannot be asked about the payment meanwhile.
+  const postedIds = () => posted.map((hex) => Transaction.fromHex(hex).getId());
+  await page.route('**/api/electrs/tx/*/hex', (route) =>
+    postedIds().some((id) => route.request().url().includes(id))
+      ? route.abort('connectionreset')
+      : route.fallback(),
+  );
+
+  await fillSend(page, b1.address, '0.13');
+  await reviewButton(page).click();
+  await loseNextAnswer(page, cutConnection);
+  await sendButton(page).click();
+  await expect.poll(() => posted.length).toBe(1);
+  const txid = Transaction.fromHex(posted[0]!).getId();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expect(unsettled).toContainText(txid);
+  await expect(unsettled.getByRole('button', { name: 'Check now', exact: true })).toBeVisible();
+  await expect(unsettled.getByRole('button', { name: 'Post again', exact: true })).toBeVisible();
+  await expectAccessible(page, 'Send form with an unsettled payment');
+
+  await page.unroute('**/api/electrs/tx/*/hex');
+  await page.reload();
+  await unlock(page, 'pw');
+  await expect(notification(page)).toContainText('Payment of 0.13 QDL to B1 was sent');
+  await goToView(page, 'send');
+  await expect(main(page).getByRole('region', { name: 'Not yet settled' })).toHaveCount(0);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([txid]);
+  expect(posted).toHaveLength(1);
+});
+
+test('refusals of the node are said in words, with its own words under "Show details"', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: 1 });
+  const bob = newKeys();
+  const cases = [
+    [
+      'sendrawtransaction RPC error -26: txn-mempool-conflict',
+      'The network already holds another payment that spends the same coins: wait until it is confirmed, then try again.',
+    ],
+    [
+      'sendrawtransaction RPC error -25: bad-txns-inputs-missingorspent',
+      'The coins this payment spends are already spent, or not known to the network yet: wait for the next sync and review it again.',
+    ],
+    [
+      'sendrawtransaction RPC error -26: mempool min fee not met, 1000 < 2000',
+      'The fee is below what the network accepts now: choose a higher fee rate.',
+    ],
+    [
+      'sendrawtransaction RPC error -26: dust',
+      'An output of this payment is too small for the network to relay: send a larger amount.',
+    ],
+    [
+      'sendrawtransaction RPC error -26: too-long-mempool-chain, too many unconfirmed ancestors [limit: 25]',
+      'Too many unconfirmed payments come before this one: wait until some of them are confirmed, then try again.',
+    ],
+    [
+      'sendrawtransaction RPC error -26: non-final',
+      'The network will not accept this payment before a later block: try again later.',
+    ],
+  ] as const;
+  await fillSend(page, bob.address, '0.1');
+  for (const [raw, sentence] of cases) {
+    await failNextBroadcast(devnet, 400, raw);
+    await reviewButton(page).click();
+    await sendButton(page).click();
+    const alert = main(page).getByRole('alert').filter({ hasText: sentence });
+    await expect(alert).toBeVisible();
+    await expect(alert).not.toContainText(raw);
+    await alert.getByRole('button', { name: 'Show details' }).click();
+    await expect(alert).toContainText(raw);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+  }
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+});
