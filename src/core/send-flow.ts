@@ -2,7 +2,6 @@
 // the user confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the
 // very same signed transaction. The resync after a broadcast runs in the background.
 // Only types of the signing code: it arrives later, through the signing port.
-import { refusalOf, SEND_BUSY } from './node-refusals';
 import type { OutboxDraft, OutboxEntry, OutboxState } from './outbox';
 import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache';
 import type { Signing } from './signing-loader';
@@ -11,8 +10,22 @@ import type { SpendableUtxo, SpendPlan } from './spend';
 /** The signing operations a send uses. */
 export type SendSigning = Pick<
   Signing,
-  'decodeWif' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
+  'decodeWif' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned' | 'postRecorded'
 >;
+
+/** The one send at a time: said when a second one is asked for meanwhile. */
+export const SEND_BUSY = 'Another payment is being sent: wait for its answer before sending again.';
+
+/** The outbox as a broadcast uses it: every signed transaction is written before it is posted. */
+export interface SendOutbox {
+  record(draft: OutboxDraft): void;
+  move(txid: string, state: OutboxState, reason?: string | null): void;
+  get(txid: string): OutboxEntry | undefined;
+  /** A post of this transaction is under way in this tab (true), or answered (false). */
+  posting(txid: string, underWay: boolean): void;
+  /** The post got no answer: the indexer is asked for the txid, now and later. */
+  lostAnswer(txid: string): void;
+}
 
 /** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
 export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
@@ -48,98 +61,6 @@ export class BroadcastUncertainError extends Error {
       this.name = original.name;
       if (original.stack !== undefined) this.stack = original.stack;
     }
-  }
-}
-
-/**
- * The node refused the transaction: the message is the user's sentence, `raw` the node's own words
- * (for "Show details").
- */
-export class NodeRefusalError extends Error {
-  constructor(
-    message: string,
-    readonly raw: string,
-    original: unknown,
-  ) {
-    super(message, { cause: original });
-    this.name = 'NodeRefusalError';
-  }
-}
-
-/** The outbox as a broadcast uses it: every signed transaction is written before it is posted. */
-export interface SendOutbox {
-  record(draft: OutboxDraft): void;
-  move(txid: string, state: OutboxState, reason?: string | null): void;
-  get(txid: string): OutboxEntry | undefined;
-  /** A post of this transaction is under way in this tab (true), or answered (false). */
-  posting(txid: string, underWay: boolean): void;
-  /** The post got no answer: the indexer is asked for the txid, now and later. */
-  lostAnswer(txid: string): void;
-}
-
-/**
- * Posts a signed transaction written to the outbox first; the answer moves its entry. A refusal that
- * may mean the node already has it counts as sent once the indexer gives back this very transaction.
- */
-export async function postRecorded(
-  pending: PendingBroadcast,
-  draft: OutboxDraft | null,
-  deps: {
-    outbox: SendOutbox | null;
-    broadcast(hex: string): Promise<unknown>;
-    fetchTxHex(txid: string): Promise<string>;
-  },
-): Promise<void> {
-  const box = deps.outbox;
-  if (box && draft && !box.get(pending.txid)) box.record(draft);
-  box?.posting(pending.txid, true);
-  try {
-    await deps.broadcast(pending.hex);
-  } catch (err) {
-    box?.posting(pending.txid, false);
-    if (isUncertainBroadcastFailure(err)) {
-      box?.move(pending.txid, 'unknown');
-      box?.lostAnswer(pending.txid);
-      throw new BroadcastUncertainError(pending, err);
-    }
-    const refusal = refusalOf(err);
-    const raw = err instanceof Error ? err.message : String(err);
-    const refused = refusal ? new NodeRefusalError(refusal.sentence, raw, err) : err;
-    const spent = refusal?.kind === 'conflict' || refusal?.kind === 'inputs-spent';
-    if (refusal?.kind === 'already-known' || spent) {
-      // The node may be speaking of this very transaction: only the indexer can tell.
-      const held = await indexerHolds(pending, deps.fetchTxHex);
-      if (held === true) {
-        box?.move(pending.txid, 'seen');
-        return;
-      }
-      if (held === null || refusal?.kind === 'already-known') {
-        box?.move(pending.txid, 'unknown');
-        box?.lostAnswer(pending.txid);
-        throw new BroadcastUncertainError(pending, refused);
-      }
-    }
-    box?.move(pending.txid, spent ? 'conflicted' : 'refused', raw);
-    throw refused;
-  }
-  box?.posting(pending.txid, false);
-  box?.move(pending.txid, 'seen');
-}
-
-/**
- * Whether the indexer gives back this very transaction for its txid: true, false (it does not know
- * the txid, or holds another transaction under it), or null when it could not be asked.
- */
-async function indexerHolds(
-  pending: PendingBroadcast,
-  fetchTxHex: (txid: string) => Promise<string>,
-): Promise<boolean | null> {
-  try {
-    const hex = await fetchTxHex(pending.txid);
-    return hex.trim().toLowerCase() === pending.hex.toLowerCase();
-  } catch (err) {
-    const status = (err as { status?: unknown } | null)?.status;
-    return status === 404 || /not found/i.test(err instanceof Error ? err.message : '') ? false : null;
   }
 }
 
@@ -249,7 +170,7 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     pending: PendingBroadcast,
     draft: OutboxDraft | null,
   ): Promise<string> {
-    await postRecorded(pending, draft, {
+    await code.postRecorded(pending, draft, {
       outbox: deps.outbox?.() ?? null,
       broadcast: (hex) => code.broadcastSigned(hex, deps),
       fetchTxHex: deps.fetchTxHex,

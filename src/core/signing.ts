@@ -9,3 +9,4 @@ export * from './measured-tx.ts';
 // The outbox and its settling: needed only once a key can sign, so they come with this chunk.
 export * from './outbox.ts';
 export * from './outbox-settle.ts';
+export * from './outbox-post.ts';

@@ -3,7 +3,7 @@
 // indexer's figures; what the user confirmed is what is signed and broadcast, once.
 // Only types of the signing code: it arrives later, through the signing port.
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
-import { postRecorded, type PendingBroadcast, type SendOutbox } from './send-flow';
+import type { PendingBroadcast, SendOutbox } from './send-flow';
 import type { Signing } from './signing-loader';
 import type { ChildPlan, ParentOutput } from './child-spend';
 import type { MeasuredTx } from './measured-tx';
@@ -17,6 +17,7 @@ export type SpeedUpSigning = Pick<
   | 'rawTxFee'
   | 'outputScriptForAddress'
   | 'broadcastSigned'
+  | 'postRecorded'
 >;
 
 export const OUTPUT_ALREADY_SPENT =
@@ -203,7 +204,7 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
       const signed = code.signChildSpend(key, now, new Map(ids.map((id, i) => [id, fetched[i]!])));
       const pending: PendingBroadcast = { hex: signed.hex, txid: signed.txid, fee: signed.fee };
       const address = deps.address();
-      await postRecorded(
+      await code.postRecorded(
         pending,
         {
           txid: signed.txid,
