@@ -218,6 +218,67 @@ describe('SendController', () => {
     ]);
   });
 
+  it.each([
+    ['an empty recipient', '', null],
+    ['an invalid recipient', 'W'.padEnd(34, '1'), null],
+    ['a stale output list', 'valid', 'Failed to fetch UTXOs: 503'],
+  ])('Enter in the amount field never opens the confirm stage with %s', (_name, recipient, utxoError) => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(recipient === 'valid' ? B1 : recipient);
+    c.setAmount('0.1');
+    if (utxoError) c.setWallet({ ...world.view(), utxoError });
+    expect(c.getState().reviewBlock).not.toBeNull();
+    c.review(); // what Enter does
+    expect(c.getState().stage).toBe('form');
+  });
+
+  it('Review turns disabled when the output list fails after the form was filled', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    expect(c.getState().reviewBlock).toBeNull();
+    c.setWallet({ ...world.view(), utxoError: 'Failed to fetch UTXOs: 503' });
+    expect(c.getState().reviewBlock).toMatchObject({ shownAt: 'notice' });
+  });
+
+  it('Max follows the rate: its amount is always the sweep at the rate on show', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.fillMax();
+    const at12 = c.getState().amountText;
+    c.setFeeRate(40);
+    const s = c.getState();
+    expect(s.amountText).not.toBe(at12);
+    expect(s.preview).toMatchObject({ kind: 'plan' });
+    if (s.preview.kind === 'plan') expect(s.amountSats + s.preview.fee).toBe(COIN);
+  });
+
+  it('a Max send whose plan changed is confirmed once more, then goes; amount + fee = total', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.fillMax();
+    c.review();
+    world.setOutputs([COIN, 2 * COIN]);
+    c.send();
+    await settle();
+    let s = c.getState();
+    expect(s).toMatchObject({ stage: 'confirm', notice: 'The fee changed: review the new total' });
+    expect(s.confirmed!.amount + s.confirmed!.fee).toBe(s.confirmed!.total);
+    expect(s.confirmed!.total).toBe(3 * COIN);
+    c.send();
+    await settle();
+    s = c.getState();
+    expect(s.stage).toBe('broadcasting');
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState().stage).toBe('success');
+    expectPays(world.posts[0]!.hex, world, s.confirmed!);
+  });
+
   it('a rate below every estimate is named on the form and carried to the confirm stage', () => {
     const world = new World([COIN]);
     const c = world.controller();

@@ -209,6 +209,42 @@ describe('SpeedUpController', () => {
     expect(c.getState().stage).toBe('success');
   });
 
+  it('closing the dialog while broadcasting keeps the news: sent or refused, it is a notification', async () => {
+    for (const [answer, title] of [
+      ['accept', /^Speed-up paying [\d.]+ QDL in fees was sent$/],
+      ['refuse', /^Speed-up paying [\d.]+ QDL in fees was refused: /],
+    ] as const) {
+      const world = new World(5_000_000);
+      const c = await opened(world);
+      c.review();
+      c.send();
+      await settle();
+      c.dispose();
+      world.waiting[0]!.answer(answer);
+      await settle();
+      expect(world.notices).toHaveLength(1);
+      expect(world.notices[0]!.title).toMatch(title);
+    }
+  });
+
+  it('Back clears the error, and a sync moves the rate only until the user chose one', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(c.getState().error).not.toBeNull();
+    c.back();
+    expect(c.getState().error).toBeNull();
+    c.setWallet({ feeEstimates: { '1': 45, '3': 30 } });
+    expect(c.getState().feeRate).toBe(45);
+    c.setFeeRate(35);
+    c.setWallet({ feeEstimates: { '1': 60 } });
+    expect(c.getState().feeRate).toBe(35);
+  });
+
   it('the refusals read as the plan says: confirmed meanwhile, output too small', async () => {
     const world = new World(5_000_000);
     const c = await opened(world);
