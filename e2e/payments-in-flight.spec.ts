@@ -10,7 +10,9 @@ import {
   failNextBroadcast,
   fillSend,
   main,
+  amountField,
   notification,
+  recipientField,
   recordBroadcasts,
   reviewButton,
   sendButton,
@@ -172,4 +174,47 @@ test('refusals of the node are said in words, with its own words under "Show det
     await page.getByRole('button', { name: 'Back', exact: true }).click();
   }
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+});
+
+test("the browser's Back on the confirm stage returns to the form as typed; on success, to an empty form", async ({
+  page,
+  openWallet,
+}) => {
+  await openWallet({ coins: 1 });
+  const bob = newKeys();
+  await fillSend(page, bob.address, '0.2');
+  await reviewButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Send QuindleCoin' })).toBeVisible();
+  await expect(recipientField(page)).toHaveValue(bob.address);
+  await expect(amountField(page)).toHaveValue('0.2');
+  await expect(page).toHaveURL(/#\/send$/);
+
+  await reviewButton(page).click();
+  await sendButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Transaction Sent' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Send QuindleCoin' })).toBeVisible();
+  await expect(recipientField(page)).toHaveValue('');
+  await expect(amountField(page)).toHaveValue('');
+  await expect(page).toHaveURL(/#\/send$/);
+});
+
+test('a rate below every estimate is named on the form and on the confirm stage', async ({
+  page,
+  openWallet,
+}) => {
+  await openWallet({ coins: 1 });
+  const bob = newKeys();
+  await fillSend(page, bob.address, '0.2');
+  const slow = 'This fee is below every estimate: the payment may take a long time to confirm';
+  await expect(main(page).getByText(slow)).toHaveCount(0);
+  const slider = main(page).getByRole('slider');
+  await slider.focus();
+  await slider.press('Home'); // 1 sat/vB, below every estimate of devnet
+  await expect(main(page).getByText(slow)).toBeVisible();
+  await reviewButton(page).click();
+  await expect(main(page).getByText(slow)).toBeVisible();
+  await expectAccessible(page, 'Send confirm stage with a slow fee');
 });

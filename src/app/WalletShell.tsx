@@ -11,6 +11,7 @@ import { registerPrefetch } from '../ui/shell/prefetch';
 import { shellScreen } from '../ui/shell/shell-screen';
 import { Toaster } from '../ui/shell/Toaster';
 import { notify } from '../ui/shell/notify';
+import { takeScreenBack } from '../ui/shell/screen-back';
 import { useWallet, useWalletController } from '../ui/shell/wallet-context';
 import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
@@ -54,6 +55,7 @@ function useHistoryNavigation(): void {
         isOnboarding: () => shellScreen(controller.getState()) === 'onboarding',
         subscribe: controller.subscribe,
         closeTopLayer: () => closeTopLayer(),
+        screenBack: takeScreenBack,
         ...(isNativeShell() ? { backButton: shellBackButton() } : {}),
       }),
     [controller],
