@@ -232,6 +232,9 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
   await expect(unsettled).toContainText('Payment of 0.25 QDL to');
   await expect(reviewButton(page)).toBeDisabled();
+  await expect(reviewButton(page)).toHaveAccessibleDescription(
+    'The coins this needs are reserved for a payment the network has not settled yet: check it above',
+  );
   await expectAccessible(page, 'Send form with an unsettled payment');
   await unsettled.getByRole('button', { name: 'Post again', exact: true }).click();
   await expect(notification(page)).toContainText('Payment of 0.25 QDL to');
