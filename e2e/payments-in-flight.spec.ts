@@ -218,3 +218,41 @@ test('a rate below every estimate is named on the form and on the confirm stage'
   await expect(main(page).getByText(slow)).toBeVisible();
   await expectAccessible(page, 'Send confirm stage with a slow fee');
 });
+
+test('a payment the network never got can be forgotten once the indexer says so, and its coins spent again', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  allowFailedSends(browserErrors);
+  await page.clock.install();
+  await openWallet({ coins: 1 });
+  const b1 = newKeys();
+  await fillSend(page, b1.address, '0.13');
+  await reviewButton(page).click();
+  // Lost on the way: the post never reaches devnet.
+  await page.route('**/api/electrs/tx', (route) => route.fulfill({ status: 504, body: 'Gateway Timeout' }), {
+    times: 1,
+  });
+  await sendButton(page).click();
+  await expect(page.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to');
+  const forget = unsettled.getByRole('button', { name: 'Forget this payment', exact: true });
+  await unsettled.getByRole('button', { name: 'Check now', exact: true }).click();
+  await expect(forget).toHaveCount(0); // too soon: it could still be on its way
+
+  await page.clock.fastForward('02:30');
+  await syncNow(page);
+  await unsettled.getByRole('button', { name: 'Check now', exact: true }).click();
+  await forget.click();
+  const dialog = page.getByRole('dialog', { name: 'Forget this payment?' });
+  await expect(dialog).toContainText('The indexer has never seen this payment');
+  await expectAccessible(page, 'Forget this payment dialog');
+  await dialog.getByRole('button', { name: 'Forget this payment', exact: true }).click();
+  await expect(unsettled).toHaveCount(0);
+  await expect(reviewButton(page)).toBeEnabled();
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+});
