@@ -3,7 +3,10 @@ import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
 import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.ts';
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
-import { createSendFlow } from '../../../core/send-flow.ts';
+import { createSendFlow, type SendOutbox } from '../../../core/send-flow.ts';
+import { createOutbox, type Outbox } from '../../../core/outbox.ts';
+import { createOutboxSettler, type OutboxSettler } from '../../../core/outbox-settle.ts';
+import { MemoryStore } from '../../../platform/store.ts';
 import * as signing from '../../../core/signing.ts';
 import { createSpeedUpFlow, type SpeedUpFlow } from '../../../core/speed-up-flow.ts';
 import { makeFundingTx, utxoOf } from '../../../core/test-fixtures.ts';
@@ -51,8 +54,15 @@ class World {
   waiting: Post[] = [];
   held = new Set<string>();
   notices: { title: string; description?: string }[] = [];
-  flow: SpeedUpFlow;
-  retry: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
+  flow!: SpeedUpFlow;
+  retry!: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
+  /** The browser's persistent store: the outbox outlives a reload. */
+  readonly store = new MemoryStore();
+  outbox!: Outbox;
+  settler!: OutboxSettler;
+  clock = 1_000_000;
+  /** What the last resync listed: outputs the network's children spent are gone. */
+  listedSpent = new Set<string>();
 
   constructor(parentValue: number) {
     const { parent, funding } = pendingPayment(parentValue);
@@ -60,7 +70,34 @@ class World {
     this.hexOf.set(funding.txid, funding.hex);
     this.parentTxid = parent.txid;
     this.parentOutput = utxoOf(parent, 0, parentValue, false);
+    this.boot();
+  }
+
+  /** The page (again, after a reload): a new outbox over the same store, new flows. */
+  boot(): void {
+    this.settler?.dispose();
+    this.outbox = createOutbox({ store: this.store, now: () => (this.clock += 1000) });
+    this.settler = createOutboxSettler({
+      outbox: this.outbox,
+      fetchTxHex: async (txid) => {
+        if (!this.held.has(txid)) throw Object.assign(new Error('Not Found'), { status: 404 });
+        return this.hexOf.get(txid)!;
+      },
+      view: () => ({ utxos: this.listed(), transactions: [], utxoError: null }),
+      now: () => (this.clock += 1000),
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+      news: (n) => this.notices.push(n),
+    });
+    const box: SendOutbox = {
+      record: (d) => this.outbox.record(d),
+      move: (t, st, r) => this.outbox.move(t, st, r),
+      get: (t) => this.outbox.get(t),
+      posting: (t, u) => this.settler.posting(t, u),
+      lostAnswer: (t) => this.settler.lostAnswer(t),
+    };
     const common = {
+      outbox: () => box,
       signing: async () => signing,
       loadedSigning: () => signing,
       getKey: () => this.key,
@@ -80,9 +117,31 @@ class World {
       ...common,
       address: () => OWN,
       transactions: () => [{ txid: this.parentTxid, status: { confirmed: this.parentConfirmed } }],
-      utxos: () => [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras],
+      utxos: () => {
+        const held = new Set(this.outbox.heldOutpoints(new Set()));
+        return this.listed().filter((u) => !held.has(`${u.txid}:${u.vout}`));
+      },
     });
     this.retry = createSendFlow<Utxo>({ ...common, getUtxos: () => [] }).retryBroadcast;
+  }
+
+  /** The outputs the indexer lists: the payment's and the extras, less those a taken child spent. */
+  listed(): Utxo[] {
+    return [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras].filter(
+      (u) => !this.listedSpent.has(`${u.txid}:${u.vout}`),
+    );
+  }
+
+  /** A sync: children the network took spend what they spend. */
+  resync(): void {
+    this.listedSpent = new Set(
+      [...this.held].flatMap((t) =>
+        Transaction.fromHex(this.hexOf.get(t)!).ins.map(
+          (i) => `${Buffer.from(i.hash).reverse().toString('hex')}:${i.index}`,
+        ),
+      ),
+    );
+    this.settler.afterSync();
   }
 
   setExtras(values: readonly number[]): void {
@@ -300,7 +359,23 @@ interface Real {
 }
 type Model = Record<string, never>;
 
+/** No two children posted can both be mined: every pair spends a coin in common. */
+function checkOneChild(r: Real): void {
+  const inputs = (hex: string) =>
+    Transaction.fromHex(hex).ins.map((i) => `${Buffer.from(i.hash).reverse().toString('hex')}:${i.index}`);
+  const distinct = [...new Set(r.world.posts.map((p) => p.hex))];
+  for (const [i, a] of distinct.entries()) {
+    for (const b of distinct.slice(i + 1)) {
+      expect(
+        inputs(a).some((o) => inputs(b).includes(o)),
+        'two children that can both be mined',
+      ).toBe(true);
+    }
+  }
+}
+
 function checkSuccess(r: Real): void {
+  checkOneChild(r);
   const s: SpeedUpState = r.c.getState();
   if (s.stage !== 'success') return;
   const post = r.world.posts.find((p) => p.txid === s.txid);
@@ -376,6 +451,17 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     fc.constant(
       step('close and open again', (r) => {
         r.c.dispose();
+        r.c = r.world.controller();
+      }),
+    ),
+  ],
+  [1, fc.constant(step('resync', (r) => r.world.resync()))],
+  [
+    1,
+    fc.constant(
+      step('reload', (r) => {
+        r.c.dispose();
+        r.world.boot();
         r.c = r.world.controller();
       }),
     ),
