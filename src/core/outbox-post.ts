@@ -31,7 +31,7 @@ export class NodeRefusalError extends Error {
  */
 export async function postRecorded(
   pending: PendingBroadcast,
-  draft: OutboxDraft | null,
+  draft: Omit<OutboxDraft, 'wallet'> | null,
   deps: {
     outbox: SendOutbox | null;
     broadcast(hex: string): Promise<unknown>;

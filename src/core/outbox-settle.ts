@@ -35,6 +35,8 @@ export interface OutboxCheck {
 
 export interface SettleDeps {
   outbox: Outbox;
+  /** The address of the wallet open now: only its entries are settled against its view. */
+  wallet(): string;
   fetchTxHex(txid: string): Promise<string>;
   /** The wallet's last sync. */
   view(): SettleView;
@@ -144,7 +146,9 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     const running = inFlight.get(txid);
     if (running) return running;
     const entry = outbox.get(txid);
-    if (!entry || !isUnsettled(entry.state) || underWay.has(txid)) return Promise.resolve();
+    if (!entry || entry.wallet !== deps.wallet() || !isUnsettled(entry.state) || underWay.has(txid)) {
+      return Promise.resolve();
+    }
     const looking = lookUp(entry).finally(() => inFlight.delete(txid));
     inFlight.set(txid, looking);
     return looking;
@@ -164,7 +168,7 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
       if (!isNotFound(err)) error = err instanceof Error ? err.message : String(err);
     }
     const now = outbox.get(txid);
-    if (now && isUnsettled(now.state)) {
+    if (now && isUnsettled(now.state) && now.wallet === deps.wallet()) {
       if (found) settle(now, 'seen');
       else if (error === null) notKnown(now, askedAt);
     }
@@ -200,6 +204,7 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     const { transactions } = deps.view();
     const byTxid = new Map(transactions.map((t) => [t.txid, t]));
     for (const entry of outbox.entries()) {
+      if (entry.wallet !== deps.wallet()) continue;
       const tx = byTxid.get(entry.txid);
       if (tx && (isUnsettled(entry.state) || entry.state === 'seen' || entry.state === 'refused')) {
         if (tx.status.confirmed) settle(entry, 'mined');

@@ -3,11 +3,13 @@ import { MemoryStore } from '../platform/store';
 import { OUTBOX_KEY, createOutbox, type OutboxDraft } from './outbox';
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
+const W = 'W'.padEnd(34, '9');
 
 function draft(n: number, inputs = [`${txid(100 + n)}:0`]): OutboxDraft {
   return {
     txid: txid(n),
     hex: `01000000${n}`,
+    wallet: W,
     kind: 'payment',
     recipient: 'W'.padEnd(34, '1'),
     label: 'B1',
@@ -55,7 +57,7 @@ describe('outbox', () => {
     box.move(txid(1), 'unknown');
     const reloaded = createOutbox({ store, now: () => 6 });
     expect(reloaded.get(txid(1))?.state).toBe('unknown');
-    expect(reloaded.heldOutpoints(new Set())).toEqual([`${txid(101)}:0`]);
+    expect(reloaded.heldOutpoints(W, new Set())).toEqual([`${txid(101)}:0`]);
   });
 
   it.each([
@@ -127,9 +129,10 @@ describe('outbox', () => {
     box.move(txid(2), 'unknown');
     box.move(txid(3), 'seen');
     box.move(txid(4), 'unknown');
-    expect(box.heldOutpoints(new Set()).sort()).toEqual([`${txid(103)}:0`, `${txid(104)}:0`]);
+    expect(box.heldOutpoints(W, new Set()).sort()).toEqual([`${txid(103)}:0`, `${txid(104)}:0`]);
+    expect(box.heldOutpoints('another wallet', new Set())).toEqual([]);
     // Listed: the indexer's own list no longer offers its coins.
-    expect(box.heldOutpoints(new Set([txid(3), txid(4)]))).toEqual([`${txid(104)}:0`]);
+    expect(box.heldOutpoints(W, new Set([txid(3), txid(4)]))).toEqual([`${txid(104)}:0`]);
     expect(box.get(txid(2))?.state).toBe('mined');
     expect(box.get(txid(1))?.reason).toBe('min relay fee not met');
   });

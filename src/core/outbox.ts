@@ -16,6 +16,8 @@ export type OutboxState = 'posting' | 'unknown' | 'seen' | 'mined' | 'refused' |
 export interface OutboxEntry {
   readonly txid: string;
   readonly hex: string;
+  /** The address of the wallet that signed it: another wallet opened here never sees it. */
+  readonly wallet: string;
   readonly kind: 'payment' | 'speed-up';
   /** What the confirm stage showed. */
   readonly recipient: string;
@@ -69,8 +71,8 @@ export interface Outbox {
   move(txid: string, state: OutboxState, reason?: string | null): void;
   /** The user forgot it (offered only when the indexer says the network never had it). */
   forget(txid: string): void;
-  /** Outpoints that an entry still spends, given the txids the wallet's history lists. */
-  heldOutpoints(listed: ReadonlySet<string>): string[];
+  /** Outpoints that an entry of this wallet still spends, given the txids its history lists. */
+  heldOutpoints(wallet: string, listed: ReadonlySet<string>): string[];
   /** Another tab may have written: read the record again. */
   reload(): void;
   subscribe(listener: () => void): () => void;
@@ -105,10 +107,11 @@ function entryOf(item: unknown): OutboxEntry | null {
     return null;
   if (!STATES.includes(e.state as OutboxState)) return null;
   if (!isCount(e.amount) || !isCount(e.fee) || !isCount(e.feeRate)) return null;
-  if (!Array.isArray(e.inputs) || !e.inputs.every(isText)) return null;
+  if (!Array.isArray(e.inputs) || !e.inputs.every(isText) || !isText(e.wallet)) return null;
   return {
     txid: e.txid,
     hex: e.hex,
+    wallet: e.wallet,
     kind: e.kind === 'speed-up' ? 'speed-up' : 'payment',
     recipient: e.recipient,
     label: isText(e.label) ? e.label : null,
@@ -273,7 +276,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       persist();
       changed();
     },
-    heldOutpoints: (listed) => record.entries.filter((e) => holdsInputs(e, listed)).flatMap((e) => e.inputs),
+    heldOutpoints: (wallet, listed) =>
+      record.entries.filter((e) => e.wallet === wallet && holdsInputs(e, listed)).flatMap((e) => e.inputs),
     reload,
     subscribe(listener) {
       listeners.add(listener);

@@ -18,7 +18,8 @@ export const SEND_BUSY = 'Another payment is being sent: wait for its answer bef
 
 /** The outbox as a broadcast uses it: every signed transaction is written before it is posted. */
 export interface SendOutbox {
-  record(draft: OutboxDraft): void;
+  /** Writes the entry for the wallet open now. */
+  record(draft: Omit<OutboxDraft, 'wallet'>): void;
   move(txid: string, state: OutboxState, reason?: string | null): void;
   get(txid: string): OutboxEntry | undefined;
   /** A post of this transaction is under way in this tab (true), or answered (false). */
@@ -168,7 +169,7 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   async function post(
     code: SendSigning,
     pending: PendingBroadcast,
-    draft: OutboxDraft | null,
+    draft: Omit<OutboxDraft, 'wallet'> | null,
   ): Promise<string> {
     await code.postRecorded(pending, draft, {
       outbox: deps.outbox?.() ?? null,

@@ -130,10 +130,44 @@ describe('the outbox in the wallet', () => {
     again.start();
     const news: PaymentNews[] = [];
     again.subscribePaymentNews((n) => news.push(n));
-    expect(again.getState().outbox.map((e) => e.state)).toEqual(['unknown']);
+    expect(again.getState().outbox).toEqual([]); // locked: no wallet's entries on show
     await again.unlockWallet(PASSWORD);
     expect(again.getState().outbox.map((e) => e.state)).toEqual(['seen']);
     expect(news.map((n) => n.title)).toEqual(['Payment of 0.13 QDL to B1 was sent']);
+  });
+
+  it("another wallet's entries in the same store are neither shown nor settled against this one", async () => {
+    const funding = makeFundingTx(ADDRESS, [COIN]);
+    const foreign = {
+      txid: 'ab'.repeat(32),
+      hex: '00',
+      wallet: RECIPIENT, // signed by another wallet opened here before
+      kind: 'payment',
+      recipient: ADDRESS,
+      label: null,
+      amount: 1000,
+      fee: 200,
+      feeRate: 1,
+      inputs: [`${funding.txid}:5`],
+      change: 0,
+      createdAt: 1,
+      updatedAt: 1,
+      state: 'unknown',
+      reason: null,
+    };
+    const record = JSON.stringify({ entries: [foreign], forgotten: [] });
+    const t = await setup({ storedWif: WIF, persistent: { [OUTBOX_KEY]: record } });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, COIN)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    const news: PaymentNews[] = [];
+    t.controller.subscribePaymentNews((n) => news.push(n));
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.advanceTimersByTimeAsync(FORGET_GRACE_MS);
+    await t.controller.refreshWallet();
+    expect(t.state().outbox).toEqual([]);
+    expect(t.state().heldUtxos).toEqual([]);
+    expect(news).toEqual([]);
+    expect(JSON.parse(t.persistent.get(OUTBOX_KEY)!).entries).toMatchObject([{ state: 'unknown' }]);
   });
 
   it('looks a lost answer up again with backoff until the indexer has it', async () => {

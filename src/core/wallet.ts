@@ -60,6 +60,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     outbox = box;
     settler = code.createOutboxSettler({
       outbox: box,
+      wallet: () => fields.address,
       fetchTxHex: (txid) => indexer.fetchTxHex(txid),
       view: () => fields,
       now: () => clock.now(),
@@ -76,15 +77,19 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   function outboxFields(): void {
     if (outbox === null || settler === null) return;
     const s = settler;
-    const items: OutboxItem[] = outbox.entries().map((e) => ({ ...e, check: s.checkOf(e.txid) }));
+    const { address } = fields;
+    const items: OutboxItem[] = outbox
+      .entries()
+      .filter((e) => e.wallet === address)
+      .map((e) => ({ ...e, check: s.checkOf(e.txid) }));
     const listed = new Set(fields.transactions.map((t) => t.txid));
-    update({ outbox: items, heldUtxos: outbox.heldOutpoints(listed) });
+    update({ outbox: items, heldUtxos: outbox.heldOutpoints(address, listed) });
   }
   const sendOutbox = (): SendOutbox | null =>
     outbox === null || settler === null
       ? null
       : {
-          record: (draft) => outbox?.record(draft),
+          record: (draft) => outbox?.record({ ...draft, wallet: fields.address }),
           move: (txid, state, reason) => outbox?.move(txid, state, reason),
           get: (txid) => outbox?.get(txid),
           posting: (txid, underWay) => settler?.posting(txid, underWay),

@@ -180,6 +180,7 @@ class Tab {
     this.outbox = createOutbox({ store, now: () => world.now() });
     this.settler = createOutboxSettler({
       outbox: this.outbox,
+      wallet: () => OWN,
       fetchTxHex: (txid) => world.net.fetchTxHex(txid),
       view: () => ({ utxos: this.utxos, transactions: this.transactions, utxoError: null }),
       now: () => world.now(),
@@ -188,7 +189,7 @@ class Tab {
       news: (n) => this.tell(n.description),
     });
     const box: SendOutbox = {
-      record: (d) => this.outbox.record(d),
+      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
       move: (t, s, r) => this.outbox.move(t, s, r),
       get: (t) => this.outbox.get(t),
       posting: (t, u) => this.settler.posting(t, u),
@@ -223,7 +224,7 @@ class Tab {
       blockHeight: 200,
       utxoError: null,
       feeEstimates: { '1': 12, '3': 10, '6': 8 },
-      heldUtxos: this.outbox.heldOutpoints(listed),
+      heldUtxos: this.outbox.heldOutpoints(OWN, listed),
       outbox: this.outbox.entries().map((e) => ({ ...e, check: this.settler.checkOf(e.txid) })),
     };
   }

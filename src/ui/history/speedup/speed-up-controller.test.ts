@@ -79,6 +79,7 @@ class World {
     this.outbox = createOutbox({ store: this.store, now: () => (this.clock += 1000) });
     this.settler = createOutboxSettler({
       outbox: this.outbox,
+      wallet: () => OWN,
       fetchTxHex: async (txid) => {
         if (!this.held.has(txid)) throw Object.assign(new Error('Not Found'), { status: 404 });
         return this.hexOf.get(txid)!;
@@ -90,7 +91,7 @@ class World {
       news: (n) => this.notices.push(n),
     });
     const box: SendOutbox = {
-      record: (d) => this.outbox.record(d),
+      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
       move: (t, st, r) => this.outbox.move(t, st, r),
       get: (t) => this.outbox.get(t),
       posting: (t, u) => this.settler.posting(t, u),
@@ -118,7 +119,7 @@ class World {
       address: () => OWN,
       transactions: () => [{ txid: this.parentTxid, status: { confirmed: this.parentConfirmed } }],
       utxos: () => {
-        const held = new Set(this.outbox.heldOutpoints(new Set()));
+        const held = new Set(this.outbox.heldOutpoints(OWN, new Set()));
         return this.listed().filter((u) => !held.has(`${u.txid}:${u.vout}`));
       },
     });
