@@ -16,6 +16,7 @@ import {
   recordBroadcasts,
   reviewButton,
   sendButton,
+  successTxid,
 } from './send-app.ts';
 
 /** Saves `address` in the address book as `label`, as the user would have. */
@@ -71,9 +72,8 @@ for (const [name, lose] of [
     await expect(notification(page)).toContainText('Payment of 0.13 QDL to B1 was sent');
     await expect(notification(page)).toContainText(txid);
 
-    // Back and the same payment again: nothing can spend those coins twice.
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'Send QuindleCoin' })).toBeVisible();
+    // The confirm stage learns it too: the payment's success, with its txid.
+    expect(await successTxid(page)).toBe(txid);
     await syncNow(page);
     await goToView(page, 'transactions');
     await expect(main(page).getByRole('region', { name: 'Not yet settled' })).toHaveCount(0);

@@ -294,6 +294,23 @@ describe('SendController', () => {
     expect(c.getState().belowEstimates).toBe(false);
   });
 
+  it('a failed stage whose transaction the outbox settles as sent shows the success', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('lost');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
+    const { txid } = world.posts[0]!;
+    const seen = { txid, state: 'seen' } as unknown as NonNullable<SendWalletView['outbox']>[number];
+    c.setWallet({ ...world.view(), outbox: [{ ...seen, state: 'unknown' }] });
+    expect(c.getState().stage).toBe('failure');
+    c.setWallet({ ...world.view(), outbox: [seen] });
+    expect(c.getState()).toMatchObject({ stage: 'success', txid, error: null });
+  });
+
   it('Back clears the error of the failed send', async () => {
     const world = new World([COIN]);
     const c = world.controller();

@@ -225,7 +225,10 @@ export class SendController extends StateStore<SendState> {
   setWallet(view: SendWalletView): void {
     this.view = view;
     const buttons = feeButtons(view.feeEstimates);
+    // The outbox may have settled the failed stage's own transaction as sent: say so here too.
+    const settled = this.broadcast.settled(this.state.stage, view.outbox ?? []);
     this.recompute({
+      ...settled,
       feeButtons: buttons,
       feeRate: rateAfterSync(this.feeMoved, this.state.feeRate, buttons),
     });

@@ -92,6 +92,19 @@ export class ReviewBroadcast<C> {
     return stage === 'broadcasting' ? null : this.back(stage);
   }
 
+  /**
+   * The outbox settled the confirm stage's own unanswered transaction as sent (the indexer has it): the
+   * success stage, or null.
+   */
+  settled(stage: string, entries: readonly { txid: string; state: string }[]): BroadcastPatch<C> | null {
+    const pending = this.pending;
+    if (stage !== 'failure' || pending === null || pending.review !== this.reviews) return null;
+    const entry = entries.find((e) => e.txid === pending.tx.txid);
+    if (entry?.state !== 'seen' && entry?.state !== 'mined') return null;
+    this.pending = null;
+    return { stage: 'success', txid: entry.txid, canRetry: false, error: null };
+  }
+
   /** Whether Send may be pressed now. */
   canSend(state: BroadcastFields<C>): state is BroadcastFields<C> & { confirmed: C } {
     return (state.stage === 'confirm' || state.stage === 'failure') && state.confirmed !== null;
