@@ -114,7 +114,13 @@ test('a payment whose answer and look-ups were lost is settled as sent after a r
   await expect(unsettled).toContainText(txid);
   await expect(unsettled.getByRole('button', { name: 'Check now', exact: true })).toBeVisible();
   await expect(unsettled.getByRole('button', { name: 'Post again', exact: true })).toBeVisible();
+  // Its coins are reserved, its change pending; History lists it too.
+  await expect(main(page)).toContainText('Available: 0.00000000 QDL');
+  await expect(main(page)).toContainText(/0\.8699\d{4} QDL pending: change of payments not yet settled/);
   await expectAccessible(page, 'Send form with an unsettled payment');
+  await goToView(page, 'transactions');
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expectAccessible(page, 'History with an unsettled payment');
 
   await page.unroute('**/api/electrs/tx/*/hex');
   await page.reload();

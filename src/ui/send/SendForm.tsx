@@ -63,6 +63,11 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
         <p className="mt-1 text-sm text-muted-foreground">
           Available: <span className="font-mono">{formatCoins(state.available)}</span> QDL
         </p>
+        {state.pendingChange > 0 && (
+          <p className="mt-1 text-xs text-muted-foreground">
+            {formatCoins(state.pendingChange)} QDL pending: change of payments not yet settled
+          </p>
+        )}
         {state.maturing > 0 && (
           <p className="mt-1 text-xs text-muted-foreground">
             {formatCoins(state.maturing)} QDL maturing (spendable after {COINBASE_MATURITY} confirmations)

@@ -127,6 +127,8 @@ export interface SendState {
   readonly available: number;
   /** Satoshis of newly mined outputs still maturing. */
   readonly maturing: number;
+  /** Change of payments the network has not settled: ours once they are, not spendable meanwhile. */
+  readonly pendingChange: number;
   readonly preview: SpendPreview;
   readonly reviewBlock: ReviewBlock | null;
   readonly confirmed: ConfirmedSpend | null;
@@ -174,6 +176,7 @@ export class SendController extends StateStore<SendState> {
       belowEstimates: false,
       available: 0,
       maturing: 0,
+      pendingChange: 0,
       preview: { kind: 'none' },
       reviewBlock: null,
       confirmed: null,
@@ -421,6 +424,9 @@ export class SendController extends StateStore<SendState> {
     const { available, maturing } = this.outputs();
     next.available = available;
     next.maturing = maturing;
+    next.pendingChange = (this.view.outbox ?? [])
+      .filter((e) => isUnsettled(e.state))
+      .reduce((sum, e) => sum + e.change, 0);
     let amountSats = 0;
     next.amountError = null;
     if (next.max && next.stage === 'form') {
