@@ -41,9 +41,6 @@ export function immatureOutpoints(
   return immature;
 }
 
-export const COINS_RESERVED =
-  'The coins this needs are reserved for a payment the network has not settled yet: check it above';
-
 /** What the wallet state says about its unspent outputs. */
 export interface OutputsView {
   utxos: readonly Utxo[];
@@ -103,11 +100,6 @@ const sum = (list: readonly { value: number }[]): number => list.reduce((n, u) =
  */
 export function spendableFor(view: OutputsView, amount: number): Utxo[] {
   const usable = spendableUtxos(view);
-  const held = view.heldUtxos ?? [];
-  if (held.length > 0 && (usable.length === 0 || sum(usable) < amount)) {
-    const unheld = spendableUtxos({ ...view, heldUtxos: [] });
-    if (sum(unheld) >= Math.max(amount, 1)) throw new Error(COINS_RESERVED);
-  }
   if (sum(usable) < amount && sum(payableListed(view)) >= amount) {
     throw new Error(
       `Insufficient mature balance: newly mined coins can be spent after ${COINBASE_MATURITY} confirmations`,

@@ -4,7 +4,6 @@ import { MemoryStore } from '../platform/store';
 import { OUTBOX_KEY } from './outbox';
 import { FORGET_GRACE_MS, type PaymentNews } from './outbox-settle';
 import { BroadcastUncertainError } from './send-flow';
-import { COINS_RESERVED } from './spendable';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import { ADDRESS, PASSWORD, RECIPIENT, WIF, setup, track, withWalletTestClock } from './wallet-fakes';
 import { createWalletController, systemClock } from './wallet';
@@ -84,8 +83,8 @@ describe('the outbox in the wallet', () => {
       },
     ]);
     // Before the sync shows it, its coins are not offered again: the same payment cannot be made twice.
-    expect(() => t.controller.previewSpend(13_000_000, 1)).toThrow(COINS_RESERVED);
-    await expect(t.controller.sendTransaction(RECIPIENT, 13_000_000, 1)).rejects.toThrow(COINS_RESERVED);
+    expect(() => t.controller.previewSpend(13_000_000, 1)).toThrow('No UTXOs to spend');
+    await expect(t.controller.sendTransaction(RECIPIENT, 13_000_000, 1)).rejects.toThrow('No UTXOs to spend');
     expect(t.indexer.broadcasts).toHaveLength(1);
     // After the sync, planning runs over the change, as the network will.
     indexerShows(t.indexer, posted!);

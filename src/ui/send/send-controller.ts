@@ -18,6 +18,7 @@ import {
   parsedScanLine,
   previewOf,
   rawScanLine,
+  INSUFFICIENT_TEXT,
   withScanLines,
   withScannerError,
   type SpendPreview,
@@ -62,6 +63,9 @@ export interface EarlierPayment {
 
 export const EARLIER_STARTED =
   'Another payment was started meanwhile: check it below before sending this one';
+
+export const COINS_RESERVED =
+  'The coins this needs are reserved for a payment the network has not settled yet: check it above';
 
 export const BELOW_ESTIMATES =
   'This fee is below every estimate: the payment may take a long time to confirm';
@@ -463,7 +467,24 @@ export class SendController extends StateStore<SendState> {
       : wallet.previewSpend.bind(wallet);
     const preview = previewOf(amountSats, next.feeRate, spend);
     // Zero is a number, but never a payment.
-    return amountSats === 0 ? { kind: 'refused', message: 'Enter an amount above 0' } : preview;
+    if (amountSats === 0) return { kind: 'refused', message: 'Enter an amount above 0' };
+    return preview.kind === 'refused' &&
+      preview.message === INSUFFICIENT_TEXT &&
+      this.reservedCoinsWouldPay(amountSats)
+      ? { kind: 'refused', message: COINS_RESERVED }
+      : preview;
+  }
+
+  /** The spend fails only because an unsettled payment holds the coins it would need. */
+  private reservedCoinsWouldPay(amountSats: number): boolean {
+    const held = new Set(this.view.heldUtxos ?? []);
+    if (held.size === 0) return false;
+    const all = this.view.utxos.reduce((sum, u) => sum + u.value, 0);
+    const free = this.view.utxos.reduce(
+      (sum, u) => (held.has(`${u.txid}:${u.vout}`) ? sum : sum + u.value),
+      0,
+    );
+    return free < Math.max(amountSats, 1) && all >= amountSats;
   }
 
   private blockOf(s: SendState): ReviewBlock | null {
