@@ -3,8 +3,9 @@
 // answer of the node or the indexer's view moves an entry. A stored record that cannot be read is never
 // written over (entries then live in memory only); another tab's writes are merged in, newest move wins.
 import type { KeyValueStore } from '../platform/store';
+import { OUTBOX_KEY } from './wallet-settings';
 
-export const OUTBOX_KEY = 'quindle_outbox';
+export { OUTBOX_KEY };
 
 /**
  * posting: written, the post under way or its tab gone; unknown: posted, no answer; seen: the indexer

@@ -169,6 +169,22 @@ describe('the outbox in the wallet', () => {
     expect(JSON.parse(t.persistent.get(OUTBOX_KEY)!).entries).toMatchObject([{ state: 'unknown' }]);
   });
 
+  it('an outbox record it cannot read is named, left as stored, and this run still keeps its payments', async () => {
+    const funding = makeFundingTx(ADDRESS, [COIN]);
+    const t = await setup({ storedWif: WIF, persistent: { [OUTBOX_KEY]: '{"entries":[{"txid":1}]}' } });
+    t.indexer.chain.utxos = [utxoOf(funding, 0, COIN)];
+    t.indexer.txHex.set(funding.txid, funding.hex);
+    await t.controller.unlockWallet(PASSWORD);
+    expect(t.state().storeReadErrors[OUTBOX_KEY]).toBe('The stored outbox holds an unreadable payment');
+    t.indexer.broadcastTransaction = async () => {
+      throw new Error('Broadcast failed: Failed to fetch');
+    };
+    await t.controller.sendTransaction(RECIPIENT, 13_000_000, 1).catch(() => undefined);
+    expect(t.state().outbox.map((e) => e.state)).toEqual(['unknown']);
+    expect(t.state().heldUtxos).toEqual([`${funding.txid}:0`]);
+    expect(t.persistent.get(OUTBOX_KEY)).toBe('{"entries":[{"txid":1}]}');
+  });
+
   it('looks a lost answer up again with backoff until the indexer has it', async () => {
     const t = await funded([COIN]);
     acceptAndLoseAnswer(t.indexer);

@@ -30,7 +30,7 @@ import type {
 export { INACTIVITY_LOCK_MS } from './auto-lock';
 export { SESSION_WIF_KEY } from './key-session';
 export { FIRST_PRICE_DELAY_MS, PRICE_INTERVAL_MS, PRICE_RETRY_DELAY_MS } from './price-feed';
-export { FIAT_CURRENCY_KEY, STAY_SIGNED_IN_KEY } from './wallet-settings';
+export { FIAT_CURRENCY_KEY, OUTBOX_KEY, STAY_SIGNED_IN_KEY } from './wallet-settings';
 export { DEFAULT_FEE_ESTIMATES, SYNC_INTERVAL_MS } from './wallet-sync';
 export * from './wallet-types';
 
