@@ -51,8 +51,8 @@ export interface OutboxSettler {
   lostAnswer(txid: string): void;
   /** A post of this entry is under way in this tab (true) or answered (false). */
   posting(txid: string, underWay: boolean): void;
-  /** After each sync that listed the unspent outputs. */
-  afterSync(): void;
+  /** After each sync that listed the unspent outputs (`listedAt`: when it did; now by default). */
+  afterSync(listedAt?: number): void;
   /** Looks the entry up now ("Check now"). Never fails. */
   check(txid: string): Promise<void>;
   checkOf(txid: string): OutboxCheck;
@@ -199,8 +199,8 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     return entry.inputs.every((o) => listed.has(o));
   }
 
-  function afterSync(): void {
-    listedAt = deps.now();
+  function afterSync(at = deps.now()): void {
+    listedAt = at;
     const { transactions } = deps.view();
     const byTxid = new Map(transactions.map((t) => [t.txid, t]));
     for (const entry of outbox.entries()) {

@@ -133,7 +133,7 @@ describe('outbox', () => {
     expect(box.heldOutpoints('another wallet', new Set())).toEqual([]);
     // Listed: the indexer's own list no longer offers its coins.
     expect(box.heldOutpoints(W, new Set([txid(3), txid(4)]))).toEqual([`${txid(104)}:0`]);
-    expect(box.get(txid(2))?.state).toBe('mined');
+    expect(box.get(txid(2))).toMatchObject({ state: 'mined', hex: '' });
     expect(box.get(txid(1))?.reason).toBe('min relay fee not met');
   });
 });

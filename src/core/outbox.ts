@@ -265,7 +265,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (!known || (known.state === state && known.reason === reason)) return;
       // A block is the last word; only a reorganisation could undo it, and the sync would see that.
       if (known.state === 'mined' && state !== 'mined') return;
-      update({ ...known, state, reason, updatedAt: Math.max(deps.now(), known.updatedAt + 1) });
+      const updatedAt = Math.max(deps.now(), known.updatedAt + 1);
+      // A mined transaction is never posted again: its hex need not fill the store.
+      update({ ...known, state, reason, updatedAt, hex: state === 'mined' ? '' : known.hex });
     },
     forget(txid) {
       const known = record.entries.find((e) => e.txid === txid);

@@ -185,6 +185,28 @@ describe('the outbox in the wallet', () => {
     expect(t.persistent.get(OUTBOX_KEY)).toBe('{"entries":[{"txid":1}]}');
   });
 
+  it('nothing is settled or told on the unlock screen; the next unlock tells', async () => {
+    const t = await funded([COIN]);
+    acceptAndLoseAnswer(t.indexer);
+    const hexes = t.indexer.txHex;
+    let down = true;
+    t.indexer.fetchTxHex = async (txid: string) => {
+      if (down && hexes.get(txid) !== t.funding.hex)
+        throw new Error('Failed to fetch tx hex: Failed to fetch');
+      return hexes.get(txid)!;
+    };
+    await t.controller
+      .sendTransaction(RECIPIENT, 13_000_000, 1, undefined, false, 'B1')
+      .catch(() => undefined);
+    t.controller.lockWallet();
+    down = false;
+    await vi.advanceTimersByTimeAsync(10_000); // the look-ups' backoff comes round
+    expect(t.news).toEqual([]);
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.news.map((n) => n.title)).toEqual(['Payment of 0.13 QDL to B1 was sent']);
+  });
+
   it('looks a lost answer up again with backoff until the indexer has it', async () => {
     const t = await funded([COIN]);
     acceptAndLoseAnswer(t.indexer);

@@ -60,7 +60,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     outbox = box;
     settler = code.createOutboxSettler({
       outbox: box,
-      wallet: () => fields.address,
+      // Nothing is settled, and so told, on the unlock screen: the next unlock's sync does it.
+      wallet: () => (fields.isLocked ? '' : fields.address),
       fetchTxHex: (txid) => indexer.fetchTxHex(txid),
       view: () => fields,
       now: () => clock.now(),
@@ -72,6 +73,12 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     });
     box.subscribe(outboxFields);
     settler.subscribe(outboxFields);
+    outboxFields();
+  }
+  /** The last sync that listed the outputs: an unlock settles the outbox over it. */
+  let listed = { address: '', at: -Infinity };
+  function settleAfterUnlock(): void {
+    if (listed.address === fields.address) settler?.afterSync(listed.at);
     outboxFields();
   }
   function outboxFields(): void {
@@ -168,7 +175,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     ...access,
     afterOutputsListed: () => {
       prevTxs.afterOutputsListed();
-      settler?.afterSync();
+      listed = { address: fields.address, at: clock.now() };
+      settler?.afterSync(listed.at);
       outboxFields();
     },
   });
@@ -277,6 +285,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     await walletSync.sync(taken.address);
     if (!session.open(taken)) return false;
     update({ isLocked: false });
+    settleAfterUnlock();
     return true;
   }
 
@@ -307,7 +316,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       if (settings.readStaySignedIn() === true) session.keep();
       update({ address: taken.address });
       await walletSync.sync(taken.address);
-      if (session.open(taken)) update({ isLocked: false });
+      if (session.open(taken)) {
+        update({ isLocked: false });
+        settleAfterUnlock();
+      }
     } finally {
       update({ isOpeningWallet: false });
     }
