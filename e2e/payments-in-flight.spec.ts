@@ -262,3 +262,42 @@ test('a payment the network never got can be forgotten once the indexer says so,
   await expect(reviewButton(page)).toBeEnabled();
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
 });
+
+test('a second tab sees an unsettled payment at once and names it before paying again', async ({
+  page,
+  context,
+  browserErrors,
+  openWallet,
+}) => {
+  allowFailedSends(browserErrors);
+  await openWallet({ coins: [1, 1], password: 'pw' });
+  const b1 = newKeys();
+  await saveLabel(page, b1.address, 'B1');
+  const second = await context.newPage();
+  await second.goto('/');
+  await unlock(second, 'pw');
+  await fillSend(second, b1.address, '0.13');
+
+  // The first tab's post reaches nobody it can hear from, and the indexer cannot be asked about it.
+  const posted = recordBroadcasts(page);
+  await page.route('**/api/electrs/tx/*/hex', (route) =>
+    posted.some((hex) => route.request().url().includes(Transaction.fromHex(hex).getId()))
+      ? route.abort('connectionreset')
+      : route.fallback(),
+  );
+  await fillSend(page, b1.address, '0.13');
+  await reviewButton(page).click();
+  await loseNextAnswer(page, cutConnection);
+  await sendButton(page).click();
+  await expect.poll(() => posted.length).toBe(1);
+
+  // The other tab learns of it through the store, and its review names it.
+  const unsettled = main(second).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await reviewButton(second).click();
+  await expect(
+    main(second).getByText('An earlier payment is not settled yet', { exact: false }),
+  ).toBeVisible();
+  await expect(main(second).getByText(/^Payment of 0\.13 QDL to B1, signed/)).toBeVisible();
+  await second.close();
+});
