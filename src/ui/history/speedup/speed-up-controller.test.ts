@@ -11,7 +11,7 @@ import * as signing from '../../../core/signing.ts';
 import { createSpeedUpFlow, type SpeedUpFlow } from '../../../core/speed-up-flow.ts';
 import { makeFundingTx, utxoOf } from '../../../core/test-fixtures.ts';
 import type { FeeEstimates, Utxo } from '../../../services/indexer.ts';
-import { SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
+import { SPEED_UP_UNSETTLED, SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
 
 const WIF = generatePrivateKey();
 const OWN = deriveAddress(WIF);
@@ -303,6 +303,21 @@ describe('SpeedUpController', () => {
     c.setFeeRate(35);
     c.setWallet({ feeEstimates: { '1': 60 } });
     expect(c.getState().feeRate).toBe(35);
+  });
+
+  it('a child still unsettled is named when the payment is sped up again', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('timeout');
+    await settle();
+    c.dispose();
+    const again = world.controller();
+    await settle();
+    again.setWallet({ feeEstimates: world.fees, outbox: world.outbox.entries() });
+    expect(again.getState().reviewBlock).toBe(SPEED_UP_UNSETTLED);
   });
 
   it('the refusals read as the plan says: confirmed meanwhile, output too small', async () => {

@@ -40,7 +40,12 @@ export interface SpeedUpWalletView {
   feeEstimates: FeeEstimates;
   /** The last sync could not list the unspent outputs: no child is planned over a stale list. */
   utxoError?: string | null;
+  /** Signed transactions the network has not settled yet. */
+  outbox?: readonly { kind: string; state: string; inputs: readonly string[] }[];
 }
+
+export const SPEED_UP_UNSETTLED =
+  'A speed-up of this payment is not settled yet: check it under "Not yet settled" in History';
 
 /** The payment's own figures, from its raw transaction. */
 export interface PaymentFigures {
@@ -241,6 +246,17 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
     );
   }
 
+  /** An unsettled child already spends this payment's output (the outbox holds it). */
+  private unsettledChild(): boolean {
+    const parent = `${this.state.parentTxid}:`;
+    return (this.view.outbox ?? []).some(
+      (e) =>
+        e.kind === 'speed-up' &&
+        (e.state === 'posting' || e.state === 'unknown') &&
+        e.inputs.some((o) => o.startsWith(parent)),
+    );
+  }
+
   private recompute(patch: Partial<SpeedUpState>): void {
     const next = { ...this.state, ...patch };
     if (this.payment !== null && next.stage !== 'checking' && next.stage !== 'unavailable') {
@@ -250,7 +266,10 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
           ...figuresOf(this.deps.wallet.previewSpeedUp(this.payment, next.feeRate), next.feeRate),
         };
       } catch (err) {
-        next.preview = { kind: 'refused', message: errorText(err) };
+        next.preview = {
+          kind: 'refused',
+          message: this.unsettledChild() ? SPEED_UP_UNSETTLED : errorText(err),
+        };
       }
     }
     const stale = this.view.utxoError;
