@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { OUTBOX_KEY, createOutbox, type OutboxDraft } from './outbox';
+import { createOutbox, type OutboxDraft } from './outbox';
+import { OUTBOX_KEY } from './wallet-settings';
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
 const W = 'W'.padEnd(34, '9');
@@ -27,6 +28,7 @@ function twoTabs(store = new MemoryStore()) {
   let clock = 1000;
   const tab = () =>
     createOutbox({
+      key: OUTBOX_KEY,
       store,
       now: () => clock++,
       watch: (_key, onChange) => {
@@ -43,7 +45,7 @@ function twoTabs(store = new MemoryStore()) {
 describe('outbox', () => {
   it('writes an entry as posting before anything else, and a reload finds it', () => {
     const store = new MemoryStore();
-    const box = createOutbox({ store, now: () => 5 });
+    const box = createOutbox({ key: OUTBOX_KEY, store, now: () => 5 });
     box.record(draft(1));
     expect(JSON.parse(store.snapshot()[OUTBOX_KEY]!).entries[0]).toMatchObject({
       txid: txid(1),
@@ -55,7 +57,7 @@ describe('outbox', () => {
       createdAt: 5,
     });
     box.move(txid(1), 'unknown');
-    const reloaded = createOutbox({ store, now: () => 6 });
+    const reloaded = createOutbox({ key: OUTBOX_KEY, store, now: () => 6 });
     expect(reloaded.get(txid(1))?.state).toBe('unknown');
     expect(reloaded.heldOutpoints(W, new Set())).toEqual([`${txid(101)}:0`]);
   });
@@ -70,7 +72,7 @@ describe('outbox', () => {
   ])('never writes over %s, keeps new entries in memory and says why', (_name, store) => {
     const before = store.snapshot();
     const errors: (string | null)[] = [];
-    const box = createOutbox({ store, now: () => 1, report: (_key, e) => errors.push(e) });
+    const box = createOutbox({ key: OUTBOX_KEY, store, now: () => 1, report: (_key, e) => errors.push(e) });
     box.record(draft(1));
     box.move(txid(1), 'unknown');
     store.failWith(null);
@@ -82,7 +84,7 @@ describe('outbox', () => {
 
   it('a write that fails keeps the entry in memory and reports the store error', () => {
     const store = new MemoryStore({ failing: ['set'], error: new Error('Quota exceeded') });
-    const box = createOutbox({ store, now: () => 1 });
+    const box = createOutbox({ key: OUTBOX_KEY, store, now: () => 1 });
     box.record(draft(1));
     expect(box.entries()).toHaveLength(1);
     expect(box.storeError()).toBe('Quota exceeded');
@@ -122,7 +124,7 @@ describe('outbox', () => {
   });
 
   it('coins are held until the history lists the transaction, or the node refused it', () => {
-    const box = createOutbox({ store: new MemoryStore(), now: () => 1 });
+    const box = createOutbox({ key: OUTBOX_KEY, store: new MemoryStore(), now: () => 1 });
     for (const n of [1, 2, 3, 4]) box.record(draft(n));
     box.move(txid(1), 'refused', 'min relay fee not met');
     box.move(txid(2), 'mined');

@@ -3,9 +3,6 @@
 // answer of the node or the indexer's view moves an entry. A stored record that cannot be read is never
 // written over (entries then live in memory only); another tab's writes are merged in, newest move wins.
 import type { KeyValueStore } from '../platform/store';
-import { OUTBOX_KEY } from './wallet-settings';
-
-export { OUTBOX_KEY };
 
 /**
  * posting: written, the post under way or its tab gone; unknown: posted, no answer; seen: the indexer
@@ -81,6 +78,8 @@ export interface Outbox {
 
 export interface OutboxDeps {
   store: KeyValueStore;
+  /** The stored key: `OUTBOX_KEY` of wallet-settings.ts, named there with the other stored keys. */
+  key: string;
   now(): number;
   /** Calls back when another tab changed the stored key; returns the unsubscribe. */
   watch?(key: string, onChange: () => void): () => void;
@@ -187,12 +186,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function setError(next: string | null): void {
     if (next === error) return;
     error = next;
-    deps.report?.(OUTBOX_KEY, next);
+    deps.report?.(deps.key, next);
   }
 
   function readStored(): Read {
     try {
-      return parse(deps.store.get(OUTBOX_KEY));
+      return parse(deps.store.get(deps.key));
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
@@ -217,7 +216,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   function persist(): void {
     if (!pull()) return;
     try {
-      deps.store.set(OUTBOX_KEY, JSON.stringify(record));
+      deps.store.set(deps.key, JSON.stringify(record));
       setError(null);
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
@@ -237,7 +236,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   }
 
   reload();
-  deps.watch?.(OUTBOX_KEY, reload);
+  deps.watch?.(deps.key, reload);
 
   return {
     entries: () => record.entries,

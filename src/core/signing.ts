@@ -10,3 +10,4 @@ export * from './measured-tx.ts';
 export * from './outbox.ts';
 export * from './outbox-settle.ts';
 export * from './outbox-post.ts';
+export * from './wallet-outbox.ts';

@@ -1,7 +1,7 @@
 import { Transaction } from 'bitcoinjs-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { OUTBOX_KEY } from './outbox';
+import { OUTBOX_KEY } from './wallet-settings';
 import { FORGET_GRACE_MS, type PaymentNews } from './outbox-settle';
 import { BroadcastUncertainError } from './send-flow';
 import { makeFundingTx, utxoOf } from './test-fixtures';

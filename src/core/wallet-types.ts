@@ -190,7 +190,7 @@ export type SigningPort = Pick<
   | 'outputScriptForAddress'
 > &
   SpeedUpSigning &
-  Partial<Pick<Signing, 'createOutbox' | 'createOutboxSettler'>>;
+  Partial<Pick<Signing, 'createWalletOutbox'>>;
 
 export interface WalletControllerDeps {
   /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */

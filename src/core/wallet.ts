@@ -12,13 +12,11 @@ import { createSpeedUpFlow } from './speed-up-flow';
 import { createPrevTxWatch } from './prev-tx-watch';
 import { loadSigning } from './signing-loader';
 import { spendableFor, spendableUtxos } from './spendable';
-import { createWalletSettings, withReadError } from './wallet-settings';
+import { OUTBOX_KEY, createWalletSettings, withReadError } from './wallet-settings';
 import { createWalletSync } from './wallet-sync';
-import type { Outbox } from './outbox';
-import type { OutboxSettler, PaymentNews } from './outbox-settle';
-import type { SendOutbox } from './send-flow';
+import type { PaymentNews } from './outbox-settle';
+import type { WalletOutbox } from './wallet-outbox';
 import type {
-  OutboxItem,
   SigningPort,
   WalletController,
   WalletControllerDeps,
@@ -46,62 +44,35 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   }
 
   // The outbox comes with the signing code: nothing is signed before it is there.
-  let outbox: Outbox | null = null;
-  let settler: OutboxSettler | null = null;
+  let outbox: WalletOutbox | null = null;
   const newsListeners = new Set<(news: PaymentNews) => void>();
   function openOutbox(code: SigningPort): void {
-    if (outbox !== null || !code.createOutbox || !code.createOutboxSettler) return;
-    const box = code.createOutbox({
+    if (outbox !== null || !code.createWalletOutbox) return;
+    outbox = code.createWalletOutbox({
       store: persistent,
-      now: () => clock.now(),
+      key: OUTBOX_KEY,
+      clock,
+      fetchTxHex: (txid) => indexer.fetchTxHex(txid),
       watch: deps.watchPersistent,
       report: (key, error) => report(key, error),
-    });
-    outbox = box;
-    settler = code.createOutboxSettler({
-      outbox: box,
-      // Nothing is settled, and so told, on the unlock screen: the next unlock's sync does it.
-      wallet: () => (fields.isLocked ? '' : fields.address),
-      fetchTxHex: (txid) => indexer.fetchTxHex(txid),
       view: () => fields,
-      now: () => clock.now(),
-      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-      clearTimeout: (handle) => clock.clearTimeout(handle),
       news: (news) => {
         for (const listener of [...newsListeners]) listener(news);
       },
     });
-    box.subscribe(outboxFields);
-    settler.subscribe(outboxFields);
+    outbox.subscribe(outboxFields);
     outboxFields();
   }
   /** The last sync that listed the outputs: an unlock settles the outbox over it. */
   let listed = { address: '', at: -Infinity };
   function settleAfterUnlock(): void {
-    if (listed.address === fields.address) settler?.afterSync(listed.at);
+    if (listed.address === fields.address) outbox?.settler.afterSync(listed.at);
     outboxFields();
   }
   function outboxFields(): void {
-    if (outbox === null || settler === null) return;
-    const s = settler;
-    const { address } = fields;
-    const items: OutboxItem[] = outbox
-      .entries()
-      .filter((e) => e.wallet === address)
-      .map((e) => ({ ...e, check: s.checkOf(e.txid) }));
-    const listed = new Set(fields.transactions.map((t) => t.txid));
-    update({ outbox: items, heldUtxos: outbox.heldOutpoints(address, listed) });
+    if (outbox !== null) update(outbox.fields(fields.transactions));
   }
-  const sendOutbox = (): SendOutbox | null =>
-    outbox === null || settler === null
-      ? null
-      : {
-          record: (draft) => outbox?.record({ ...draft, wallet: fields.address }),
-          move: (txid, state, reason) => outbox?.move(txid, state, reason),
-          get: (txid) => outbox?.get(txid),
-          posting: (txid, underWay) => settler?.posting(txid, underWay),
-          lostAnswer: (txid) => settler?.lostAnswer(txid),
-        };
+  const sendOutbox = () => outbox?.send ?? null;
 
   const listeners = new Set<() => void>();
   let running = false;
@@ -176,7 +147,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     afterOutputsListed: () => {
       prevTxs.afterOutputsListed();
       listed = { address: fields.address, at: clock.now() };
-      settler?.afterSync(listed.at);
+      outbox?.settler.afterSync(listed.at);
       outboxFields();
     },
   });
@@ -342,10 +313,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
     postAgain: sendFlow.postAgain,
-    checkPayment: (txid) => settler?.check(txid) ?? Promise.resolve(),
-    forgetPayment: (txid) => {
-      if (settler?.checkOf(txid).forgettable) outbox?.forget(txid);
-    },
+    checkPayment: (txid) => outbox?.settler.check(txid) ?? Promise.resolve(),
+    forgetPayment: (txid) => outbox?.forget(txid),
     subscribePaymentNews(listener) {
       newsListeners.add(listener);
       return () => void newsListeners.delete(listener);
@@ -429,7 +398,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   function dispose(): void {
     running = false;
-    settler?.dispose();
+    outbox?.settler.dispose();
     walletSync.stopTimer();
     priceFeed.stop();
     autoLock.stop();

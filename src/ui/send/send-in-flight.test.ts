@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../core/network.ts';
 import { createOutbox, isUnsettled, type Outbox } from '../../core/outbox.ts';
+import { OUTBOX_KEY } from '../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../core/outbox-settle.ts';
 import { createSendFlow, type SendFlow, type SendOutbox } from '../../core/send-flow.ts';
 import * as signing from '../../core/signing.ts';
@@ -177,7 +178,7 @@ class Tab {
   ) {
     const store = world.browser.storeFor(this);
     world.browser.watchers.add(this.onChange);
-    this.outbox = createOutbox({ store, now: () => world.now() });
+    this.outbox = createOutbox({ key: OUTBOX_KEY, store, now: () => world.now() });
     this.settler = createOutboxSettler({
       outbox: this.outbox,
       wallet: () => OWN,

@@ -5,6 +5,7 @@ import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.t
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
 import { createSendFlow, type SendOutbox } from '../../../core/send-flow.ts';
 import { createOutbox, type Outbox } from '../../../core/outbox.ts';
+import { OUTBOX_KEY } from '../../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../../core/outbox-settle.ts';
 import { MemoryStore } from '../../../platform/store.ts';
 import * as signing from '../../../core/signing.ts';
@@ -76,7 +77,7 @@ class World {
   /** The page (again, after a reload): a new outbox over the same store, new flows. */
   boot(): void {
     this.settler?.dispose();
-    this.outbox = createOutbox({ store: this.store, now: () => (this.clock += 1000) });
+    this.outbox = createOutbox({ key: OUTBOX_KEY, store: this.store, now: () => (this.clock += 1000) });
     this.settler = createOutboxSettler({
       outbox: this.outbox,
       wallet: () => OWN,
