@@ -13,6 +13,7 @@ import {
   expectDashboardTotal,
   fillSend,
   main,
+  notification,
   recordBroadcasts,
   reviewAndSend,
   reviewButton,
@@ -67,7 +68,7 @@ test('with the shuffled unspent outputs, the fee confirmed is the fee paid, spen
   }
 });
 
-test('a broadcast whose answer was lost is posted again with "Try again", and devnet holds it once', async ({
+test('a broadcast whose answer was lost is found by the look-up that follows, and devnet holds it once', async ({
   page,
   devnet,
   browserErrors,
@@ -86,17 +87,15 @@ test('a broadcast whose answer was lost is posted again with "Try again", and de
   await reviewButton(page).click();
   const fee = await summarySats(page, 'Network Fee');
   await sendButton(page).click();
-  await expect(main(page).getByRole('alert')).toBeVisible();
-  await expect(tryAgainButton(page)).toBeVisible();
+  // The wallet asks the indexer for the txid at once: devnet has it, so it was sent.
+  await expect(notification(page)).toContainText('Payment of 0.25 QDL to');
+  await expect(notification(page)).toContainText('was sent');
   const [first] = posted;
-  expect(posted).toHaveLength(1);
   const txid = Transaction.fromHex(first!).getId();
-  expect(await devnet.getJson<string[]>('/mempool/txids')).toContain(txid);
-
-  await devnet.clearFaults();
-  await tryAgainButton(page).click();
   expect(await successTxid(page)).toBe(txid);
-  expect(posted).toEqual([first, first]);
+  await expect(tryAgainButton(page)).toHaveCount(0);
+  await devnet.clearFaults();
+  expect(posted).toEqual([first]);
   const mempool = await devnet.getJson<string[]>('/mempool/txids');
   expect(mempool.filter((t) => t === txid)).toHaveLength(1);
   expect(mempool).toHaveLength(1);

@@ -25,7 +25,8 @@ test('an unanswered payment left with Back is never sent after a new review to a
   openWallet,
 }) => {
   allowFailedSends(browserErrors);
-  await openWallet({ coins: 1 });
+  // Two coins: the unanswered payment keeps one reserved, the new one pays from the other.
+  await openWallet({ coins: [1, 1] });
   const b1 = newKeys();
   const b2 = newKeys();
   const posted = recordBroadcasts(page);
@@ -61,6 +62,9 @@ test('an unanswered payment left with Back is never sent after a new review to a
   await expect(sendButton(page)).toBeVisible();
   await expect(tryAgainButton(page)).toHaveCount(0);
   await expect(summaryValue(page, 'Amount')).toHaveText('0.20000000 QDL');
+  // The confirm stage names the earlier payment, which may still reach the network.
+  await expect(main(page).getByText('An earlier payment is not settled yet', { exact: false })).toBeVisible();
+  await expect(main(page).getByText(/^Payment of 0\.1 QDL to/)).toBeVisible();
   await sendButton(page).click();
   const txid = await successTxid(page);
   await expect(page.getByRole('heading', { name: 'Transaction Sent' })).toBeFocused();

@@ -148,8 +148,13 @@ test('refusals: dust, too little money, an invalid address, a broadcast the inde
   await reviewButton(page).click();
   await sendButton(page).click();
   const alert = main(page).getByRole('alert');
-  await expect(alert).toContainText(`Broadcast failed: ${refusal}`);
+  // The user reads what the refusal means; the node's own words stay under "Show details".
+  await expect(alert).toContainText(
+    'The fee is below what the network accepts now: choose a higher fee rate.',
+  );
+  await expect(alert).not.toContainText(refusal);
   await page.getByRole('button', { name: 'Show details' }).click();
+  await expect(alert).toContainText(`Broadcast failed: ${refusal}`);
   await expect(alert).toContainText(
     `Context: recipient=${bob.address.slice(0, 20)}..., amountSats=10000000, feeRate=12`,
   );
@@ -219,16 +224,23 @@ test('a broadcast that timed out is posted again, the same transaction, with "Tr
   const mempool = await devnet.getJson<string[]>('/mempool/txids');
   expect(mempool.filter((t) => t === txid)).toHaveLength(1);
 
-  // Going back to the form gives up the unanswered transaction: the next send builds a new one.
+  // Going back to the form keeps the unanswered transaction: its coins stay reserved, and the form
+  // offers to post that very transaction again.
   await page.getByRole('button', { name: 'Back to Dashboard', exact: true }).click();
   await sendUnanswered(page, devnet, bob.address, '0.25', 502);
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-  await reviewButton(page).click();
-  await expect(tryAgainButton(page)).toHaveCount(0);
-  await sendButton(page).click();
-  await successTxid(page);
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toContainText('Payment of 0.25 QDL to');
+  await expect(reviewButton(page)).toBeDisabled();
+  await expect(reviewButton(page)).toHaveAccessibleDescription(
+    'The coins this needs are reserved for a payment the network has not settled yet: check it above',
+  );
+  await expectAccessible(page, 'Send form with an unsettled payment');
+  await unsettled.getByRole('button', { name: 'Post again', exact: true }).click();
+  await expect(notification(page)).toContainText('Payment of 0.25 QDL to');
+  await expect(notification(page)).toContainText('was sent');
+  await expect(unsettled).toHaveCount(0);
   expect(posted).toHaveLength(4);
-  // Signatures are deterministic: a new build of the same plan is the same transaction again.
   expect(posted[3]).toBe(posted[2]);
 });
 
@@ -308,7 +320,8 @@ test('a lock before the broadcast stops the send; a broadcast already posted is 
   await page.getByRole('button', { name: 'Lock', exact: true }).click();
   await expectUnlockScreen(page);
   const txid = Transaction.fromHex(posted[0]!).getId();
-  await expect(notification(page)).toContainText('Transaction sent');
+  await expect(notification(page)).toContainText('Payment of 0.1 QDL to');
+  await expect(notification(page)).toContainText('was sent');
   await expect(notification(page)).toContainText(txid);
   await devnet.setLatency(0);
   expect(await devnet.getJson<string[]>('/mempool/txids')).toContain(txid);

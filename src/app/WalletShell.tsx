@@ -10,6 +10,8 @@ import { markWindowNotLoginForm } from '../ui/shell/password-field';
 import { registerPrefetch } from '../ui/shell/prefetch';
 import { shellScreen } from '../ui/shell/shell-screen';
 import { Toaster } from '../ui/shell/Toaster';
+import { notify } from '../ui/shell/notify';
+import { takeScreenBack } from '../ui/shell/screen-back';
 import { useWallet, useWalletController } from '../ui/shell/wallet-context';
 import { startNavigation } from '../ui/shell/navigation';
 import { isNativeShell } from '../platform/native';
@@ -54,15 +56,23 @@ function useHistoryNavigation(): void {
         subscribe: controller.subscribe,
         closeTopLayer: () => closeTopLayer(),
         focusView: () => focusViewHeading(),
+        screenBack: takeScreenBack,
         ...(isNativeShell() ? { backButton: shellBackButton() } : {}),
       }),
     [controller],
   );
 }
 
+/** What the outbox's settling tells, shown wherever the user is. */
+function usePaymentNews(): void {
+  const controller = useWalletController();
+  useEffect(() => controller.subscribePaymentNews((news) => notify(news)), [controller]);
+}
+
 /** `banner`: shown above every screen (the phone shell's notice about its keystore). */
 export function WalletShell({ banner = null }: { banner?: ReactNode }) {
   useHistoryNavigation();
+  usePaymentNews();
   useEffect(() => markWindowNotLoginForm(document), []);
   useEffect(() => keepBackgroundInert(document.body), []);
   return (

@@ -12,6 +12,7 @@ import { isNativeShell } from '../platform/native';
 import {
   browserPersistentStore,
   browserSessionStore,
+  watchPersistentKey,
   type KeyValueStore,
   type RecordStore,
 } from '../platform/store';
@@ -101,6 +102,7 @@ export function createBrowserWallet(keyStores?: KeyStores): BrowserWallet {
     clock: systemClock,
     window: browserWindowEvents(),
     log: (...args) => console.error(...args),
+    watchPersistent: (key, onChange) => watchPersistentKey(key, onChange),
   });
   const indexerEndpoint = indexerEndpointOf(indexer.getApiBaseUrl(), {
     isNative: isNativeShell(),

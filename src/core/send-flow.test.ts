@@ -131,9 +131,11 @@ describe('send', () => {
     const t = setup();
     t.hold();
     const first = t.flow.send(RECIPIENT, 50000, 3);
-    await expect(t.flow.send(RECIPIENT, 1000, 3)).rejects.toThrow(new Error('A send is already in progress'));
+    await expect(t.flow.send(RECIPIENT, 1000, 3)).rejects.toThrow(
+      new Error('Another payment is being sent: wait for its answer before sending again.'),
+    );
     await expect(t.flow.retryBroadcast({ hex: '00', txid: 'a'.repeat(64), fee: 1 })).rejects.toThrow(
-      new Error('A send is already in progress'),
+      new Error('Another payment is being sent: wait for its answer before sending again.'),
     );
     await vi.waitFor(() => expect(t.deps.fetchTxHex).toHaveBeenCalled());
     t.release();
@@ -286,14 +288,20 @@ describe('a broadcast that may not have arrived', () => {
     t.deps.broadcastTransaction.mockRejectedValueOnce(new Error('Broadcast failed: timed out'));
     const pending = ((await failure(t.flow.send(RECIPIENT, 50000, 3))) as BroadcastUncertainError).pending;
     const already = Object.assign(new Error(`Broadcast failed: ${body}`), { status: 400 });
-    // Not yet known to the indexer: the refusal stands.
+    // Not yet known to the indexer: unproven either way, so it may have gone out and the retry stays
+    // offered. The user reads the table's sentence; the node's own words stay for "Show details".
     t.deps.broadcastTransaction.mockRejectedValueOnce(already);
     t.deps.fetchTxHex.mockRejectedValueOnce(new Error('Failed to fetch tx hex: Not Found'));
-    await expect(t.flow.retryBroadcast(pending)).rejects.toBe(already);
+    const refused = {
+      message: 'The network already has this payment.',
+      pending,
+      cause: { raw: already.message, cause: already },
+    };
+    await expect(t.flow.retryBroadcast(pending)).rejects.toMatchObject(refused);
     // Known, but as another transaction: still refused.
     t.deps.broadcastTransaction.mockRejectedValueOnce(already);
     t.deps.fetchTxHex.mockResolvedValueOnce('00');
-    await expect(t.flow.retryBroadcast(pending)).rejects.toBe(already);
+    await expect(t.flow.retryBroadcast(pending)).rejects.toMatchObject(refused);
     t.deps.broadcastTransaction.mockRejectedValueOnce(already);
     t.deps.fetchTxHex.mockResolvedValueOnce(pending.hex.toUpperCase() + '\n');
     await expect(t.flow.retryBroadcast(pending)).resolves.toBe(pending.txid);
@@ -305,7 +313,11 @@ describe('a broadcast that may not have arrived', () => {
     t.deps.broadcastTransaction.mockRejectedValueOnce(refusal(400));
     const err = await failure(t.flow.send(RECIPIENT, 50000, 3));
     expect(err).not.toBeInstanceOf(BroadcastUncertainError);
-    expect(err).toMatchObject({ message: 'Broadcast failed: bad-txns-inputs-missingorspent' });
+    expect(err).toMatchObject({
+      message:
+        'The coins this payment spends are already spent, or not known to the network yet: wait for the next sync and review it again.',
+      raw: 'Broadcast failed: bad-txns-inputs-missingorspent',
+    });
     const pending: PendingBroadcast = { hex: '00', txid: 'a'.repeat(64), fee: 1 };
     t.deps.broadcastTransaction.mockRejectedValueOnce(refusal(400));
     const retried = await failure(t.flow.retryBroadcast(pending));

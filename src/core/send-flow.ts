@@ -2,7 +2,7 @@
 // the user confirmed, stopped by a lock before the broadcast, and a timed-out broadcast retried with the
 // very same signed transaction. The resync after a broadcast runs in the background.
 // Only types of the signing code: it arrives later, through the signing port.
-import { isAlreadyKnownRefusal } from '../services/indexer';
+import type { OutboxDraft, OutboxEntry, OutboxState } from './outbox';
 import { createPrevTxCache, type PrevTxCache } from './prev-tx-cache';
 import type { Signing } from './signing-loader';
 import type { SpendableUtxo, SpendPlan } from './spend';
@@ -10,8 +10,23 @@ import type { SpendableUtxo, SpendPlan } from './spend';
 /** The signing operations a send uses. */
 export type SendSigning = Pick<
   Signing,
-  'decodeWif' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned'
+  'decodeWif' | 'planSpend' | 'planSweep' | 'maxSpendable' | 'signPlan' | 'broadcastSigned' | 'postRecorded'
 >;
+
+/** The one send at a time: said when a second one is asked for meanwhile. */
+export const SEND_BUSY = 'Another payment is being sent: wait for its answer before sending again.';
+
+/** The outbox as a broadcast uses it: every signed transaction is written before it is posted. */
+export interface SendOutbox {
+  /** Writes the entry for the wallet open now. */
+  record(draft: Omit<OutboxDraft, 'wallet'>): void;
+  move(txid: string, state: OutboxState, reason?: string | null): void;
+  get(txid: string): OutboxEntry | undefined;
+  /** A post of this transaction is under way in this tab (true), or answered (false). */
+  posting(txid: string, underWay: boolean): void;
+  /** The post got no answer: the indexer is asked for the txid, now and later. */
+  lostAnswer(txid: string): void;
+}
 
 /** The plan at send time differs from the one the user confirmed; nothing was broadcast. */
 export class FeeChangedError<U extends SpendableUtxo = SpendableUtxo> extends Error {
@@ -82,6 +97,8 @@ export interface SendFlowDeps<U extends SpendableUtxo> {
   /** Where fetched previous transactions are kept; one over `fetchTxHex` unless given. */
   prevTxCache?: PrevTxCache;
   broadcastTransaction(hex: string): Promise<string>;
+  /** The outbox every signed transaction is written to before it is posted; null before it exists. */
+  outbox?(): SendOutbox | null;
   /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
   log(...args: unknown[]): void;
@@ -100,12 +117,15 @@ export interface SendFlow<U extends SpendableUtxo> {
     feeRate: number,
     confirmedFee?: number,
     sweep?: boolean,
+    label?: string | null,
   ): Promise<string>;
   /**
    * Posts the same signed transaction again; answers its txid. A refusal saying that the node already
    * has it counts as sent once the indexer gives back this very transaction for its txid.
    */
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
+  /** Posts an outbox entry's own signed transaction again ("Post again"). */
+  postAgain(txid: string): Promise<string>;
   /** The plan a send of this amount would use now; throws the planning errors. */
   preview(amount: number, feeRate: number): SpendPlan<U>;
   /** The plan of a Max send now (every spendable output, no change); throws the planning errors. */
@@ -137,7 +157,7 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   }
 
   async function exclusive<T>(run: () => Promise<T>): Promise<T> {
-    if (busy) throw new Error('A send is already in progress');
+    if (busy) throw new Error(SEND_BUSY);
     busy = true;
     try {
       return await run();
@@ -146,13 +166,16 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     }
   }
 
-  async function post(code: SendSigning, pending: PendingBroadcast): Promise<string> {
-    try {
-      await code.broadcastSigned(pending.hex, deps);
-    } catch (err) {
-      if (isUncertainBroadcastFailure(err)) throw new BroadcastUncertainError(pending, err);
-      throw err;
-    }
+  async function post(
+    code: SendSigning,
+    pending: PendingBroadcast,
+    draft: Omit<OutboxDraft, 'wallet'> | null,
+  ): Promise<string> {
+    await code.postRecorded(pending, draft, {
+      outbox: deps.outbox?.() ?? null,
+      broadcast: (hex) => code.broadcastSigned(hex, deps),
+      fetchTxHex: deps.fetchTxHex,
+    });
     return sent(pending);
   }
 
@@ -160,16 +183,6 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   function sent(pending: PendingBroadcast): string {
     void deps.resync();
     return pending.txid;
-  }
-
-  /** The indexer gives back this very transaction for its txid. */
-  async function indexerHolds(pending: PendingBroadcast): Promise<boolean> {
-    try {
-      const hex = await deps.fetchTxHex(pending.txid);
-      return hex.trim().toLowerCase() === pending.hex.toLowerCase();
-    } catch {
-      return false;
-    }
   }
 
   interface SendRequest {
@@ -186,7 +199,14 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     return { ...spend, amount: request.amount };
   }
 
-  function send(recipient: string, amount: number, feeRate: number, confirmedFee?: number, sweep = false) {
+  function send(
+    recipient: string,
+    amount: number,
+    feeRate: number,
+    confirmedFee?: number,
+    sweep = false,
+    label: string | null = null,
+  ) {
     return exclusive(async () => {
       const epoch = deps.lockEpoch();
       if (deps.getKey() === null) throw new Error('Wallet locked');
@@ -202,7 +222,18 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
       });
       // The key may have been dropped while the previous transactions were on their way.
       if (deps.lockEpoch() !== epoch || deps.getKey() === null) throw new Error('Wallet locked');
-      return post(code, signed);
+      return post(code, signed, {
+        txid: signed.txid,
+        hex: signed.hex,
+        kind: 'payment',
+        recipient,
+        label,
+        amount: now.amount,
+        fee: signed.fee,
+        feeRate,
+        inputs: now.selected.map((u) => `${u.txid}:${u.vout}`),
+        change: now.change,
+      });
     });
   }
 
@@ -210,12 +241,16 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
     return exclusive(async () => {
       if (deps.getKey() === null) throw new Error('Wallet locked');
       const code = await deps.signing();
-      try {
-        return await post(code, pending);
-      } catch (err) {
-        if (isAlreadyKnownRefusal(err) && (await indexerHolds(pending))) return sent(pending);
-        throw err;
-      }
+      return post(code, pending, null);
+    });
+  }
+
+  function postAgain(txid: string) {
+    return exclusive(async () => {
+      const entry = deps.outbox?.()?.get(txid);
+      if (!entry) throw new Error('This payment is no longer in the outbox');
+      const code = await deps.signing();
+      return post(code, { hex: entry.hex, txid: entry.txid, fee: entry.fee }, null);
     });
   }
 
@@ -253,6 +288,7 @@ export function createSendFlow<U extends SpendableUtxo>(deps: SendFlowDeps<U>): 
   return {
     send,
     retryBroadcast,
+    postAgain,
     preview,
     previewSweep,
     maxAmount,

@@ -7,3 +7,8 @@ export * from '../services/raw-tx.ts';
 export * from './child-spend.ts';
 export * from './measured-tx.ts';
 export * from './payment-package.ts';
+// The outbox and its settling: needed only once a key can sign, so they come with this chunk.
+export * from './outbox.ts';
+export * from './outbox-settle.ts';
+export * from './outbox-post.ts';
+export * from './wallet-outbox.ts';

@@ -4,14 +4,19 @@
 // is signed and broadcast, once.
 // Only types of the signing code: it arrives later, through the signing port.
 import { PREV_TX_CONCURRENCY, mapConcurrent } from './concurrency';
-import { BroadcastUncertainError, isUncertainBroadcastFailure, type PendingBroadcast } from './send-flow';
+import type { PendingBroadcast, SendOutbox } from './send-flow';
 import type { Signing } from './signing-loader';
 import type { ChildPlan, ParentOutput } from './child-spend';
 import type { SpendableUtxo } from './spend';
 
 export type SpeedUpSigning = Pick<
   Signing,
-  'planChildSpend' | 'signChildSpend' | 'measurePackage' | 'outputScriptForAddress' | 'broadcastSigned'
+  | 'planChildSpend'
+  | 'signChildSpend'
+  | 'measurePackage'
+  | 'outputScriptForAddress'
+  | 'broadcastSigned'
+  | 'postRecorded'
 >;
 
 export const OUTPUT_ALREADY_SPENT =
@@ -57,6 +62,8 @@ export interface SpeedUpFlowDeps {
   /** The indexer's status of a transaction: which of those the payment spends are unconfirmed. */
   fetchTxStatus(txid: string): Promise<{ confirmed: boolean }>;
   broadcastTransaction(hex: string): Promise<string>;
+  /** The outbox every signed child is written to before it is posted; null before it exists. */
+  outbox?(): SendOutbox | null;
   /** The resync after a broadcast; never fails. Not waited for. */
   resync(): Promise<void>;
   /**
@@ -173,12 +180,27 @@ export function createSpeedUpFlow(deps: SpeedUpFlowDeps): SpeedUpFlow {
       if (key === null || deps.lockEpoch() !== epoch) throw new Error('Wallet locked');
       const signed = code.signChildSpend(key, now, new Map(ids.map((id, i) => [id, fetched[i]!])));
       const pending: PendingBroadcast = { hex: signed.hex, txid: signed.txid, fee: signed.fee };
-      try {
-        await code.broadcastSigned(signed.hex, deps);
-      } catch (err) {
-        if (isUncertainBroadcastFailure(err)) throw new BroadcastUncertainError(pending, err);
-        throw err;
-      }
+      const address = deps.address();
+      await code.postRecorded(
+        pending,
+        {
+          txid: signed.txid,
+          hex: signed.hex,
+          kind: 'speed-up',
+          recipient: address,
+          label: null,
+          amount: 0,
+          fee: signed.fee,
+          feeRate: targetRate,
+          inputs: now.inputs.map((u) => `${u.txid}:${u.vout}`),
+          change: now.output.value,
+        },
+        {
+          outbox: deps.outbox?.() ?? null,
+          broadcast: (hex) => code.broadcastSigned(hex, deps),
+          fetchTxHex: deps.fetchTxHex,
+        },
+      );
       void deps.resync();
       return signed.txid;
     } finally {

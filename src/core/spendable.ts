@@ -50,6 +50,8 @@ export interface OutputsView {
   utxoError: string | null;
   /** Outpoints ("txid:vout") listed, but whose previous transaction does not pay the wallet or is unknown. */
   unpayableUtxos?: readonly string[];
+  /** Outpoints spent by signed transactions the network has not settled yet (the outbox). */
+  heldUtxos?: readonly string[];
 }
 
 /** The indexer's reason, without the client's own prefix. */
@@ -74,9 +76,12 @@ export function unpayableUtxosText(count: number): string {
   return `Left out of spends: the indexer lists ${count} unspent outputs whose transactions are unknown to it or do not pay this wallet`;
 }
 
-/** The listed outputs but those whose previous transaction does not pay the wallet. */
+/**
+ * The listed outputs but those whose previous transaction does not pay the wallet and those a signed
+ * transaction in flight already spends.
+ */
 function payableListed(view: OutputsView): readonly Utxo[] {
-  const unpayable = view.unpayableUtxos ?? [];
+  const unpayable = [...(view.unpayableUtxos ?? []), ...(view.heldUtxos ?? [])];
   if (unpayable.length === 0) return view.utxos;
   const left = new Set(unpayable);
   return view.utxos.filter((u) => !left.has(outpoint(u)));

@@ -7,6 +7,8 @@ import type { StorePort } from './wallet-types';
 
 export const STAY_SIGNED_IN_KEY = 'quindle_stay_signed_in';
 export const FIAT_CURRENCY_KEY = 'quindle_fiat_currency';
+/** The outbox of signed transactions (src/core/outbox.ts); named here with the other stored keys. */
+export const OUTBOX_KEY = 'quindle_outbox';
 
 /** `errors` with the read failure of `key` set (`error`) or cleared (null). */
 export function withReadError(

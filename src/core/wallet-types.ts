@@ -5,6 +5,8 @@ import type { HistoryPaging } from './history-pages';
 import type { ChildPlan } from './child-spend';
 import type { PendingBroadcast } from './send-flow';
 import type { CheckedPayment, SpeedUpSigning } from './speed-up-flow';
+import type { OutboxEntry } from './outbox';
+import type { OutboxCheck, PaymentNews } from './outbox-settle';
 import type { Signing } from './signing-loader';
 import type { SpendPlan, SweepPlan } from './spend';
 
@@ -54,7 +56,13 @@ export interface WalletFields {
    * neither used nor written over until a read succeeds.
    */
   readonly storeReadErrors: Readonly<Record<string, string>>;
+  /** Every signed transaction the network has not long settled, newest first, with its last look-up. */
+  readonly outbox: readonly OutboxItem[];
+  /** Outpoints spent by outbox entries: no spend plans over them. */
+  readonly heldUtxos: readonly string[];
 }
+
+export type OutboxItem = OutboxEntry & { readonly check: OutboxCheck };
 
 export interface WalletOperations {
   refreshWallet(): Promise<void>;
@@ -74,9 +82,19 @@ export interface WalletOperations {
     feeRate: number,
     confirmedFee?: number,
     sweep?: boolean,
+    label?: string | null,
   ): Promise<string>;
   /** Posts again a signed transaction whose broadcast timed out (`BroadcastUncertainError`). */
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
+  // --- the outbox ---
+  /** Posts an outbox entry's own signed transaction again. */
+  postAgain(txid: string): Promise<string>;
+  /** Asks the indexer about an unsettled outbox entry now; never fails. */
+  checkPayment(txid: string): Promise<void>;
+  /** Forgets an unsettled entry; only when its last look-up says `forgettable`. */
+  forgetPayment(txid: string): void;
+  /** Calls back when the indexer's view settles an entry; returns the unsubscribe. */
+  subscribePaymentNews(listener: (news: PaymentNews) => void): () => void;
   setFiatCurrency(code: string): void;
   setActiveView(view: string): void;
   setPresetRecipientAddress(address: string | null): void;
@@ -174,7 +192,8 @@ export type SigningPort = Pick<
   | 'broadcastSigned'
   | 'outputScriptForAddress'
 > &
-  SpeedUpSigning;
+  SpeedUpSigning &
+  Partial<Pick<Signing, 'createWalletOutbox'>>;
 
 export interface WalletControllerDeps {
   /** The signing operations, or how to fetch them; fetched at the first unlock, create or import by default. */
@@ -189,6 +208,8 @@ export interface WalletControllerDeps {
   clock: Clock;
   window: WindowEvents;
   log: (...args: unknown[]) => void;
+  /** Calls back when another tab changed a key of the persistent store; returns the unsubscribe. */
+  watchPersistent?(key: string, onChange: () => void): () => void;
 }
 
 export interface WalletController extends WalletOperations {

@@ -214,14 +214,16 @@ describe('previous transactions ahead of need', () => {
     await t.controller.refreshWallet();
     await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
 
+    // A lock forgets them: the next unlock fetches again.
+    t.controller.lockWallet();
+    t.indexer.calls = [];
+    await t.controller.unlockWallet(PASSWORD);
+    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
+
+    // (Last: the send's outbox entry holds both outputs, so no later sync fetches them.)
     t.indexer.calls = [];
     await t.controller.sendTransaction(RECIPIENT, 100000, 1);
     expect(t.indexer.calls).not.toContain('fetchTxHex');
-
-    // A lock forgets them: the next unlock fetches again.
-    t.controller.lockWallet();
-    await t.controller.unlockWallet(PASSWORD);
-    await vi.waitFor(() => expect(t.indexer.calls.filter((c) => c === 'fetchTxHex')).toHaveLength(2));
   });
 
   it('a wrong previous transaction is not kept: the next send asks again and goes through', async () => {
@@ -263,9 +265,9 @@ describe('previous transactions ahead of need', () => {
     );
     expect(JSON.stringify(t.log.mock.calls)).not.toContain(bogus.txid);
     expect(t.controller.previewSpend(20000, 1).selected.map((u) => u.txid)).toEqual([good.txid]);
-    await expect(t.controller.sendTransaction(RECIPIENT, 20000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
     // More than the good output holds: plainly short, not blamed on newly mined coins.
     expect(() => t.controller.previewSpend(95000, 1)).toThrow('Insufficient balance');
+    await expect(t.controller.sendTransaction(RECIPIENT, 20000, 1)).resolves.toMatch(/^[0-9a-f]{64}$/);
 
     // Once the indexer stops listing it, the notice goes.
     t.indexer.chain.utxos = [utxoOf(good, 0, 90000)];
@@ -366,7 +368,7 @@ describe('sendTransaction', () => {
     const sending = t.controller.sendTransaction(RECIPIENT, 50000, 3);
     await vi.waitFor(() => expect(releases).toHaveLength(1));
     await expect(t.controller.sendTransaction(RECIPIENT, 1000, 3)).rejects.toThrow(
-      new Error('A send is already in progress'),
+      new Error('Another payment is being sent: wait for its answer before sending again.'),
     );
     // The lock stops the waiting send at once: its refusal is expected from here on.
     const stopped = expect(sending).rejects.toThrow(new Error('Wallet locked'));

@@ -12,8 +12,10 @@ import { createSpeedUpFlow } from './speed-up-flow';
 import { createPrevTxWatch } from './prev-tx-watch';
 import { loadSigning } from './signing-loader';
 import { spendableFor, spendableUtxos } from './spendable';
-import { createWalletSettings, withReadError } from './wallet-settings';
+import { OUTBOX_KEY, createWalletSettings, withReadError } from './wallet-settings';
 import { createWalletSync } from './wallet-sync';
+import type { PaymentNews } from './outbox-settle';
+import type { WalletOutbox } from './wallet-outbox';
 import type {
   SigningPort,
   WalletController,
@@ -26,19 +28,51 @@ import type {
 export { INACTIVITY_LOCK_MS } from './auto-lock';
 export { SESSION_WIF_KEY } from './key-session';
 export { FIRST_PRICE_DELAY_MS, PRICE_INTERVAL_MS, PRICE_RETRY_DELAY_MS } from './price-feed';
-export { FIAT_CURRENCY_KEY, STAY_SIGNED_IN_KEY } from './wallet-settings';
+export { FIAT_CURRENCY_KEY, OUTBOX_KEY, STAY_SIGNED_IN_KEY } from './wallet-settings';
 export { DEFAULT_FEE_ESTIMATES, SYNC_INTERVAL_MS } from './wallet-sync';
 export * from './wallet-types';
 
 export function createWalletController(deps: WalletControllerDeps): WalletController {
   const { vault, indexer, price, persistent, perRun, clock, log } = deps;
 
-  let signing: SigningPort | null = typeof deps.signing === 'object' ? deps.signing : null;
+  let signing: SigningPort | null = null;
   const fetchSigning = typeof deps.signing === 'function' ? deps.signing : loadSigning;
   async function signingCode(): Promise<SigningPort> {
     signing ??= await fetchSigning();
+    openOutbox(signing);
     return signing;
   }
+
+  // The outbox comes with the signing code: nothing is signed before it is there.
+  let outbox: WalletOutbox | null = null;
+  const newsListeners = new Set<(news: PaymentNews) => void>();
+  function openOutbox(code: SigningPort): void {
+    if (outbox !== null || !code.createWalletOutbox) return;
+    outbox = code.createWalletOutbox({
+      store: persistent,
+      key: OUTBOX_KEY,
+      clock,
+      fetchTxHex: (txid) => indexer.fetchTxHex(txid),
+      watch: deps.watchPersistent,
+      report: (key, error) => report(key, error),
+      view: () => fields,
+      news: (news) => {
+        for (const listener of [...newsListeners]) listener(news);
+      },
+    });
+    outbox.subscribe(outboxFields);
+    outboxFields();
+  }
+  /** The last sync that listed the outputs: an unlock settles the outbox over it. */
+  let listed = { address: '', at: -Infinity };
+  function settleAfterUnlock(): void {
+    if (listed.address === fields.address) outbox?.settler.afterSync(listed.at);
+    outboxFields();
+  }
+  function outboxFields(): void {
+    if (outbox !== null) update(outbox.fields(fields.transactions));
+  }
+  const sendOutbox = () => outbox?.send ?? null;
 
   const listeners = new Set<() => void>();
   let running = false;
@@ -77,6 +111,8 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     lastSyncFailed: false,
     utxoError: null,
     unpayableUtxos: [],
+    outbox: [],
+    heldUtxos: [],
     ...quoteFields(price.getCachedQuote(fiatCurrency), fiatCurrency, readErrors),
   };
   report = (key, error) => update({ storeReadErrors: withReadError(fields.storeReadErrors, key, error) });
@@ -108,7 +144,12 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     clock,
     log,
     ...access,
-    afterOutputsListed: () => prevTxs.afterOutputsListed(),
+    afterOutputsListed: () => {
+      prevTxs.afterOutputsListed();
+      listed = { address: fields.address, at: clock.now() };
+      outbox?.settler.afterSync(listed.at);
+      outboxFields();
+    },
   });
   const priceFeed = createPriceFeed({ price, clock, log, ...access });
   const autoLock = createAutoLock({ clock, window: deps.window, read: () => fields, lock: lockWallet });
@@ -145,6 +186,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
     prevTxCache: prevTxs.cache,
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    outbox: sendOutbox,
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);
     },
@@ -165,6 +207,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     fetchTxHex: (txid) => indexer.fetchTxHex(txid),
     fetchTxStatus: (txid) => indexer.fetchTxStatus(txid),
     broadcastTransaction: (hex) => indexer.broadcastTransaction(hex),
+    outbox: sendOutbox,
     resync: async () => {
       if (fields.address !== '') await walletSync.sync(fields.address);
     },
@@ -215,6 +258,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     await walletSync.sync(taken.address);
     if (!session.open(taken)) return false;
     update({ isLocked: false });
+    settleAfterUnlock();
     return true;
   }
 
@@ -245,7 +289,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
       if (settings.readStaySignedIn() === true) session.keep();
       update({ address: taken.address });
       await walletSync.sync(taken.address);
-      if (session.open(taken)) update({ isLocked: false });
+      if (session.open(taken)) {
+        update({ isLocked: false });
+        settleAfterUnlock();
+      }
     } finally {
       update({ isOpeningWallet: false });
     }
@@ -267,6 +314,13 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
     importWallet: openNewWallet,
     sendTransaction: sendFlow.send,
     retryBroadcast: sendFlow.retryBroadcast,
+    postAgain: sendFlow.postAgain,
+    checkPayment: (txid) => outbox?.settler.check(txid) ?? Promise.resolve(),
+    forgetPayment: (txid) => outbox?.forget(txid),
+    subscribePaymentNews(listener) {
+      newsListeners.add(listener);
+      return () => void newsListeners.delete(listener);
+    },
     setFiatCurrency,
     setActiveView: (view) => update({ activeView: view, viewRequests: fields.viewRequests + 1 }),
     setPresetRecipientAddress: (address) => update({ presetRecipientAddress: address }),
@@ -285,6 +339,10 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
   };
 
   let snapshot: WalletState = { ...fields, ...operations };
+  if (typeof deps.signing === 'object') {
+    signing = deps.signing;
+    openOutbox(signing);
+  }
 
   function startUp(): void {
     let hasStoredWallet = false;
@@ -342,6 +400,7 @@ export function createWalletController(deps: WalletControllerDeps): WalletContro
 
   function dispose(): void {
     running = false;
+    outbox?.settler.dispose();
     walletSync.stopTimer();
     priceFeed.stop();
     autoLock.stop();

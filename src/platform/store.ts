@@ -110,3 +110,15 @@ export function readEntry(store: KeyValueStore, key: string): EntryRead {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }
+
+/**
+ * Calls back when another tab of this origin changes `key` in localStorage (or clears it); returns the
+ * unsubscribe. The tab that writes is not called back.
+ */
+export function watchPersistentKey(key: string, onChange: () => void, win: Window = window): () => void {
+  const listener = (event: StorageEvent): void => {
+    if (event.key === key || event.key === null) onChange();
+  };
+  win.addEventListener('storage', listener);
+  return () => win.removeEventListener('storage', listener);
+}

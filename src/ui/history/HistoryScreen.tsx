@@ -43,6 +43,8 @@ export interface HistoryScreenProps {
   virtualizeFrom?: number;
   /** Opens the Speed-up dialog for a pending payment; without it, Speed up is not offered. */
   onSpeedUp?(txid: string): void;
+  /** Drawn under the heading: the payments the network has not settled yet. */
+  unsettled?: ReactNode;
 }
 
 /** The Transactions screen over plain props, so it can be drawn without a wallet (benchmarks). */
@@ -115,6 +117,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
           )}
         </div>
       </div>
+      {props.unsettled}
 
       {/* Side by side only where the four filters and the field fit on one row. */}
       <div className="flex flex-col gap-3 lg:flex-row lg:items-center">

@@ -6,6 +6,7 @@ import { downloadText } from './download.ts';
 import { csvFileName, historyCsv, historyRows } from './history-model.ts';
 import { HistoryScreen } from './HistoryScreen.tsx';
 import { SpeedUpDialog } from './speedup/SpeedUpDialog.tsx';
+import { UnsettledPayments } from '../spending/UnsettledPayments.tsx';
 
 /** The "transactions" view: the loaded history of the wallet's address. */
 export function TransactionsView() {
@@ -53,6 +54,7 @@ export function TransactionsView() {
           setExportWaiting(true);
         }}
         onSpeedUp={setSpeedUpTxid}
+        unsettled={<UnsettledPayments wallet={wallet} />}
       />
       <SpeedUpDialog txid={speedUpTxid} onClose={() => setSpeedUpTxid(null)} />
     </>

@@ -11,6 +11,8 @@ import { dustNotice } from './send-model.ts';
 import { rateText } from '../spending/fee-options.ts';
 import { FailureAlert } from '../spending/FailureAlert.tsx';
 import { SummaryRow } from '../spending/SummaryRow.tsx';
+import { paymentName } from '../../core/outbox-settle.ts';
+import { SlowFeeNotice } from './SendForm.tsx';
 
 interface SendConfirmProps {
   state: SendState;
@@ -71,6 +73,30 @@ export function SendConfirm({ state, controller, wallet, headingRef }: SendConfi
             <SummaryRow caption="Total" value={`${formatCoins(confirmed.total)} QDL`} strong />
           </div>
 
+          {state.belowEstimates && <SlowFeeNotice />}
+          {confirmed.earlier.length > 0 && (
+            <div
+              role="alert"
+              className="flex flex-col gap-1 rounded-lg border border-amber-400/40 bg-amber-400/10 p-3 text-sm text-amber-200"
+            >
+              <p className="font-medium">
+                {confirmed.earlier.length === 1
+                  ? 'An earlier payment is not settled yet and may still reach the network:'
+                  : 'Earlier payments are not settled yet and may still reach the network:'}
+              </p>
+              <ul className="list-disc pl-5">
+                {confirmed.earlier.map((e) => (
+                  <li key={e.txid} className="break-words">
+                    {paymentName({ ...e, kind: 'payment', fee: 0 })}, signed{' '}
+                    {new Date(e.createdAt).toLocaleString()}
+                  </li>
+                ))}
+              </ul>
+              <p>
+                This is a new payment: sending it pays again. Check the earlier one first if it is the same.
+              </p>
+            </div>
+          )}
           {state.notice && (
             <div
               role="alert"

@@ -17,13 +17,26 @@ import type { SendController, SendState } from './send-controller.ts';
 import { dustNotice } from './send-model.ts';
 import { FeeRatePicker } from '../spending/FeeRatePicker.tsx';
 import { SummaryRow } from '../spending/SummaryRow.tsx';
+import { UnsettledPayments } from '../spending/UnsettledPayments.tsx';
+import { BELOW_ESTIMATES } from './send-controller.ts';
 
 const RECIPIENT_PLACEHOLDER = 'WdZjqPWouHLfDTF4...';
 
 interface SendFormProps {
   state: SendState;
   controller: SendController;
-  wallet: Pick<WalletState, 'coinPrice' | 'fiatCurrency' | 'utxoError' | 'unpayableUtxos' | 'setActiveView'>;
+  wallet: Pick<
+    WalletState,
+    | 'coinPrice'
+    | 'fiatCurrency'
+    | 'utxoError'
+    | 'unpayableUtxos'
+    | 'setActiveView'
+    | 'outbox'
+    | 'checkPayment'
+    | 'postAgain'
+    | 'forgetPayment'
+  >;
   headingRef: RefObject<HTMLHeadingElement | null>;
 }
 
@@ -53,6 +66,11 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
         <p className="mt-1 text-sm text-muted-foreground">
           Available: <span className="font-mono">{formatCoins(state.available)}</span> QDL
         </p>
+        {state.pendingChange > 0 && (
+          <p className="mt-1 text-xs text-muted-foreground">
+            {formatCoins(state.pendingChange)} QDL pending: change of payments not yet settled
+          </p>
+        )}
         {state.maturing > 0 && (
           <p className="mt-1 text-xs text-muted-foreground">
             {formatCoins(state.maturing)} QDL maturing (spendable after {COINBASE_MATURITY} confirmations)
@@ -60,6 +78,7 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
         )}
       </div>
 
+      <UnsettledPayments wallet={wallet} />
       <UtxoListNotice error={wallet.utxoError} />
       <UnpayableUtxosNotice outpoints={wallet.unpayableUtxos} />
 
@@ -200,6 +219,7 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
             feeButtons={state.feeButtons}
             onChange={(rate) => controller.setFeeRate(rate)}
           />
+          {state.belowEstimates && <SlowFeeNotice />}
 
           {preview.kind === 'plan' && (
             <div className="flex flex-col gap-2 rounded-lg bg-muted/50 p-4">
@@ -256,5 +276,17 @@ export function SendForm({ state, controller, wallet, headingRef }: SendFormProp
         description="Scan a QuindleCoin address or payment QR code"
       />
     </div>
+  );
+}
+
+/** The rate is below the slowest estimate: said on the form and on the confirm stage. */
+export function SlowFeeNotice() {
+  return (
+    <p
+      role="status"
+      className="rounded-lg border border-amber-400/40 bg-amber-400/10 p-3 text-sm text-amber-200"
+    >
+      {BELOW_ESTIMATES}
+    </p>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserAddressBook, type AddressBook } from '../recipients/address-book-store.ts';
 import { PAYMENT_URI_SCHEME } from '../recipients/payment-request.ts';
 import { notify } from '../shell/notify.ts';
+import { offerScreenBack } from '../shell/screen-back.ts';
 import { useWallet } from '../shell/wallet-context.tsx';
 import { SendController, type SendStage } from './send-controller.ts';
 import { SendConfirm } from './SendConfirm.tsx';
@@ -66,6 +67,19 @@ export function SendView({ book = browserAddressBook() }: SendViewProps) {
     } else controller.presetRecipient(presetRecipientAddress);
     setPresetRecipientAddress(null);
   }, [controller, presetRecipientAddress, setPresetRecipientAddress]);
+
+  // The browser's Back on the confirm stage returns to the form as typed; on success, to an empty form.
+  useEffect(
+    () =>
+      offerScreenBack(() => {
+        const { stage } = controller.getState();
+        if (stage === 'success') controller.reset();
+        else if (stage === 'form') return false;
+        else controller.back();
+        return true;
+      }),
+    [controller],
+  );
 
   // Focus follows the stage: each face's heading, once per change of face.
   const face = faceOf(state.stage);

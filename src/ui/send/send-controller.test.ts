@@ -195,7 +195,133 @@ describe('SendController', () => {
     world.waiting[0]!.answer('accept');
     await settle();
     expect(c.getState()).toMatchObject({ stage: 'form', amountText: '0.3' });
-    expect(world.notices).toEqual([{ title: 'Transaction sent', description: world.posts[0]!.txid }]);
+    expect(world.notices).toEqual([
+      { title: 'Payment of 0.1 QDL to Bob was sent', description: world.posts[0]!.txid },
+    ]);
+  });
+
+  it('a late refusal is a notification with the sentence of the refusal', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    c.dispose(); // left Send while broadcasting
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(world.notices).toEqual([
+      {
+        title:
+          'Payment of 0.1 QDL to Bob was refused: The fee is below what the network accepts now: choose a higher fee rate.',
+        variant: 'destructive',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an empty recipient', '', null],
+    ['an invalid recipient', 'W'.padEnd(34, '1'), null],
+    ['a stale output list', 'valid', 'Failed to fetch UTXOs: 503'],
+  ])('Enter in the amount field never opens the confirm stage with %s', (_name, recipient, utxoError) => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(recipient === 'valid' ? B1 : recipient);
+    c.setAmount('0.1');
+    if (utxoError) c.setWallet({ ...world.view(), utxoError });
+    expect(c.getState().reviewBlock).not.toBeNull();
+    c.review(); // what Enter does
+    expect(c.getState().stage).toBe('form');
+  });
+
+  it('Review turns disabled when the output list fails after the form was filled', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    expect(c.getState().reviewBlock).toBeNull();
+    c.setWallet({ ...world.view(), utxoError: 'Failed to fetch UTXOs: 503' });
+    expect(c.getState().reviewBlock).toMatchObject({ shownAt: 'notice' });
+  });
+
+  it('Max follows the rate: its amount is always the sweep at the rate on show', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.fillMax();
+    const at12 = c.getState().amountText;
+    c.setFeeRate(40);
+    const s = c.getState();
+    expect(s.amountText).not.toBe(at12);
+    expect(s.preview).toMatchObject({ kind: 'plan' });
+    if (s.preview.kind === 'plan') expect(s.amountSats + s.preview.fee).toBe(COIN);
+  });
+
+  it('a Max send whose plan changed is confirmed once more, then goes; amount + fee = total', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.fillMax();
+    c.review();
+    world.setOutputs([COIN, 2 * COIN]);
+    c.send();
+    await settle();
+    let s = c.getState();
+    expect(s).toMatchObject({ stage: 'confirm', notice: 'The fee changed: review the new total' });
+    expect(s.confirmed!.amount + s.confirmed!.fee).toBe(s.confirmed!.total);
+    expect(s.confirmed!.total).toBe(3 * COIN);
+    c.send();
+    await settle();
+    s = c.getState();
+    expect(s.stage).toBe('broadcasting');
+    world.waiting[0]!.answer('accept');
+    await settle();
+    expect(c.getState().stage).toBe('success');
+    expectPays(world.posts[0]!.hex, world, s.confirmed!);
+  });
+
+  it('a rate below every estimate is named on the form and carried to the confirm stage', () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    c.setRecipient(B1);
+    c.setAmount('0.1');
+    expect(c.getState().belowEstimates).toBe(false);
+    c.setFeeRate(7);
+    expect(c.getState().belowEstimates).toBe(true);
+    c.review();
+    expect(c.getState()).toMatchObject({ stage: 'confirm', belowEstimates: true });
+    c.back();
+    c.setFeeRate(8);
+    expect(c.getState().belowEstimates).toBe(false);
+  });
+
+  it('a failed stage whose transaction the outbox settles as sent shows the success', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('lost');
+    await settle();
+    expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
+    const { txid } = world.posts[0]!;
+    const seen = { txid, state: 'seen' } as unknown as NonNullable<SendWalletView['outbox']>[number];
+    c.setWallet({ ...world.view(), outbox: [{ ...seen, state: 'unknown' }] });
+    expect(c.getState().stage).toBe('failure');
+    c.setWallet({ ...world.view(), outbox: [seen] });
+    expect(c.getState()).toMatchObject({ stage: 'success', txid, error: null });
+  });
+
+  it('Back clears the error of the failed send', async () => {
+    const world = new World([COIN]);
+    const c = world.controller();
+    fillAndReview(c, B1, '0.1');
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(c.getState().error).not.toBeNull();
+    c.back();
+    expect(c.getState().error).toBeNull();
   });
 
   it('shows what is sent: the amount read to satoshis, the label, the plan fee', () => {

@@ -2,10 +2,13 @@
 // confirm stage shows is the plan that is sent; a kept unanswered transaction belongs to the review it
 // came from; an answer that arrives after the user moved on never changes the stage on show.
 // Over 300 lines because the stages share one state and every transition must see all of it.
-import { FeeChangedError, BroadcastUncertainError, type PendingBroadcast } from '../../core/send-flow.ts';
+import { FeeChangedError, type PendingBroadcast } from '../../core/send-flow.ts';
 import { isValidAddress, readAmountSats, INVALID_ADDRESS } from '../../core/rules.ts';
 import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../core/spendable.ts';
 import type { SpendPlan } from '../../core/spend.ts';
+import { isUnsettled } from '../../core/outbox.ts';
+import { paymentName } from '../../core/outbox-settle.ts';
+import type { OutboxItem } from '../../core/wallet-types.ts';
 import { formatCoins } from '../../services/format.ts';
 import type { FeeEstimates } from '../../services/indexer.ts';
 import { parsePaymentRequest, type PaymentRequest } from '../recipients/payment-request.ts';
@@ -15,12 +18,14 @@ import {
   parsedScanLine,
   previewOf,
   rawScanLine,
+  INSUFFICIENT_TEXT,
   withScanLines,
   withScannerError,
   type SpendPreview,
 } from './send-model.ts';
-import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../spending/fee-options.ts';
+import { INITIAL_FEE_RATE, feeButtons, type FeeButton } from '../spending/fee-options.ts';
 import { StateStore } from '../kit/state-store.ts';
+import { ReviewBroadcast, rateAfterSync } from '../spending/review-broadcast.ts';
 
 export type SendStage = 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
 
@@ -35,6 +40,7 @@ export interface SendWalletPort {
     feeRate: number,
     confirmedFee?: number,
     sweep?: boolean,
+    label?: string | null,
   ): Promise<string>;
   retryBroadcast(pending: PendingBroadcast): Promise<string>;
 }
@@ -42,7 +48,27 @@ export interface SendWalletPort {
 /** What the screen reads of the wallet state; handed in again on every change. */
 export interface SendWalletView extends OutputsView {
   feeEstimates: FeeEstimates;
+  /** Signed transactions the network has not settled yet, newest first. */
+  outbox?: readonly OutboxItem[];
 }
+
+/** An earlier payment the network may still mine: a new one is a second payment. */
+export interface EarlierPayment {
+  txid: string;
+  recipient: string;
+  label: string | null;
+  amount: number;
+  createdAt: number;
+}
+
+export const EARLIER_STARTED =
+  'Another payment was started meanwhile: check it below before sending this one';
+
+export const COINS_RESERVED =
+  'The coins this needs are reserved for a payment the network has not settled yet: check it above';
+
+export const BELOW_ESTIMATES =
+  'This fee is below every estimate: the payment may take a long time to confirm';
 
 export interface SendTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -74,6 +100,8 @@ export interface ConfirmedSpend {
   feeRate: number;
   dust: number;
   sweep: boolean;
+  /** Payments still unsettled when this one was reviewed; the confirm stage names them. */
+  earlier: readonly EarlierPayment[];
 }
 
 /** Why Review is disabled, and where the screen already says so. */
@@ -97,10 +125,14 @@ export interface SendState {
   readonly max: boolean;
   readonly feeRate: number;
   readonly feeButtons: readonly FeeButton[];
+  /** The rate is below the slowest estimate on offer. */
+  readonly belowEstimates: boolean;
   /** Satoshis of the listed, mature outputs: what can be spent now. */
   readonly available: number;
   /** Satoshis of newly mined outputs still maturing. */
   readonly maturing: number;
+  /** Change of payments the network has not settled: ours once they are, not spendable meanwhile. */
+  readonly pendingChange: number;
   readonly preview: SpendPreview;
   readonly reviewBlock: ReviewBlock | null;
   readonly confirmed: ConfirmedSpend | null;
@@ -126,12 +158,8 @@ export class SendController extends StateStore<SendState> {
   private view: SendWalletView;
   /** Whether the user set the rate; until then it follows the Fast button. */
   private feeMoved = false;
-  /** Bumped by every review, Back, Cancel and edit: an answer for an older one is late. */
-  private reviews = 0;
-  /** The unanswered transaction of the review it came from. */
-  private pending: { review: number; tx: PendingBroadcast } | null = null;
+  private readonly broadcast: ReviewBroadcast<ConfirmedSpend>;
   private prefetchTimer: unknown = null;
-  private disposed = false;
 
   constructor(
     private readonly deps: SendControllerDeps,
@@ -149,8 +177,10 @@ export class SendController extends StateStore<SendState> {
       max: false,
       feeRate: buttons[0]?.rate ?? INITIAL_FEE_RATE,
       feeButtons: buttons,
+      belowEstimates: false,
       available: 0,
       maturing: 0,
+      pendingChange: 0,
       preview: { kind: 'none' },
       reviewBlock: null,
       confirmed: null,
@@ -161,17 +191,38 @@ export class SendController extends StateStore<SendState> {
       debugLines: [],
     });
     this.view = view;
+    const { wallet } = deps;
+    this.broadcast = new ReviewBroadcast<ConfirmedSpend>({
+      send: (c) => wallet.sendTransaction(c.recipient, c.amount, c.feeRate, c.fee, c.sweep, c.label),
+      retry: (pending) => wallet.retryBroadcast(pending),
+      nameOf: (c) => paymentName({ ...c, kind: 'payment' }),
+      replanned: (err, c) =>
+        err instanceof FeeChangedError
+          ? {
+              ...c,
+              amount: err.amount,
+              fee: err.plan.fee,
+              total: err.amount + err.plan.fee,
+              dust: err.plan.dust,
+            }
+          : null,
+      details: (err, c) => failureDetails(err, c.recipient, c.amount, c.feeRate),
+      log: (err, c) => {
+        for (const line of failureLogLines(err, c.recipient, c.amount, c.feeRate)) deps.log(...line);
+      },
+      notify: deps.notify,
+    });
     this.recompute({});
   }
 
   /** The screen is shown (again, after a development double mount). */
   attach(): void {
-    this.disposed = false;
+    this.broadcast.attach();
   }
 
   /** The screen is gone: later answers only notify. */
   dispose(): void {
-    this.disposed = true;
+    this.broadcast.dispose();
     this.clearPrefetch();
   }
 
@@ -181,8 +232,13 @@ export class SendController extends StateStore<SendState> {
   setWallet(view: SendWalletView): void {
     this.view = view;
     const buttons = feeButtons(view.feeEstimates);
-    const feeRate = this.feeMoved ? this.state.feeRate : (buttons[0]?.rate ?? this.state.feeRate);
-    this.recompute({ feeButtons: buttons, feeRate });
+    // The outbox may have settled the failed stage's own transaction as sent: say so here too.
+    const settled = this.broadcast.settled(this.state.stage, view.outbox ?? []);
+    this.recompute({
+      ...settled,
+      feeButtons: buttons,
+      feeRate: rateAfterSync(this.feeMoved, this.state.feeRate, buttons),
+    });
   }
 
   // --- form -------------------------------------------------------------------------------------
@@ -256,12 +312,9 @@ export class SendController extends StateStore<SendState> {
     if (state.stage !== 'form' || state.reviewBlock !== null || state.preview.kind !== 'plan') return;
     const amount = readAmountSats(state.amountText);
     this.clearPrefetch();
-    this.reviews++;
-    this.pending = null;
     this.deps.wallet.prepareSend(amount, state.feeRate);
-    this.set({
-      stage: 'confirm',
-      confirmed: {
+    this.set(
+      this.broadcast.review({
         recipient: state.recipient,
         label: this.deps.labelOf(state.recipient),
         amount,
@@ -270,56 +323,53 @@ export class SendController extends StateStore<SendState> {
         feeRate: state.feeRate,
         dust: state.preview.dust,
         sweep: state.max,
-      },
-      canRetry: false,
-      notice: null,
-      error: null,
-    });
+        earlier: this.earlier(),
+      }),
+    );
   }
 
-  /** Back to the form, also while broadcasting; the unanswered transaction is no longer offered. */
+  /**
+   * Back to the form, also while broadcasting. The unanswered transaction stays in the outbox (its coins
+   * held, its fate looked up); only this stage stops offering it.
+   */
   back(): void {
-    const { stage } = this.state;
-    if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
-    this.reviews++;
-    this.pending = null;
-    this.recompute({ stage: 'form', canRetry: false, notice: null });
+    const patch = this.broadcast.back(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   /** Back to the form, not while broadcasting. */
   cancel(): void {
-    if (this.state.stage === 'broadcasting') return;
-    this.back();
+    const patch = this.broadcast.cancel(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   /** Sends the confirmed spend, or posts the confirm stage's own unanswered transaction again. */
   send(): void {
-    const { stage, confirmed } = this.state;
-    if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null) return;
-    const review = this.reviews;
-    const retry = this.pending?.review === review ? this.pending.tx : null;
-    const { wallet } = this.deps;
-    const sending = retry
-      ? wallet.retryBroadcast(retry)
-      : wallet.sendTransaction(
-          confirmed.recipient,
-          confirmed.amount,
-          confirmed.feeRate,
-          confirmed.fee,
-          confirmed.sweep,
-        );
-    this.set({ stage: 'broadcasting', notice: null, error: null });
-    sending.then(
-      (txid) => this.sent(review, txid),
-      (err: unknown) => this.failed(review, confirmed, err),
+    const { state } = this;
+    if (!this.broadcast.canSend(state)) return;
+    const { confirmed } = state;
+    // A payment started meanwhile (in another tab, say) is named before this one can go.
+    const earlier = this.earlier();
+    if (!state.canRetry && earlier.some((e) => !confirmed.earlier.some((n) => n.txid === e.txid))) {
+      this.set({
+        stage: 'confirm',
+        confirmed: { ...confirmed, earlier },
+        notice: EARLIER_STARTED,
+        error: null,
+      });
+      return;
+    }
+    this.broadcast.send(
+      confirmed,
+      (patch) => this.set(patch),
+      () => this.state.stage,
     );
   }
 
   /** Back to an empty form, as a new visit shows it (the navigation's Send from the success stage). */
   reset(): void {
     if (this.state.stage !== 'success') return;
-    this.reviews++;
-    this.pending = null;
+    this.broadcast.endReview();
     this.feeMoved = false;
     const buttons = feeButtons(this.view.feeEstimates);
     this.recompute({
@@ -338,53 +388,20 @@ export class SendController extends StateStore<SendState> {
     });
   }
 
-  // --- answers ----------------------------------------------------------------------------------
-
-  private current(review: number): boolean {
-    return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
-  }
-
-  private sent(review: number, txid: string): void {
-    if (!this.current(review)) {
-      // Sent all the same: say so, without leaving what is on show.
-      this.deps.notify({ title: 'Transaction sent', description: txid });
-      return;
-    }
-    this.pending = null;
-    this.set({ stage: 'success', txid, canRetry: false });
-  }
-
-  private failed(review: number, confirmed: ConfirmedSpend, err: unknown): void {
-    const { recipient, amount, feeRate } = confirmed;
-    // A changed plan is no failure: nothing was sent, and the new one waits to be confirmed.
-    if (!(err instanceof FeeChangedError)) {
-      for (const line of failureLogLines(err, recipient, amount, feeRate)) this.deps.log(...line);
-    }
-    if (!this.current(review)) return;
-    if (err instanceof FeeChangedError) {
-      const plan = err.plan;
-      this.set({
-        stage: 'confirm',
-        confirmed: {
-          ...confirmed,
-          amount: err.amount,
-          fee: plan.fee,
-          total: err.amount + plan.fee,
-          dust: plan.dust,
-        },
-        notice: err.message,
-      });
-      return;
-    }
-    this.pending = err instanceof BroadcastUncertainError ? { review, tx: err.pending } : null;
-    this.set({
-      stage: 'failure',
-      canRetry: this.pending !== null,
-      error: { message: failureMessage(err), details: failureDetails(err, recipient, amount, feeRate) },
-    });
-  }
-
   // --- derived ----------------------------------------------------------------------------------
+
+  /** Payments in the outbox the network may still mine. */
+  private earlier(): EarlierPayment[] {
+    return (this.view.outbox ?? [])
+      .filter((e) => e.kind === 'payment' && isUnsettled(e.state))
+      .map(({ txid, recipient, label, amount, createdAt }) => ({
+        txid,
+        recipient,
+        label,
+        amount,
+        createdAt,
+      }));
+  }
 
   private takeRequest(request: PaymentRequest, extra: Partial<SendState> = {}): void {
     const note = request.label || request.message ? { label: request.label, message: request.message } : null;
@@ -399,7 +416,7 @@ export class SendController extends StateStore<SendState> {
 
   /** Any change of the form: a kept transaction belongs to a review that is over. */
   private edited(): void {
-    this.pending = null;
+    this.broadcast.endReview();
   }
 
   /**
@@ -411,6 +428,9 @@ export class SendController extends StateStore<SendState> {
     const { available, maturing } = this.outputs();
     next.available = available;
     next.maturing = maturing;
+    next.pendingChange = (this.view.outbox ?? [])
+      .filter((e) => isUnsettled(e.state))
+      .reduce((sum, e) => sum + e.change, 0);
     let amountSats = 0;
     next.amountError = null;
     if (next.max && next.stage === 'form') {
@@ -433,6 +453,8 @@ export class SendController extends StateStore<SendState> {
     next.amountSats = next.amountError ? 0 : amountSats;
     if (plan) next.preview = next.amountError ? { kind: 'none' } : this.planFor(amountSats, next);
     next.reviewBlock = this.blockOf(next);
+    const slowest = Math.min(...next.feeButtons.map((b) => b.rate));
+    next.belowEstimates = next.feeButtons.length > 0 && next.feeRate < slowest;
     this.set(next);
     this.schedulePrefetch(amountSats);
   }
@@ -445,7 +467,24 @@ export class SendController extends StateStore<SendState> {
       : wallet.previewSpend.bind(wallet);
     const preview = previewOf(amountSats, next.feeRate, spend);
     // Zero is a number, but never a payment.
-    return amountSats === 0 ? { kind: 'refused', message: 'Enter an amount above 0' } : preview;
+    if (amountSats === 0) return { kind: 'refused', message: 'Enter an amount above 0' };
+    return preview.kind === 'refused' &&
+      preview.message === INSUFFICIENT_TEXT &&
+      this.reservedCoinsWouldPay(amountSats)
+      ? { kind: 'refused', message: COINS_RESERVED }
+      : preview;
+  }
+
+  /** The spend fails only because an unsettled payment holds the coins it would need. */
+  private reservedCoinsWouldPay(amountSats: number): boolean {
+    const held = new Set(this.view.heldUtxos ?? []);
+    if (held.size === 0) return false;
+    const all = this.view.utxos.reduce((sum, u) => sum + u.value, 0);
+    const free = this.view.utxos.reduce(
+      (sum, u) => (held.has(`${u.txid}:${u.vout}`) ? sum : sum + u.value),
+      0,
+    );
+    return free < Math.max(amountSats, 1) && all >= amountSats;
   }
 
   private blockOf(s: SendState): ReviewBlock | null {
@@ -462,9 +501,12 @@ export class SendController extends StateStore<SendState> {
 
   private outputs(): { available: number; maturing: number } {
     const immature = immatureOutpoints(this.view.utxos, this.view.transactions, this.view.blockHeight);
+    // Coins an unsettled payment spends are not available, whatever the last list says.
+    const held = new Set(this.view.heldUtxos ?? []);
     let available = 0;
     let maturing = 0;
     for (const u of this.view.utxos) {
+      if (held.has(`${u.txid}:${u.vout}`)) continue;
       if (immature.has(`${u.txid}:${u.vout}`)) maturing += u.value;
       else available += u.value;
     }

@@ -1,6 +1,7 @@
 // The Send screen's rules, apart from its view and its stages: the previewed plan, the QR debug lines
 // and the texts of a failed send.
 import type { PaymentRequest } from '../recipients/payment-request.ts';
+import { rawRefusal } from '../spending/failure-text.ts';
 import { failureMessage } from '../spending/fee-options.ts';
 
 const RAW_LINE_LIMIT = 120;
@@ -74,6 +75,8 @@ function stackOf(err: unknown): string | undefined {
 /** The type, the trace and the context of a failed send, one blank line apart. */
 export function failureDetails(err: unknown, recipient: string, amountSats: number, feeRate: number): string {
   const parts: string[] = [];
+  const raw = rawRefusal(err);
+  if (raw) parts.push(raw);
   const type = typeNameOf(err);
   if (type) parts.push(`Error type: ${type}`);
   const stack = stackOf(err);

@@ -1,5 +1,5 @@
 import { TriangleAlert } from 'lucide-react';
-import { FIAT_CURRENCY_KEY, STAY_SIGNED_IN_KEY } from '../../core/wallet';
+import { FIAT_CURRENCY_KEY, OUTBOX_KEY, STAY_SIGNED_IN_KEY } from '../../core/wallet';
 import { PRICE_CACHE_PREFIX } from '../../services/price';
 import { cn } from '../kit/cn';
 import { useWallet } from './wallet-context';
@@ -8,6 +8,7 @@ import { useWallet } from './wallet-context';
 export function storedSettingName(key: string): string {
   if (key === STAY_SIGNED_IN_KEY) return 'Stay signed in';
   if (key === FIAT_CURRENCY_KEY) return 'Currency';
+  if (key === OUTBOX_KEY) return 'Payments not yet settled';
   if (key.startsWith(PRICE_CACHE_PREFIX)) return `Kept price (${key.slice(PRICE_CACHE_PREFIX.length)})`;
   return key;
 }

@@ -231,6 +231,23 @@ describe('navigation', () => {
     expect(wallet.view).toBe('send');
   });
 
+  it("Back takes the screen's own step back first (Send's confirm stage to its form), then leaves", async () => {
+    const h = fakeHistory();
+    const { wallet, deps } = fakeWallet();
+    let steps = 1;
+    startNavigation({ ...deps(h.port), screenBack: () => steps-- > 0 });
+    wallet.setView('transactions');
+    wallet.setView('send');
+    await h.back();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(steps).toBe(0);
+    expect(wallet.view).toBe('send');
+    expect(h.hash).toBe('#/send');
+    await h.back();
+    expect(wallet.view).toBe('transactions');
+  });
+
   it('opening and closing dialogs adds no entries', () => {
     const h = fakeHistory();
     const { wallet, deps } = fakeWallet();

@@ -38,6 +38,8 @@ export interface NavigationDeps {
   closeTopLayer(): boolean;
   /** Moves the focus to the view that Back or Forward brought up (its heading). */
   focusView?(view: ViewId): void;
+  /** Takes the shown screen's own step back (a stage within the view); answers whether there was one. */
+  screenBack?(): boolean;
   backButton?: BackButtonPort;
 }
 
@@ -151,6 +153,13 @@ export function startNavigation(deps: NavigationDeps): () => void {
       if (delta !== 0) traverse(delta, null);
       return;
     }
+    if (deps.isOpen() && entry.index < current.index && deps.screenBack?.() === true) {
+      // Back stepped back within the view (a confirm stage to its form): stay on the view's entry.
+      const delta = current.index - entry.index;
+      current = entry;
+      traverse(delta, null);
+      return;
+    }
     if (entry.guard && deps.isOpen()) {
       // Back past the first view: step forward onto it again (a traversal adds no entry, which browsers
       // could skip as one added without a user's gesture) and make it the Dashboard.
@@ -172,6 +181,7 @@ export function startNavigation(deps: NavigationDeps): () => void {
 
   const onBackButton = () => {
     if (deps.closeTopLayer()) return;
+    if (deps.isOpen() && deps.screenBack?.() === true) return;
     if (!deps.isOpen() || resolveView(deps.getView()) === 'dashboard') {
       deps.backButton?.exitApp();
       return;

@@ -3,12 +3,16 @@ import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
 import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.ts';
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
-import { createSendFlow } from '../../../core/send-flow.ts';
+import { createSendFlow, type SendOutbox } from '../../../core/send-flow.ts';
+import { createOutbox, type Outbox } from '../../../core/outbox.ts';
+import { OUTBOX_KEY } from '../../../core/wallet-settings.ts';
+import { createOutboxSettler, type OutboxSettler } from '../../../core/outbox-settle.ts';
+import { MemoryStore } from '../../../platform/store.ts';
 import * as signing from '../../../core/signing.ts';
 import { createSpeedUpFlow, type SpeedUpFlow } from '../../../core/speed-up-flow.ts';
 import { makeFundingTx, utxoOf } from '../../../core/test-fixtures.ts';
 import type { FeeEstimates, Utxo } from '../../../services/indexer.ts';
-import { SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
+import { SPEED_UP_UNSETTLED, SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
 
 const WIF = generatePrivateKey();
 const OWN = deriveAddress(WIF);
@@ -51,8 +55,15 @@ class World {
   waiting: Post[] = [];
   held = new Set<string>();
   notices: { title: string; description?: string }[] = [];
-  flow: SpeedUpFlow;
-  retry: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
+  flow!: SpeedUpFlow;
+  retry!: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
+  /** The browser's persistent store: the outbox outlives a reload. */
+  readonly store = new MemoryStore();
+  outbox!: Outbox;
+  settler!: OutboxSettler;
+  clock = 1_000_000;
+  /** What the last resync listed: outputs the network's children spent are gone. */
+  listedSpent = new Set<string>();
 
   constructor(parentValue: number) {
     const { parent, funding } = pendingPayment(parentValue);
@@ -60,7 +71,35 @@ class World {
     this.hexOf.set(funding.txid, funding.hex);
     this.parentTxid = parent.txid;
     this.parentOutput = utxoOf(parent, 0, parentValue, false);
+    this.boot();
+  }
+
+  /** The page (again, after a reload): a new outbox over the same store, new flows. */
+  boot(): void {
+    this.settler?.dispose();
+    this.outbox = createOutbox({ key: OUTBOX_KEY, store: this.store, now: () => (this.clock += 1000) });
+    this.settler = createOutboxSettler({
+      outbox: this.outbox,
+      wallet: () => OWN,
+      fetchTxHex: async (txid) => {
+        if (!this.held.has(txid)) throw Object.assign(new Error('Not Found'), { status: 404 });
+        return this.hexOf.get(txid)!;
+      },
+      view: () => ({ utxos: this.listed(), transactions: [], utxoError: null }),
+      now: () => (this.clock += 1000),
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+      news: (n) => this.notices.push(n),
+    });
+    const box: SendOutbox = {
+      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
+      move: (t, st, r) => this.outbox.move(t, st, r),
+      get: (t) => this.outbox.get(t),
+      posting: (t, u) => this.settler.posting(t, u),
+      lostAnswer: (t) => this.settler.lostAnswer(t),
+    };
     const common = {
+      outbox: () => box,
       signing: async () => signing,
       loadedSigning: () => signing,
       getKey: () => this.key,
@@ -82,9 +121,31 @@ class World {
       transactions: () => [{ txid: this.parentTxid, status: { confirmed: this.parentConfirmed } }],
       // The payment spends a confirmed output only.
       fetchTxStatus: async () => ({ confirmed: true }),
-      utxos: () => [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras],
+      utxos: () => {
+        const held = new Set(this.outbox.heldOutpoints(OWN, new Set()));
+        return this.listed().filter((u) => !held.has(`${u.txid}:${u.vout}`));
+      },
     });
     this.retry = createSendFlow<Utxo>({ ...common, getUtxos: () => [] }).retryBroadcast;
+  }
+
+  /** The outputs the indexer lists: the payment's and the extras, less those a taken child spent. */
+  listed(): Utxo[] {
+    return [{ ...this.parentOutput, status: { confirmed: this.parentConfirmed } }, ...this.extras].filter(
+      (u) => !this.listedSpent.has(`${u.txid}:${u.vout}`),
+    );
+  }
+
+  /** A sync: children the network took spend what they spend. */
+  resync(): void {
+    this.listedSpent = new Set(
+      [...this.held].flatMap((t) =>
+        Transaction.fromHex(this.hexOf.get(t)!).ins.map(
+          (i) => `${Buffer.from(i.hash).reverse().toString('hex')}:${i.index}`,
+        ),
+      ),
+    );
+    this.settler.afterSync();
   }
 
   setExtras(values: readonly number[]): void {
@@ -211,6 +272,57 @@ describe('SpeedUpController', () => {
     expect(c.getState().stage).toBe('success');
   });
 
+  it('closing the dialog while broadcasting keeps the news: sent or refused, it is a notification', async () => {
+    for (const [answer, title] of [
+      ['accept', /^Speed-up paying [\d.]+ QDL in fees was sent$/],
+      ['refuse', /^Speed-up paying [\d.]+ QDL in fees was refused: /],
+    ] as const) {
+      const world = new World(5_000_000);
+      const c = await opened(world);
+      c.review();
+      c.send();
+      await settle();
+      c.dispose();
+      world.waiting[0]!.answer(answer);
+      await settle();
+      expect(world.notices).toHaveLength(1);
+      expect(world.notices[0]!.title).toMatch(title);
+    }
+  });
+
+  it('Back clears the error, and a sync moves the rate only until the user chose one', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('refuse');
+    await settle();
+    expect(c.getState().error).not.toBeNull();
+    c.back();
+    expect(c.getState().error).toBeNull();
+    c.setWallet({ feeEstimates: { '1': 45, '3': 30 } });
+    expect(c.getState().feeRate).toBe(45);
+    c.setFeeRate(35);
+    c.setWallet({ feeEstimates: { '1': 60 } });
+    expect(c.getState().feeRate).toBe(35);
+  });
+
+  it('a child still unsettled is named when the payment is sped up again', async () => {
+    const world = new World(5_000_000);
+    const c = await opened(world);
+    c.review();
+    c.send();
+    await settle();
+    world.waiting[0]!.answer('timeout');
+    await settle();
+    c.dispose();
+    const again = world.controller();
+    await settle();
+    again.setWallet({ feeEstimates: world.fees, outbox: world.outbox.entries() });
+    expect(again.getState().reviewBlock).toBe(SPEED_UP_UNSETTLED);
+  });
+
   it('the refusals read as the plan says: confirmed meanwhile, output too small', async () => {
     const world = new World(5_000_000);
     const c = await opened(world);
@@ -266,7 +378,23 @@ interface Real {
 }
 type Model = Record<string, never>;
 
+/** No two children posted can both be mined: every pair spends a coin in common. */
+function checkOneChild(r: Real): void {
+  const inputs = (hex: string) =>
+    Transaction.fromHex(hex).ins.map((i) => `${Buffer.from(i.hash).reverse().toString('hex')}:${i.index}`);
+  const distinct = [...new Set(r.world.posts.map((p) => p.hex))];
+  for (const [i, a] of distinct.entries()) {
+    for (const b of distinct.slice(i + 1)) {
+      expect(
+        inputs(a).some((o) => inputs(b).includes(o)),
+        'two children that can both be mined',
+      ).toBe(true);
+    }
+  }
+}
+
 function checkSuccess(r: Real): void {
+  checkOneChild(r);
   const s: SpeedUpState = r.c.getState();
   if (s.stage !== 'success') return;
   const post = r.world.posts.find((p) => p.txid === s.txid);
@@ -342,6 +470,17 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     fc.constant(
       step('close and open again', (r) => {
         r.c.dispose();
+        r.c = r.world.controller();
+      }),
+    ),
+  ],
+  [1, fc.constant(step('resync', (r) => r.world.resync()))],
+  [
+    1,
+    fc.constant(
+      step('reload', (r) => {
+        r.c.dispose();
+        r.world.boot();
         r.c = r.world.controller();
       }),
     ),

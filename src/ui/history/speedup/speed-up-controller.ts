@@ -2,12 +2,15 @@
 // confirm stage and the one broadcast. What the confirm stage shows is the child that is sent; a kept
 // unanswered child belongs to the review it came from; a late answer never changes the stage on show.
 import type { ChildPlan } from '../../../core/child-spend.ts';
-import { BroadcastUncertainError, type PendingBroadcast } from '../../../core/send-flow.ts';
+import type { PendingBroadcast } from '../../../core/send-flow.ts';
+import { paymentName } from '../../../core/outbox-settle.ts';
 import { ChildFeeChangedError, type CheckedPayment } from '../../../core/speed-up-flow.ts';
 import { utxoUnavailableText } from '../../../core/spendable.ts';
 import type { FeeEstimates } from '../../../services/indexer.ts';
 import { INITIAL_FEE_RATE, failureMessage, feeButtons, type FeeButton } from '../../spending/fee-options.ts';
 import { StateStore } from '../../kit/state-store.ts';
+import { rawRefusal } from '../../spending/failure-text.ts';
+import { ReviewBroadcast, rateAfterSync } from '../../spending/review-broadcast.ts';
 
 export type SpeedUpStage =
   'checking' | 'unavailable' | 'form' | 'confirm' | 'broadcasting' | 'success' | 'failure';
@@ -23,6 +26,7 @@ export interface SpeedUpWalletPort {
 export interface SpeedUpNotice {
   title: string;
   description?: string;
+  variant?: 'default' | 'destructive';
 }
 
 export interface SpeedUpControllerDeps {
@@ -36,7 +40,12 @@ export interface SpeedUpWalletView {
   feeEstimates: FeeEstimates;
   /** The last sync could not list the unspent outputs: no child is planned over a stale list. */
   utxoError?: string | null;
+  /** Signed transactions the network has not settled yet. */
+  outbox?: readonly { kind: string; state: string; inputs: readonly string[] }[];
 }
+
+export const SPEED_UP_UNSETTLED =
+  'A speed-up of this payment is not settled yet: check it under "Not yet settled" in History';
 
 /** The payment's own figures, from its raw transaction. */
 export interface PaymentFigures {
@@ -96,6 +105,8 @@ function figuresOf(plan: ChildPlan, feeRate: number): ChildFigures {
 
 function detailsOf(err: unknown): string {
   const parts: string[] = [];
+  const raw = rawRefusal(err);
+  if (raw) parts.push(raw);
   if (err instanceof Error && err.name) parts.push(`Error type: ${err.name}`);
   if (err instanceof Error && err.stack) parts.push(err.stack);
   return parts.join('\n\n');
@@ -105,9 +116,7 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
   private view: SpeedUpWalletView;
   private payment: CheckedPayment | null = null;
   private feeMoved = false;
-  /** Bumped by every review, Back and Cancel: an answer for an older one is late. */
-  private reviews = 0;
-  private pending: { review: number; tx: PendingBroadcast } | null = null;
+  private readonly broadcast: ReviewBroadcast<ChildFigures>;
   private checks = 0;
   private disposed = false;
 
@@ -133,17 +142,34 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
       txid: null,
     });
     this.view = view;
+    const { wallet } = deps;
+    this.broadcast = new ReviewBroadcast<ChildFigures>({
+      send: (c) => {
+        const payment = this.payment;
+        return payment === null
+          ? Promise.reject(new Error('Checking the payment'))
+          : wallet.speedUp(payment, c.feeRate, c.fee);
+      },
+      retry: (pending: PendingBroadcast) => wallet.retryBroadcast(pending),
+      nameOf: (c) => paymentName({ kind: 'speed-up', fee: c.fee, amount: 0, label: null, recipient: '' }),
+      replanned: (err, c) => (err instanceof ChildFeeChangedError ? figuresOf(err.plan, c.feeRate) : null),
+      details: (err) => detailsOf(err),
+      log: (err) => deps.log('[SpeedUp] Error:', failureMessage(err), err),
+      notify: deps.notify,
+    });
     this.check();
   }
 
   /** The dialog is shown (again, after a development double mount). */
   attach(): void {
     this.disposed = false;
+    this.broadcast.attach();
   }
 
   /** The dialog is gone: later answers only notify. */
   dispose(): void {
     this.disposed = true;
+    this.broadcast.dispose();
   }
 
   /** Fetches and measures the payment again (after a failed check). */
@@ -178,14 +204,16 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
   setWallet(view: SpeedUpWalletView): void {
     this.view = view;
     const buttons = feeButtons(view.feeEstimates);
-    const feeRate = this.feeMoved ? this.state.feeRate : (buttons[0]?.rate ?? this.state.feeRate);
-    this.recompute({ feeButtons: buttons, feeRate });
+    this.recompute({
+      feeButtons: buttons,
+      feeRate: rateAfterSync(this.feeMoved, this.state.feeRate, buttons),
+    });
   }
 
   setFeeRate(rate: number): void {
     if (this.state.stage !== 'form' || !(rate > 0)) return;
     this.feeMoved = true;
-    this.pending = null;
+    this.broadcast.endReview();
     this.recompute({ feeRate: rate });
   }
 
@@ -193,69 +221,40 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
     const { state } = this;
     if (state.stage !== 'form' || state.preview.kind !== 'plan' || state.reviewBlock !== null) return;
     const { kind: _kind, ...figures } = state.preview;
-    this.reviews++;
-    this.pending = null;
-    this.set({ stage: 'confirm', confirmed: figures, canRetry: false, notice: null, error: null });
+    this.set(this.broadcast.review(figures));
   }
 
-  /** Back to the rate, also while broadcasting; the unanswered child is no longer offered. */
+  /** Back to the rate, also while broadcasting; the unanswered child stays in the outbox. */
   back(): void {
-    const { stage } = this.state;
-    if (stage !== 'confirm' && stage !== 'broadcasting' && stage !== 'failure') return;
-    this.reviews++;
-    this.pending = null;
-    this.recompute({ stage: 'form', canRetry: false, notice: null, error: null });
+    const patch = this.broadcast.back(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   cancel(): void {
-    if (this.state.stage === 'broadcasting') return;
-    this.back();
+    const patch = this.broadcast.cancel(this.state.stage);
+    if (patch) this.recompute({ ...patch, stage: 'form' });
   }
 
   /** Sends the confirmed child, or posts the confirm stage's own unanswered child again. */
   send(): void {
-    const { stage, confirmed } = this.state;
-    const payment = this.payment;
-    if ((stage !== 'confirm' && stage !== 'failure') || confirmed === null || payment === null) return;
-    const review = this.reviews;
-    const retry = this.pending?.review === review ? this.pending.tx : null;
-    const { wallet } = this.deps;
-    const sending = retry
-      ? wallet.retryBroadcast(retry)
-      : wallet.speedUp(payment, confirmed.feeRate, confirmed.fee);
-    this.set({ stage: 'broadcasting', notice: null, error: null });
-    sending.then(
-      (txid) => this.sent(review, txid),
-      (err: unknown) => this.failed(review, confirmed, err),
+    const { state } = this;
+    if (!this.broadcast.canSend(state) || this.payment === null) return;
+    this.broadcast.send(
+      state.confirmed,
+      (patch) => this.set(patch),
+      () => this.state.stage,
     );
   }
 
-  private current(review: number): boolean {
-    return !this.disposed && review === this.reviews && this.state.stage === 'broadcasting';
-  }
-
-  private sent(review: number, txid: string): void {
-    if (!this.current(review)) {
-      this.deps.notify({ title: 'Speed-up sent', description: txid });
-      return;
-    }
-    this.pending = null;
-    this.set({ stage: 'success', txid, canRetry: false });
-  }
-
-  private failed(review: number, confirmed: ChildFigures, err: unknown): void {
-    this.deps.log('[SpeedUp] Error:', failureMessage(err), err);
-    if (!this.current(review)) return;
-    if (err instanceof ChildFeeChangedError) {
-      this.set({ stage: 'confirm', confirmed: figuresOf(err.plan, confirmed.feeRate), notice: err.message });
-      return;
-    }
-    this.pending = err instanceof BroadcastUncertainError ? { review, tx: err.pending } : null;
-    this.set({
-      stage: 'failure',
-      canRetry: this.pending !== null,
-      error: { message: failureMessage(err), details: detailsOf(err) },
-    });
+  /** An unsettled child already spends this payment's output (the outbox holds it). */
+  private unsettledChild(): boolean {
+    const parent = `${this.state.parentTxid}:`;
+    return (this.view.outbox ?? []).some(
+      (e) =>
+        e.kind === 'speed-up' &&
+        (e.state === 'posting' || e.state === 'unknown') &&
+        e.inputs.some((o) => o.startsWith(parent)),
+    );
   }
 
   private recompute(patch: Partial<SpeedUpState>): void {
@@ -267,7 +266,10 @@ export class SpeedUpController extends StateStore<SpeedUpState> {
           ...figuresOf(this.deps.wallet.previewSpeedUp(this.payment, next.feeRate), next.feeRate),
         };
       } catch (err) {
-        next.preview = { kind: 'refused', message: errorText(err) };
+        next.preview = {
+          kind: 'refused',
+          message: this.unsettledChild() ? SPEED_UP_UNSETTLED : errorText(err),
+        };
       }
     }
     const stale = this.view.utxoError;
