@@ -6,10 +6,14 @@ import {
   submitUnlock,
   unlock,
   UNLOCK_FAILED,
+  goToView,
 } from './app.ts';
 import { expect, RESOURCE_ERROR, test } from './fixtures.ts';
+import { addToBook, notification } from './send-app.ts';
 import type { Page } from '@playwright/test';
+import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 
+const TOASTER = /\/assets\/Toaster-[\w-]+\.js$/;
 const BEHIND_UNLOCK = /\/assets\/(signing|MainScreen|DashboardView|SettingsView)-[\w-]+\.js$/;
 
 function recordScripts(page: Page): string[] {
@@ -61,4 +65,22 @@ test('signing code that cannot be fetched is reported as such, never as a wrong 
   await page.unroute(/\/assets\/signing-[\w-]+\.js$/);
   await page.reload();
   await unlock(page, 'pw');
+});
+
+test('the notification area is fetched after the first screen; one that failed to arrive is fetched again for the next notification', async ({
+  page,
+  openWallet,
+  browserErrors,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR);
+  let refused = 0;
+  await page.route(TOASTER, (route) => (refused++ === 0 ? route.abort() : route.continue()));
+  const html = await (await page.request.get('/')).text();
+  expect(html).not.toMatch(/Toaster-/);
+
+  await openWallet();
+  expect(refused).toBe(1);
+  await goToView(page, 'addressbook');
+  await addToBook(page, deriveAddress(generatePrivateKey()), 'Exchange');
+  await expect(notification(page)).toContainText('Added to address book');
 });

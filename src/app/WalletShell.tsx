@@ -9,7 +9,7 @@ import { OrientationGuard } from '../ui/shell/OrientationGuard';
 import { markWindowNotLoginForm } from '../ui/shell/password-field';
 import { registerPrefetch } from '../ui/shell/prefetch';
 import { shellScreen } from '../ui/shell/shell-screen';
-import { Toaster } from '../ui/shell/Toaster';
+import { NotificationArea } from '../ui/shell/NotificationArea';
 import { notify } from '../ui/shell/notify';
 import { takeScreenBack } from '../ui/shell/screen-back';
 import { useWallet, useWalletController } from '../ui/shell/wallet-context';
@@ -79,7 +79,7 @@ export function WalletShell({ banner = null }: { banner?: ReactNode }) {
     <>
       {banner}
       <CurrentScreen />
-      <Toaster />
+      <NotificationArea />
       <OrientationGuard />
     </>
   );
