@@ -4,7 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { goToView, newKeys, unlock, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, test } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   allowFailedSends,
   failNextBroadcast,
@@ -14,6 +14,7 @@ import {
   notification,
   recipientField,
   recordBroadcasts,
+  reviewAndSend,
   reviewButton,
   sendButton,
   successTxid,
@@ -360,6 +361,65 @@ test('a payment that reached devnet, its answer lost, and that devnet then dropp
   await sendButton(page).click();
   const again = await successTxid(page);
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([again]);
+  expect((await devnet.figures(b1.address)).total).toBe(13_000_000);
+  expect(posted).toHaveLength(2);
+});
+
+test('a sent payment that expired from the mempool is unsettled again, can be forgotten, and its coins spent once', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR); // the indexer's 404 for the forgotten txid
+  await page.clock.install();
+  await openWallet({ coins: 1 });
+  const b1 = newKeys();
+  await saveLabel(page, b1.address, 'B1');
+  const posted = recordBroadcasts(page);
+  await fillSend(page, b1.address, '0.13');
+  await reviewAndSend(page);
+  await goToView(page, 'transactions');
+  await syncNow(page);
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toHaveCount(0);
+
+  // No block takes it, and the network forgets it after one.
+  try {
+    await devnet.setCongestion(1000);
+    await devnet.setMempoolExpiry(1);
+    await devnet.mine(1);
+  } finally {
+    await devnet.setCongestion(null);
+    await devnet.setMempoolExpiry(null);
+  }
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+
+  // An indexer may lag behind its node: only after the grace is the payment taken as forgotten.
+  await syncNow(page);
+  await expect(unsettled).toHaveCount(0);
+  await page.clock.fastForward('02:30');
+  await syncNow(page);
+  await expect(notification(page)).toContainText(
+    'Payment of 0.13 QDL to B1 is no longer on the network: post it again, or forget it',
+  );
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expect(unsettled).toContainText('The network no longer holds this payment');
+  await expect(unsettled.getByRole('button', { name: 'Post again', exact: true })).toBeVisible();
+  await expectAccessible(page, 'History with a payment the network forgot');
+  const forget = unsettled.getByRole('button', { name: 'Forget this payment', exact: true });
+  await expect(forget).toHaveCount(0);
+  await page.clock.fastForward('02:30');
+  await syncNow(page);
+  await forget.click();
+  const dialog = page.getByRole('dialog', { name: 'Forget this payment?' });
+  await dialog.getByRole('button', { name: 'Forget this payment', exact: true }).click();
+  await expect(unsettled).toHaveCount(0);
+
+  await fillSend(page, b1.address, '0.13');
+  await expect(main(page)).toContainText('Available: 1.00000000 QDL');
+  const again = await reviewAndSend(page);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([again.txid]);
   expect((await devnet.figures(b1.address)).total).toBe(13_000_000);
   expect(posted).toHaveLength(2);
 });
