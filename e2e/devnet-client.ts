@@ -98,6 +98,11 @@ export class DevnetClient {
     await this.post('/devnet/settings', { mempoolExpiryBlocks: blocks });
   }
 
+  /** Blocks take only packages of `rate` sat/B or more; null ends it. */
+  async setCongestion(rate: number | null): Promise<void> {
+    await this.post('/devnet/congestion', { rate });
+  }
+
   async setFeeEstimates(table: FeeEstimates): Promise<void> {
     await this.post('/devnet/fee-estimates', table);
   }

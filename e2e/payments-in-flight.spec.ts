@@ -4,7 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { goToView, newKeys, unlock, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, test } from './fixtures.ts';
+import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   allowFailedSends,
   failNextBroadcast,
@@ -14,6 +14,7 @@ import {
   notification,
   recipientField,
   recordBroadcasts,
+  reviewAndSend,
   reviewButton,
   sendButton,
   successTxid,
@@ -300,4 +301,125 @@ test('a second tab sees an unsettled payment at once and names it before paying 
   ).toBeVisible();
   await expect(main(second).getByText(/^Payment of 0\.13 QDL to B1, signed/)).toBeVisible();
   await second.close();
+});
+
+test('a payment that reached devnet, its answer lost, and that devnet then dropped can be forgotten, and its coins spent once', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  allowFailedSends(browserErrors);
+  await page.clock.install();
+  await openWallet({ coins: 1 });
+  const b1 = newKeys();
+  await saveLabel(page, b1.address, 'B1');
+  const posted = recordBroadcasts(page);
+  const postedIds = () => posted.map((hex) => Transaction.fromHex(hex).getId());
+  // While devnet holds it, the indexer cannot be asked about it.
+  await page.route('**/api/electrs/tx/*/hex', (route) =>
+    postedIds().some((id) => route.request().url().includes(id))
+      ? route.abort('connectionreset')
+      : route.fallback(),
+  );
+  await fillSend(page, b1.address, '0.13');
+  await reviewButton(page).click();
+  await loseNextAnswer(page, cutConnection);
+  await sendButton(page).click();
+  await expect.poll(() => posted.length).toBe(1);
+  const txid = Transaction.fromHex(posted[0]!).getId();
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([txid]);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expect(main(page)).toContainText('Available: 0.00000000 QDL');
+
+  // The network forgets it; the indexer can be asked again, and does not know it.
+  await devnet.drop(txid);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+  await page.unroute('**/api/electrs/tx/*/hex');
+  const forget = unsettled.getByRole('button', { name: 'Forget this payment', exact: true });
+  await unsettled.getByRole('button', { name: 'Check now', exact: true }).click();
+  await expect(unsettled.getByRole('button', { name: 'Check now', exact: true })).toBeEnabled();
+  await expect(forget).toHaveCount(0); // too soon: it could still be on its way
+  await page.clock.fastForward('02:30');
+  await syncNow(page); // lists its coins unspent, then asks the indexer
+  await forget.click();
+  const dialog = page.getByRole('dialog', { name: 'Forget this payment?' });
+  await expect(dialog).toContainText('The indexer has never seen this payment');
+  await dialog.getByRole('button', { name: 'Forget this payment', exact: true }).click();
+  await expect(unsettled).toHaveCount(0);
+  await expect(main(page)).toContainText('Available: 1.00000000 QDL');
+
+  // Its coins pay a new review of the same payment, once.
+  await expect(amountField(page)).toHaveValue('0.13');
+  await reviewButton(page).click();
+  await expect(page.getByRole('heading', { name: 'Confirm Transaction' })).toBeVisible();
+  await expect(main(page).getByText('An earlier payment is not settled yet', { exact: false })).toHaveCount(
+    0,
+  );
+  await sendButton(page).click();
+  const again = await successTxid(page);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([again]);
+  expect((await devnet.figures(b1.address)).total).toBe(13_000_000);
+  expect(posted).toHaveLength(2);
+});
+
+test('a sent payment that expired from the mempool is unsettled again, can be forgotten, and its coins spent once', async ({
+  page,
+  devnet,
+  browserErrors,
+  openWallet,
+}) => {
+  browserErrors.allow(RESOURCE_ERROR); // the indexer's 404 for the forgotten txid
+  await page.clock.install();
+  await openWallet({ coins: 1 });
+  const b1 = newKeys();
+  await saveLabel(page, b1.address, 'B1');
+  const posted = recordBroadcasts(page);
+  await fillSend(page, b1.address, '0.13');
+  await reviewAndSend(page);
+  await goToView(page, 'transactions');
+  await syncNow(page);
+  const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
+  await expect(unsettled).toHaveCount(0);
+
+  // No block takes it, and the network forgets it after one.
+  try {
+    await devnet.setCongestion(1000);
+    await devnet.setMempoolExpiry(1);
+    await devnet.mine(1);
+  } finally {
+    await devnet.setCongestion(null);
+    await devnet.setMempoolExpiry(null);
+  }
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
+
+  // An indexer may lag behind its node: only after the grace is the payment taken as forgotten.
+  await syncNow(page);
+  await expect(unsettled).toHaveCount(0);
+  await page.clock.fastForward('02:30');
+  await syncNow(page);
+  await expect(notification(page)).toContainText(
+    'Payment of 0.13 QDL to B1 is no longer on the network: post it again, or forget it',
+  );
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expect(unsettled).toContainText('The network no longer holds this payment');
+  await expect(unsettled.getByRole('button', { name: 'Post again', exact: true })).toBeVisible();
+  await expectAccessible(page, 'History with a payment the network forgot');
+  const forget = unsettled.getByRole('button', { name: 'Forget this payment', exact: true });
+  await expect(forget).toHaveCount(0);
+  await page.clock.fastForward('02:30');
+  await syncNow(page);
+  await forget.click();
+  const dialog = page.getByRole('dialog', { name: 'Forget this payment?' });
+  await dialog.getByRole('button', { name: 'Forget this payment', exact: true }).click();
+  await expect(unsettled).toHaveCount(0);
+
+  await fillSend(page, b1.address, '0.13');
+  await expect(main(page)).toContainText('Available: 1.00000000 QDL');
+  const again = await reviewAndSend(page);
+  expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([again.txid]);
+  expect((await devnet.figures(b1.address)).total).toBe(13_000_000);
+  expect(posted).toHaveLength(2);
 });

@@ -83,6 +83,26 @@ export function refusedNews(entry: OutboxEntry, reason: string): PaymentNews {
   };
 }
 
+/** Said of a sent payment the network has since forgotten (expired, or dropped): its coins are unspent. */
+export const NETWORK_FORGOT =
+  'The network no longer holds this payment: post it again, or forget it once the indexer confirms its coins are unspent.';
+
+export function forgottenNews(entry: OutboxEntry): PaymentNews {
+  return {
+    title: `${paymentName(entry)} is no longer on the network: post it again, or forget it`,
+    description: entry.txid,
+    variant: 'destructive',
+  };
+}
+
+export function replacedNews(entry: OutboxEntry): PaymentNews {
+  return {
+    title: `${paymentName(entry)} was replaced: another transaction spent its coins`,
+    description: entry.txid,
+    variant: 'destructive',
+  };
+}
+
 export function conflictedNews(entry: OutboxEntry): PaymentNews {
   return {
     title: `${paymentName(entry)} was not sent: another transaction spent its coins`,
@@ -115,6 +135,10 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
   function settle(entry: OutboxEntry, state: 'seen' | 'mined' | 'conflicted'): void {
     outbox.move(entry.txid, state);
     stopRetry(entry.txid);
+    if (entry.state === 'seen' && state === 'conflicted') {
+      deps.news(replacedNews(entry));
+      return;
+    }
     if (!isUnsettled(entry.state) && !(entry.state === 'refused' && state !== 'conflicted')) return;
     deps.news(state === 'conflicted' ? conflictedNews(entry) : sentNews(entry));
   }
@@ -146,7 +170,7 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     const running = inFlight.get(txid);
     if (running) return running;
     const entry = outbox.get(txid);
-    if (!entry || entry.wallet !== deps.wallet() || !isUnsettled(entry.state) || underWay.has(txid)) {
+    if (!entry || entry.wallet !== deps.wallet() || !mayLookUp(entry) || underWay.has(txid)) {
       return Promise.resolve();
     }
     const looking = lookUp(entry).finally(() => inFlight.delete(txid));
@@ -168,7 +192,7 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
       if (!isNotFound(err)) error = err instanceof Error ? err.message : String(err);
     }
     const now = outbox.get(txid);
-    if (now && isUnsettled(now.state) && now.wallet === deps.wallet()) {
+    if (now && mayLookUp(now) && now.wallet === deps.wallet()) {
       if (found) settle(now, 'seen');
       else if (error === null) notKnown(now, askedAt);
     }
@@ -180,12 +204,27 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
     });
   }
 
+  /**
+   * Unsettled, or sent but no longer in the history: an expiry or a drop leaves a sent payment's coins
+   * unspent, and they would stay reserved for ever. An indexer behind its node gets the grace.
+   */
+  function mayLookUp(entry: OutboxEntry): boolean {
+    if (isUnsettled(entry.state)) return true;
+    if (entry.state !== 'seen' || deps.now() - entry.updatedAt < FORGET_GRACE_MS) return false;
+    return !deps.view().transactions.some((t) => t.txid === entry.txid);
+  }
+
   /** Unknown to the indexer: a coin spent since the post is a conflict; all unspent, it may be forgotten. */
   function notKnown(entry: OutboxEntry, askedAt: number): void {
     const view = deps.view();
     if (view.utxoError !== null || listedAt <= entry.updatedAt || askedAt < listedAt) return;
     const listed = new Set(view.utxos.map((u) => `${u.txid}:${u.vout}`));
     if (!entry.inputs.every((o) => listed.has(o))) settle(entry, 'conflicted');
+    else if (entry.state === 'seen') {
+      // Unsettled again: its coins stay reserved, and it may be posted again or, later, forgotten.
+      outbox.move(entry.txid, 'unknown', NETWORK_FORGOT);
+      deps.news(forgottenNews(entry));
+    }
   }
 
   function forgettable(txid: string, askedAt: number): boolean {
@@ -209,7 +248,7 @@ export function createOutboxSettler(deps: SettleDeps): OutboxSettler {
       if (tx && (isUnsettled(entry.state) || entry.state === 'seen' || entry.state === 'refused')) {
         if (tx.status.confirmed) settle(entry, 'mined');
         else if (entry.state !== 'seen') settle(entry, 'seen');
-      } else if (isUnsettled(entry.state)) void check(entry.txid);
+      } else if (mayLookUp(entry)) void check(entry.txid);
     }
   }
 

@@ -30,7 +30,7 @@ export interface OutboxEntry {
   readonly createdAt: number;
   readonly updatedAt: number;
   readonly state: OutboxState;
-  /** The node's own words for a refusal or a conflict. */
+  /** The node's own words for a refusal or a conflict; for a sent payment unsettled again, why. */
   readonly reason: string | null;
 }
 

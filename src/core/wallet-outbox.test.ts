@@ -2,7 +2,7 @@ import { Transaction } from 'bitcoinjs-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import { OUTBOX_KEY } from './wallet-settings';
-import { FORGET_GRACE_MS, type PaymentNews } from './outbox-settle';
+import { FORGET_GRACE_MS, NETWORK_FORGOT, type PaymentNews } from './outbox-settle';
 import { BroadcastUncertainError } from './send-flow';
 import { makeFundingTx, utxoOf } from './test-fixtures';
 import { ADDRESS, PASSWORD, RECIPIENT, WIF, setup, track, withWalletTestClock } from './wallet-fakes';
@@ -269,6 +269,51 @@ describe('the outbox in the wallet', () => {
     expect(t.news.map((n) => n.title)).toEqual([
       'Payment of 0.13 QDL to B1 was not sent: another transaction spent its coins',
     ]);
+  });
+
+  it('a sent payment the network then forgot is unsettled again, its coins reserved, and can be forgotten', async () => {
+    const t = await funded([COIN]);
+    await t.controller.sendTransaction(RECIPIENT, 13_000_000, 1, undefined, false, 'B1');
+    const { txid } = t.state().outbox[0]!;
+    expect(t.state().outbox[0]?.state).toBe('seen');
+    // The history never lists it, the indexer does not know it, its coin is listed unspent. Within the
+    // grace that is an indexer behind its node: nothing changes.
+    await t.controller.refreshWallet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().outbox[0]?.state).toBe('seen');
+    expect(t.state().heldUtxos).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(FORGET_GRACE_MS + 10);
+    await t.controller.refreshWallet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().outbox[0]).toMatchObject({ state: 'unknown', reason: NETWORK_FORGOT });
+    expect(t.news.map((n) => n.title)).toEqual([
+      'Payment of 0.13 QDL to B1 is no longer on the network: post it again, or forget it',
+    ]);
+    expect(t.state().heldUtxos).toHaveLength(1);
+    expect(() => t.controller.previewSpend(13_000_000, 1)).toThrow('No UTXOs to spend');
+    await vi.advanceTimersByTimeAsync(FORGET_GRACE_MS + 10);
+    await t.controller.refreshWallet();
+    await t.controller.checkPayment(txid);
+    expect(t.state().outbox[0]?.check.forgettable).toBe(true);
+    t.controller.forgetPayment(txid);
+    expect(t.state().heldUtxos).toEqual([]);
+    expect(t.controller.previewSpend(13_000_000, 1).selected).toEqual(t.state().utxos);
+  });
+
+  it.each([
+    ['the indexer still holds it (a block off the history page)', 'seen', []],
+    ['a coin of it is spent and the indexer does not know it', 'conflicted', ['replaced']],
+  ] as const)('a sent payment off the history: %s', async (_name, state, told) => {
+    const t = await funded([COIN]);
+    await t.controller.sendTransaction(RECIPIENT, 13_000_000, 1, undefined, false, 'B1');
+    const { txid, hex } = t.state().outbox[0]!;
+    if (state === 'seen') t.indexer.txHex.set(txid, hex);
+    else t.indexer.chain.utxos = [];
+    await vi.advanceTimersByTimeAsync(FORGET_GRACE_MS + 10);
+    await t.controller.refreshWallet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().outbox[0]?.state).toBe(state);
+    expect(t.news.map((n) => (n.title.includes('was replaced') ? 'replaced' : n.title))).toEqual(told);
   });
 
   it("a refusal frees the coins and keeps the node's words", async () => {

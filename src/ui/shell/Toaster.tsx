@@ -35,7 +35,10 @@ export function Toaster() {
               <Toast.Title className="text-sm font-semibold">{entry.title}</Toast.Title>
             )}
             {entry.description !== undefined && entry.description !== '' && (
-              <Toast.Description className="text-sm break-words opacity-90">
+              // Dimmed, white on the destructive red falls below 4.5:1.
+              <Toast.Description
+                className={cn('text-sm break-words', entry.variant !== 'destructive' && 'opacity-90')}
+              >
                 {entry.description}
               </Toast.Description>
             )}

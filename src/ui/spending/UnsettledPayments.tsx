@@ -23,6 +23,7 @@ export const FORGET_TEXT =
 function stateText(item: OutboxItem): string {
   if (item.check.checking) return 'Asking the indexer whether the network has it...';
   if (item.state === 'posting') return 'Being sent, or its tab closed before the network answered.';
+  if (item.reason !== null) return item.reason;
   return 'Sent, but the answer was lost: it may have reached the network. Its coins stay reserved until the indexer settles it.';
 }
 
