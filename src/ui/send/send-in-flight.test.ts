@@ -8,7 +8,8 @@ import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../..
 import { createOutbox, isUnsettled, type Outbox } from '../../core/outbox.ts';
 import { OUTBOX_KEY } from '../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../core/outbox-settle.ts';
-import { createSendFlow, type SendFlow, type SendOutbox } from '../../core/send-flow.ts';
+import { createSendFlow, type SendFlow } from '../../core/send-flow.ts';
+import { sendOutboxOf } from '../../core/wallet-outbox.ts';
 import * as signing from '../../core/signing.ts';
 import { spendableUtxos } from '../../core/spendable.ts';
 import { makeFundingTx } from '../../core/test-fixtures.ts';
@@ -190,13 +191,7 @@ class Tab {
       clearTimeout: () => undefined,
       news: (n) => this.tell(n.description),
     });
-    const box: SendOutbox = {
-      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
-      move: (t, s, r) => this.outbox.move(t, s, r),
-      get: (t) => this.outbox.get(t),
-      posting: (t, u) => this.settler.posting(t, u),
-      lostAnswer: (t) => this.settler.lostAnswer(t),
-    };
+    const box = sendOutboxOf(this.outbox, this.settler, () => OWN);
     this.flow = createSendFlow<Utxo>({
       signing: async () => signing,
       loadedSigning: () => signing,

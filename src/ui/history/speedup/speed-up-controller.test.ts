@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
 import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.ts';
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
-import { createSendFlow, type SendOutbox } from '../../../core/send-flow.ts';
+import { createSendFlow } from '../../../core/send-flow.ts';
+import { sendOutboxOf } from '../../../core/wallet-outbox.ts';
 import { createOutbox, type Outbox } from '../../../core/outbox.ts';
 import { OUTBOX_KEY } from '../../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../../core/outbox-settle.ts';
@@ -83,13 +84,7 @@ class World extends HeldBroadcasts {
       clearTimeout: () => undefined,
       news: (n) => this.notices.push(n),
     });
-    const box: SendOutbox = {
-      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
-      move: (t, st, r) => this.outbox.move(t, st, r),
-      get: (t) => this.outbox.get(t),
-      posting: (t, u) => this.settler.posting(t, u),
-      lostAnswer: (t) => this.settler.lostAnswer(t),
-    };
+    const box = sendOutboxOf(this.outbox, this.settler, () => OWN);
     const common = {
       outbox: () => box,
       signing: async () => signing,
