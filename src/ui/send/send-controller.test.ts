@@ -9,6 +9,7 @@ import { HeldBroadcasts, type BroadcastAnswer } from '../../core/wallet-fakes.ts
 import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../core/model-steps.ts';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
 import { formatCoins } from '../../services/format.ts';
+import { controllerOverFlow } from './send-fakes.ts';
 import { SendController, type SendState, type SendWalletView } from './send-controller.ts';
 
 const WIF = generatePrivateKey();
@@ -64,23 +65,10 @@ class World extends HeldBroadcasts {
   }
 
   controller(): SendController {
-    const c = new SendController(
-      {
-        wallet: {
-          previewSpend: (a, r) => this.flow.preview(a, r),
-          previewSweep: (r) => this.flow.previewSweep(r),
-          prepareSend: () => undefined,
-          sendTransaction: (...args) => this.flow.send(...args),
-          retryBroadcast: (p) => this.flow.retryBroadcast(p),
-        },
-        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-        notify: (n) => this.notices.push(n),
-        log: () => undefined,
-        labelOf: (address) => (address === B1 ? 'Bob' : null),
-      },
-      this.view(),
-    );
-    return c;
+    return controllerOverFlow(this.flow, this.view(), {
+      notify: (n) => this.notices.push(n),
+      labelOf: (address) => (address === B1 ? 'Bob' : null),
+    });
   }
 }
 

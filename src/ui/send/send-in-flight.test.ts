@@ -16,6 +16,7 @@ import { makeFundingTx } from '../../core/test-fixtures.ts';
 import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../core/model-steps.ts';
 import type { Utxo } from '../../services/indexer.ts';
 import { MemoryStore, type KeyValueStore } from '../../platform/store.ts';
+import { controllerOverFlow } from './send-fakes.ts';
 import { SendController, type SendWalletView } from './send-controller.ts';
 
 const WIF = generatePrivateKey();
@@ -227,22 +228,10 @@ class Tab {
   }
 
   controller(): SendController {
-    return new SendController(
-      {
-        wallet: {
-          previewSpend: (a, r) => this.flow.preview(a, r),
-          previewSweep: (r) => this.flow.previewSweep(r),
-          prepareSend: () => undefined,
-          sendTransaction: (...args) => this.flow.send(...args),
-          retryBroadcast: (p) => this.flow.retryBroadcast(p),
-        },
-        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-        notify: (n) => this.tell(n.description),
-        log: () => undefined,
-        labelOf: () => null,
-      },
-      this.view(),
-    );
+    return controllerOverFlow(this.flow, this.view(), {
+      notify: (n) => this.tell(n.description),
+      labelOf: () => null,
+    });
   }
 
   resync(): void {
