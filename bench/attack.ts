@@ -333,7 +333,8 @@ async function connectionAttack(
   name: string,
   host: Host,
   tls: boolean,
-  plan: AttackPlan,
+  /** Aimed at the host under test: its port is the host's. */
+  plan: Omit<AttackPlan, 'port'>,
   from: string,
   rows: Row[],
 ): Promise<void> {
@@ -346,7 +347,7 @@ async function connectionAttack(
         continue;
       }
       const before = rssMb(host.process.pid);
-      const { child, held } = await startAttack(plan, target);
+      const { child, held } = await startAttack({ ...plan, port: host.port }, target);
       const answers = await bystander(host.port, tls, from);
       const after = rssMb(host.process.pid);
       await child.stop();
@@ -476,7 +477,7 @@ export async function run(): Promise<void> {
         '4,250 connections that never start TLS',
         secure,
         true,
-        { kind: 'idle-tls', port: secure.port, addresses: attackerAddresses(250, 1), perAddress: 17 },
+        { kind: 'idle-tls', addresses: attackerAddresses(250, 1), perAddress: 17 },
         '127.9.0.1',
         rows,
       );
@@ -484,12 +485,7 @@ export async function run(): Promise<void> {
         '4,000 idle TLS connections',
         secure,
         true,
-        {
-          kind: 'idle-after-handshake',
-          port: secure.port,
-          addresses: attackerAddresses(250, 4),
-          perAddress: 16,
-        },
+        { kind: 'idle-after-handshake', addresses: attackerAddresses(250, 4), perAddress: 16 },
         '127.9.0.4',
         rows,
       );
@@ -503,7 +499,7 @@ export async function run(): Promise<void> {
         '6,000 slow heads',
         plain,
         false,
-        { kind: 'slow-heads', port: plain.port, addresses: attackerAddresses(250, 2), perAddress: 24 },
+        { kind: 'slow-heads', addresses: attackerAddresses(250, 2), perAddress: 24 },
         '127.9.0.3',
         rows,
       );

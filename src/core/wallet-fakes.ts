@@ -1,9 +1,11 @@
 // Test doubles of the wallet's ports and the set-up the wallet's tests share (used only by tests).
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
+import { Transaction } from 'bitcoinjs-lib';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { MemoryStore } from '../platform/store';
 import type { PriceQuote } from '../services/price';
+import { settle } from './model-steps';
 import { decodeWif, deriveAddress, generatePrivateKey } from './network';
 import * as signingModule from './signing';
 import { WalletVault } from './vault';
@@ -161,6 +163,64 @@ export class FakeIndexer implements IndexerPort {
     this.broadcasts.push(hex);
     this.onBroadcast(hex);
     return 'f'.repeat(64);
+  }
+}
+
+export type BroadcastAnswer = 'accept' | 'refuse' | 'timeout' | 'lost';
+
+export interface HeldPost {
+  hex: string;
+  txid: string;
+  answer(kind: BroadcastAnswer): void;
+}
+
+/**
+ * An indexer whose broadcast answers wait for the test: accepted, refused, timed out, or lost after the
+ * network took the transaction. A transaction posted again once taken gets `takenRefusal`.
+ */
+export class HeldBroadcasts {
+  /** Raw transactions by txid: the ones given, and every one the network took. */
+  readonly hexOf = new Map<string, string>();
+  /** Every transaction posted, in order. */
+  posts: HeldPost[] = [];
+  /** Posts not answered yet. */
+  waiting: HeldPost[] = [];
+  /** Transactions the network took (accepted, or accepted and the answer lost). */
+  readonly held = new Set<string>();
+
+  constructor(private readonly takenRefusal: string) {}
+
+  broadcast(hex: string): Promise<string> {
+    const txid = Transaction.fromHex(hex).getId();
+    return new Promise<string>((resolve, reject) => {
+      const post: HeldPost = {
+        hex,
+        txid,
+        answer: (kind) => {
+          this.waiting = this.waiting.filter((p) => p !== post);
+          const status = (code: number, text: string) =>
+            reject(Object.assign(new Error(`Broadcast failed: ${text}`), { status: code }));
+          if (kind === 'accept' || kind === 'lost') {
+            const known = this.held.has(txid);
+            this.held.add(txid);
+            this.hexOf.set(txid, hex);
+            if (known) status(400, this.takenRefusal);
+            else if (kind === 'accept') resolve(txid);
+            else status(504, 'Indexer did not answer in time');
+          } else if (kind === 'refuse')
+            status(400, 'sendrawtransaction RPC error -26: min relay fee not met');
+          else reject(new Error('Broadcast failed: timed out'));
+        },
+      };
+      this.posts.push(post);
+      this.waiting.push(post);
+    });
+  }
+
+  /** Answers the oldest post waiting, and lets the flow take the answer. */
+  async answer(kind: BroadcastAnswer): Promise<void> {
+    this.waiting[0]!.answer(kind);
+    await settle();
   }
 }
 

@@ -1,6 +1,6 @@
 // The outbox as the wallet state holds it: the store, its settling and the view the fields show, for the
 // wallet open now. With the signing code: nothing is signed, so nothing needs settling, before it is there.
-import { createOutbox } from './outbox';
+import { createOutbox, type Outbox } from './outbox';
 import { createOutboxSettler, type OutboxSettler, type PaymentNews, type SettleView } from './outbox-settle';
 import type { SendOutbox } from './send-flow';
 import type { KeyValueStore } from '../platform/store';
@@ -27,6 +27,17 @@ export interface WalletOutbox {
   subscribe(listener: () => void): void;
 }
 
+/** What a send flow asks of the outbox: the store keeps its records for `wallet`, the settler the answers. */
+export function sendOutboxOf(box: Outbox, settler: OutboxSettler, wallet: () => string): SendOutbox {
+  return {
+    record: (draft) => box.record({ ...draft, wallet: wallet() }),
+    move: (txid, state, reason) => box.move(txid, state, reason),
+    get: (txid) => box.get(txid),
+    posting: (txid, underWay) => settler.posting(txid, underWay),
+    lostAnswer: (txid) => settler.lostAnswer(txid),
+  };
+}
+
 export function createWalletOutbox(deps: WalletOutboxDeps): WalletOutbox {
   const { clock } = deps;
   const box = createOutbox({
@@ -48,13 +59,7 @@ export function createWalletOutbox(deps: WalletOutboxDeps): WalletOutbox {
     news: deps.news,
   });
   return {
-    send: {
-      record: (draft) => box.record({ ...draft, wallet: deps.view().address }),
-      move: (txid, state, reason) => box.move(txid, state, reason),
-      get: (txid) => box.get(txid),
-      posting: (txid, underWay) => settler.posting(txid, underWay),
-      lostAnswer: (txid) => settler.lostAnswer(txid),
-    },
+    send: sendOutboxOf(box, settler, () => deps.view().address),
     settler,
     forget(txid) {
       if (settler.checkOf(txid).forgettable) box.forget(txid);

@@ -365,9 +365,7 @@ function TransactionRow({ tx, address, onOpen }: { tx: IndexerTx; address: strin
               {tx.status?.confirmed === true ? (
                 <Badge variant="muted">Confirmed</Badge>
               ) : (
-                <Badge variant="outline" className="border-primary/60 text-primary">
-                  Pending
-                </Badge>
+                <Badge variant="highlight">Pending</Badge>
               )}
             </span>
           </span>

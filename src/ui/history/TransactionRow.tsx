@@ -57,11 +57,7 @@ export const TransactionRow = memo(function TransactionRow({
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
           <span className="flex flex-wrap items-center gap-x-2 gap-y-0.5">
             <span className="text-sm font-medium">{incoming ? 'Incoming' : 'Outgoing'}</span>
-            {row.pending && (
-              <Badge variant="outline" className="border-primary/60 text-primary">
-                Pending
-              </Badge>
-            )}
+            {row.pending && <Badge variant="highlight">Pending</Badge>}
             <span className={cn('ml-auto font-mono text-sm font-medium whitespace-nowrap', tone)}>
               {amountText(row, childOf === undefined ? undefined : netChange(tx, address))}
             </span>
@@ -196,11 +192,7 @@ function IoLabel({ line }: { line: IoLine }) {
     <span className="flex min-w-0 flex-wrap items-center gap-x-2">
       <span className="font-mono text-xs whitespace-nowrap">{line.label}</span>
       <span className="font-mono text-xs text-muted-foreground">#{line.index}</span>
-      {line.you && (
-        <Badge variant="outline" className="border-primary/60 text-primary">
-          You
-        </Badge>
-      )}
+      {line.you && <Badge variant="highlight">You</Badge>}
     </span>
   );
 }

@@ -5,8 +5,11 @@ import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../..
 import { createSendFlow, type SendFlow } from '../../core/send-flow.ts';
 import * as signing from '../../core/signing.ts';
 import { makeFundingTx, utxoOf } from '../../core/test-fixtures.ts';
+import { HeldBroadcasts, type BroadcastAnswer } from '../../core/wallet-fakes.ts';
+import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../core/model-steps.ts';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
 import { formatCoins } from '../../services/format.ts';
+import { controllerOverFlow } from './send-fakes.ts';
 import { SendController, type SendState, type SendWalletView } from './send-controller.ts';
 
 const WIF = generatePrivateKey();
@@ -15,31 +18,18 @@ const RECIPIENTS = [0, 1, 2].map(() => deriveAddress(generatePrivateKey()));
 const [B1, B2] = RECIPIENTS as [string, string];
 const COIN = 100_000_000;
 
-type Answer = 'accept' | 'refuse' | 'timeout' | 'lost';
-
-interface Post {
-  hex: string;
-  txid: string;
-  answer(kind: Answer): void;
-}
-
 /** Outputs, estimates, key and an indexer whose broadcast answers wait for the test. */
-class World {
+class World extends HeldBroadcasts {
   key: string | null = WIF;
   epoch = 0;
-  hexOf = new Map<string, string>();
   utxos: Utxo[] = [];
   fees: FeeEstimates = { '1': 12, '3': 10, '6': 8 };
-  /** Every transaction posted, in order. */
-  posts: Post[] = [];
-  /** Posts not answered yet. */
-  waiting: Post[] = [];
-  /** Transactions the indexer holds (accepted, or accepted and the answer lost). */
-  held = new Set<string>();
   notices: { title: string; description?: string }[] = [];
   flow: SendFlow<Utxo>;
 
   constructor(values: number[]) {
+    // A payment posted again once taken: the network has mined it meanwhile.
+    super('sendrawtransaction RPC error -27: Transaction outputs already in utxo set');
     this.setOutputs(values);
     this.flow = createSendFlow<Utxo>({
       signing: async () => signing,
@@ -74,57 +64,13 @@ class World {
     };
   }
 
-  private broadcast(hex: string): Promise<string> {
-    const txid = Transaction.fromHex(hex).getId();
-    return new Promise<string>((resolve, reject) => {
-      const post: Post = {
-        hex,
-        txid,
-        answer: (kind) => {
-          this.waiting = this.waiting.filter((p) => p !== post);
-          const status = (code: number, text: string) =>
-            reject(Object.assign(new Error(`Broadcast failed: ${text}`), { status: code }));
-          if (kind === 'accept' || kind === 'lost') {
-            const known = this.held.has(txid);
-            this.held.add(txid);
-            if (this.hexOf.has(txid) && known) {
-              status(400, 'sendrawtransaction RPC error -27: Transaction outputs already in utxo set');
-            } else if (kind === 'accept') resolve(txid);
-            else status(504, 'Indexer did not answer in time');
-            this.hexOf.set(txid, hex);
-          } else if (kind === 'refuse')
-            status(400, 'sendrawtransaction RPC error -26: min relay fee not met');
-          else reject(new Error('Broadcast failed: timed out'));
-        },
-      };
-      this.posts.push(post);
-      this.waiting.push(post);
+  controller(): SendController {
+    return controllerOverFlow(this.flow, this.view(), {
+      notify: (n) => this.notices.push(n),
+      labelOf: (address) => (address === B1 ? 'Bob' : null),
     });
   }
-
-  controller(): SendController {
-    const c = new SendController(
-      {
-        wallet: {
-          previewSpend: (a, r) => this.flow.preview(a, r),
-          previewSweep: (r) => this.flow.previewSweep(r),
-          prepareSend: () => undefined,
-          sendTransaction: (...args) => this.flow.send(...args),
-          retryBroadcast: (p) => this.flow.retryBroadcast(p),
-        },
-        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-        notify: (n) => this.notices.push(n),
-        log: () => undefined,
-        labelOf: (address) => (address === B1 ? 'Bob' : null),
-      },
-      this.view(),
-    );
-    return c;
-  }
 }
-
-/** Lets every pending promise step run (the flow's awaits, the answers). */
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** What a signed transaction pays: recipient script, amount and fee. */
 function paysOf(hex: string, world: World): { script: string; amount: number; fee: number } {
@@ -160,17 +106,22 @@ function fillAndReview(c: SendController, recipient: string, amount: string): vo
   c.review();
 }
 
+/** A payment of 0.1 QDL to Bob reviewed and sent: its post waits for the indexer's answer. */
+async function sentToBob(): Promise<{ world: World; c: SendController }> {
+  const world = new World([COIN]);
+  const c = world.controller();
+  fillAndReview(c, B1, '0.1');
+  c.send();
+  await settle();
+  return { world, c };
+}
+
 describe('SendController', () => {
   it('the reported fault: an old unanswered payment is never posted after a new review', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
+    const { world, c } = await sentToBob();
     expect(c.getState().stage).toBe('broadcasting');
     c.back();
-    world.waiting[0]!.answer('lost');
-    await settle();
+    await world.answer('lost');
     expect(c.getState()).toMatchObject({ stage: 'form', canRetry: false });
 
     fillAndReview(c, B2, '0.2');
@@ -179,21 +130,15 @@ describe('SendController', () => {
     await settle();
     expect(world.posts).toHaveLength(2);
     expectPays(world.posts[1]!.hex, world, c.getState().confirmed!);
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[1]!.txid });
   });
 
   it('a late success is a notification with its txid, and leaves the form alone', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
+    const { world, c } = await sentToBob();
     c.back();
     c.setAmount('0.3');
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(c.getState()).toMatchObject({ stage: 'form', amountText: '0.3' });
     expect(world.notices).toEqual([
       { title: 'Payment of 0.1 QDL to Bob was sent', description: world.posts[0]!.txid },
@@ -201,14 +146,9 @@ describe('SendController', () => {
   });
 
   it('a late refusal is a notification with the sentence of the refusal', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
+    const { world, c } = await sentToBob();
     c.dispose(); // left Send while broadcasting
-    world.waiting[0]!.answer('refuse');
-    await settle();
+    await world.answer('refuse');
     expect(world.notices).toEqual([
       {
         title:
@@ -273,8 +213,7 @@ describe('SendController', () => {
     await settle();
     s = c.getState();
     expect(s.stage).toBe('broadcasting');
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(c.getState().stage).toBe('success');
     expectPays(world.posts[0]!.hex, world, s.confirmed!);
   });
@@ -295,13 +234,8 @@ describe('SendController', () => {
   });
 
   it('a failed stage whose transaction the outbox settles as sent shows the success', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('lost');
-    await settle();
+    const { world, c } = await sentToBob();
+    await world.answer('lost');
     expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
     const { txid } = world.posts[0]!;
     const seen = { txid, state: 'seen' } as unknown as NonNullable<SendWalletView['outbox']>[number];
@@ -312,13 +246,8 @@ describe('SendController', () => {
   });
 
   it('Back clears the error of the failed send', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('refuse');
-    await settle();
+    const { world, c } = await sentToBob();
+    await world.answer('refuse');
     expect(c.getState().error).not.toBeNull();
     c.back();
     expect(c.getState().error).toBeNull();
@@ -433,18 +362,12 @@ describe('SendController', () => {
   });
 
   it('a retry after the transaction was mined counts as sent', async () => {
-    const world = new World([COIN]);
-    const c = world.controller();
-    fillAndReview(c, B1, '0.1');
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('lost');
-    await settle();
+    const { world, c } = await sentToBob();
+    await world.answer('lost');
     expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
     c.send();
     await settle();
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(world.posts[1]!.hex).toBe(world.posts[0]!.hex);
     expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[0]!.txid });
   });
@@ -456,8 +379,6 @@ interface Real {
   world: World;
   c: SendController;
 }
-type Model = Record<string, never>;
-
 /** Checks after every step: success shows the txid of a posted transaction that pays the confirm stage. */
 function checkSuccess(r: Real): void {
   const s = r.c.getState();
@@ -467,24 +388,10 @@ function checkSuccess(r: Real): void {
   expectPays(post!.hex, r.world, s.confirmed!);
 }
 
-class Step implements fc.AsyncCommand<Model, Real> {
-  constructor(
-    readonly name: string,
-    readonly act: (r: Real) => void,
-  ) {}
-  check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
-    this.act(r);
-    await settle();
-    checkSuccess(r);
-  }
-  toString = () => this.name;
-}
-
 /** Send pressed: at most one transaction posted, paying exactly what the confirm stage shows. */
-class PressSend implements fc.AsyncCommand<Model, Real> {
+class PressSend implements ModelCommand<Real> {
   check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
+  async run(_m: unknown, r: Real): Promise<void> {
     const before = r.c.getState();
     const posted = r.world.posts.length;
     r.c.send();
@@ -505,11 +412,11 @@ class PressSend implements fc.AsyncCommand<Model, Real> {
   toString = () => 'Send';
 }
 
-const step = (name: string, act: (r: Real) => void) => new Step(name, act);
-const answer = (kind: Answer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
+const step = stepsChecking(checkSuccess);
+const answer = (kind: BroadcastAnswer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
 
 /** Each command with its weight: the paths to a broadcast and its answers come often. */
-const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
+const weighted: [number, fc.Arbitrary<ModelCommand<Real>>][] = [
   [
     4,
     fc.tuple(fc.constantFrom(...RECIPIENTS), fc.constantFrom('0.1', '0.2', '0.35')).map(([a, t]) =>
@@ -519,8 +426,8 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     ),
   ],
   [5, fc.constant(new PressSend())],
-  [3, fc.constantFrom<Answer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
-  [2, fc.constantFrom<Answer>('timeout', 'lost').map(answer)],
+  [3, fc.constantFrom<BroadcastAnswer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
+  [2, fc.constantFrom<BroadcastAnswer>('timeout', 'lost').map(answer)],
   [
     1,
     fc
@@ -594,7 +501,7 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
       ),
   ],
 ];
-const commands = weighted.flatMap(([weight, arb]) => Array.from({ length: weight }, () => arb));
+const commands = weightedCommands(weighted);
 
 describe('SendController under any sequence of actions', () => {
   it('posts only what the confirm stage shows, at most once a press; success shows its txid', async () => {

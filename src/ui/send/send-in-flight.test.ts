@@ -8,12 +8,15 @@ import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../..
 import { createOutbox, isUnsettled, type Outbox } from '../../core/outbox.ts';
 import { OUTBOX_KEY } from '../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../core/outbox-settle.ts';
-import { createSendFlow, type SendFlow, type SendOutbox } from '../../core/send-flow.ts';
+import { createSendFlow, type SendFlow } from '../../core/send-flow.ts';
+import { sendOutboxOf } from '../../core/wallet-outbox.ts';
 import * as signing from '../../core/signing.ts';
 import { spendableUtxos } from '../../core/spendable.ts';
 import { makeFundingTx } from '../../core/test-fixtures.ts';
+import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../core/model-steps.ts';
 import type { Utxo } from '../../services/indexer.ts';
 import { MemoryStore, type KeyValueStore } from '../../platform/store.ts';
+import { controllerOverFlow } from './send-fakes.ts';
 import { SendController, type SendWalletView } from './send-controller.ts';
 
 const WIF = generatePrivateKey();
@@ -189,13 +192,7 @@ class Tab {
       clearTimeout: () => undefined,
       news: (n) => this.tell(n.description),
     });
-    const box: SendOutbox = {
-      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
-      move: (t, s, r) => this.outbox.move(t, s, r),
-      get: (t) => this.outbox.get(t),
-      posting: (t, u) => this.settler.posting(t, u),
-      lostAnswer: (t) => this.settler.lostAnswer(t),
-    };
+    const box = sendOutboxOf(this.outbox, this.settler, () => OWN);
     this.flow = createSendFlow<Utxo>({
       signing: async () => signing,
       loadedSigning: () => signing,
@@ -231,22 +228,10 @@ class Tab {
   }
 
   controller(): SendController {
-    return new SendController(
-      {
-        wallet: {
-          previewSpend: (a, r) => this.flow.preview(a, r),
-          previewSweep: (r) => this.flow.previewSweep(r),
-          prepareSend: () => undefined,
-          sendTransaction: (...args) => this.flow.send(...args),
-          retryBroadcast: (p) => this.flow.retryBroadcast(p),
-        },
-        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
-        notify: (n) => this.tell(n.description),
-        log: () => undefined,
-        labelOf: () => null,
-      },
-      this.view(),
-    );
+    return controllerOverFlow(this.flow, this.view(), {
+      notify: (n) => this.tell(n.description),
+      labelOf: () => null,
+    });
   }
 
   resync(): void {
@@ -322,34 +307,22 @@ class World {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
-type Model = Record<string, never>;
 interface Real {
   world: World;
   options: Options;
 }
 
-class Step implements fc.AsyncCommand<Model, Real> {
-  constructor(
-    readonly name: string,
-    readonly act: (r: Real) => void,
-  ) {}
-  check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
-    this.act(r);
-    await settle();
-    r.world.look();
-    r.world.check();
-  }
-  toString = () => this.name;
+/** After every step: what the user saw, then the oracle. */
+function lookAndCheck(r: Real): void {
+  r.world.look();
+  r.world.check();
 }
 
 /** Send pressed in a tab: the press is what the user confirmed, knowing what the stage named. */
-class PressSend implements fc.AsyncCommand<Model, Real> {
+class PressSend implements ModelCommand<Real> {
   constructor(readonly tab: number) {}
   check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
+  async run(_m: unknown, r: Real): Promise<void> {
     const { world } = r;
     const tab = world.tabs[this.tab]!;
     const before = tab.c.getState();
@@ -371,18 +344,17 @@ class PressSend implements fc.AsyncCommand<Model, Real> {
         expect(world.presses.has(txid), 'Try again posts an earlier transaction').toBe(true);
       else if (!world.presses.has(txid)) world.presses.set(txid, press);
     }
-    world.look();
-    world.check();
+    lookAndCheck(r);
   }
   toString = () => `tab ${this.tab} Send`;
 }
 
 const tabs = fc.constantFrom(0, 1);
-const step = (name: string, act: (r: Real) => void) => new Step(name, act);
+const step = stepsChecking(lookAndCheck);
 const onTab = (name: string, act: (tab: Tab, r: Real) => void) =>
   tabs.map((i) => step(`tab ${i} ${name}`, (r) => act(r.world.tabs[i]!, r)));
 
-const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
+const weighted: [number, fc.Arbitrary<ModelCommand<Real>>][] = [
   [
     4,
     fc.tuple(tabs, fc.constantFrom(...RECIPIENTS), fc.constantFrom('0.1', '0.13', '0.5')).map(([i, a, t]) =>
@@ -430,7 +402,7 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     ),
   ],
 ];
-const commands = weighted.flatMap(([weight, arb]) => Array.from({ length: weight }, () => arb));
+const commands = weightedCommands(weighted);
 
 function runModel(options: Options, numRuns: number) {
   return fc.assert(
@@ -449,7 +421,7 @@ describe('payments in flight, under any sequence of two tabs, answers, resyncs a
 
   // The reported fault, replayed through the same model: the indexer cannot be asked about the txid,
   // the answer is lost after the network took the payment, Back, a resync, the same payment again.
-  const reproduction = (): fc.AsyncCommand<Model, Real>[] => {
+  const reproduction = (): ModelCommand<Real>[] => {
     const fill = step('fill B1 0.13 and review', (r) => {
       const c = r.world.tabs[0]!.c;
       c.setRecipient(RECIPIENTS[0]!);

@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { Transaction } from 'bitcoinjs-lib';
 import { ALREADY_CONFIRMED, OUTPUT_TOO_SMALL } from '../../../core/child-spend.ts';
 import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../../../core/network.ts';
-import { createSendFlow, type SendOutbox } from '../../../core/send-flow.ts';
+import { createSendFlow } from '../../../core/send-flow.ts';
+import { sendOutboxOf } from '../../../core/wallet-outbox.ts';
 import { createOutbox, type Outbox } from '../../../core/outbox.ts';
 import { OUTBOX_KEY } from '../../../core/wallet-settings.ts';
 import { createOutboxSettler, type OutboxSettler } from '../../../core/outbox-settle.ts';
@@ -11,6 +12,8 @@ import { MemoryStore } from '../../../platform/store.ts';
 import * as signing from '../../../core/signing.ts';
 import { createSpeedUpFlow, type SpeedUpFlow } from '../../../core/speed-up-flow.ts';
 import { makeFundingTx, utxoOf } from '../../../core/test-fixtures.ts';
+import { HeldBroadcasts, type BroadcastAnswer } from '../../../core/wallet-fakes.ts';
+import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../../core/model-steps.ts';
 import type { FeeEstimates, Utxo } from '../../../services/indexer.ts';
 import { SPEED_UP_UNSETTLED, SpeedUpController, type SpeedUpState } from './speed-up-controller.ts';
 
@@ -18,14 +21,6 @@ const WIF = generatePrivateKey();
 const OWN = deriveAddress(WIF);
 const OTHER = deriveAddress(generatePrivateKey());
 const COIN = 100_000_000;
-
-type Answer = 'accept' | 'refuse' | 'timeout' | 'lost';
-
-interface Post {
-  hex: string;
-  txid: string;
-  answer(kind: Answer): void;
-}
 
 /** A pending payment of `value` to us from another wallet at 1 sat/B: its input's transaction is known. */
 function pendingPayment(value: number): {
@@ -43,17 +38,13 @@ function pendingPayment(value: number): {
 }
 
 /** The wallet's outputs, history and an indexer whose broadcast answers wait for the test. */
-class World {
+class World extends HeldBroadcasts {
   key: string | null = WIF;
-  hexOf = new Map<string, string>();
   parentTxid: string;
   parentConfirmed = false;
   parentOutput: Utxo;
   extras: Utxo[] = [];
   fees: FeeEstimates = { '1': 20, '3': 10, '6': 5 };
-  posts: Post[] = [];
-  waiting: Post[] = [];
-  held = new Set<string>();
   notices: { title: string; description?: string }[] = [];
   flow!: SpeedUpFlow;
   retry!: ReturnType<typeof createSendFlow<Utxo>>['retryBroadcast'];
@@ -66,6 +57,8 @@ class World {
   listedSpent = new Set<string>();
 
   constructor(parentValue: number) {
+    // A child posted again once taken: the network has it in its mempool.
+    super('sendrawtransaction RPC error -26: txn-already-known');
     const { parent, funding } = pendingPayment(parentValue);
     this.hexOf.set(parent.txid, parent.hex);
     this.hexOf.set(funding.txid, funding.hex);
@@ -91,13 +84,7 @@ class World {
       clearTimeout: () => undefined,
       news: (n) => this.notices.push(n),
     });
-    const box: SendOutbox = {
-      record: (d) => this.outbox.record({ ...d, wallet: OWN }),
-      move: (t, st, r) => this.outbox.move(t, st, r),
-      get: (t) => this.outbox.get(t),
-      posting: (t, u) => this.settler.posting(t, u),
-      lostAnswer: (t) => this.settler.lostAnswer(t),
-    };
+    const box = sendOutboxOf(this.outbox, this.settler, () => OWN);
     const common = {
       outbox: () => box,
       signing: async () => signing,
@@ -158,33 +145,6 @@ class World {
     this.extras = values.map((v, i) => utxoOf(funding, i, v));
   }
 
-  private broadcast(hex: string): Promise<string> {
-    const txid = Transaction.fromHex(hex).getId();
-    return new Promise<string>((resolve, reject) => {
-      const post: Post = {
-        hex,
-        txid,
-        answer: (kind) => {
-          this.waiting = this.waiting.filter((p) => p !== post);
-          const status = (code: number, text: string) =>
-            reject(Object.assign(new Error(`Broadcast failed: ${text}`), { status: code }));
-          if (kind === 'accept' || kind === 'lost') {
-            const known = this.held.has(txid);
-            this.held.add(txid);
-            this.hexOf.set(txid, hex);
-            if (known) status(400, 'sendrawtransaction RPC error -26: txn-already-known');
-            else if (kind === 'accept') resolve(txid);
-            else status(504, 'Indexer did not answer in time');
-          } else if (kind === 'refuse')
-            status(400, 'sendrawtransaction RPC error -26: min relay fee not met');
-          else reject(new Error('Broadcast failed: timed out'));
-        },
-      };
-      this.posts.push(post);
-      this.waiting.push(post);
-    });
-  }
-
   controller(): SpeedUpController {
     return new SpeedUpController(
       {
@@ -213,12 +173,20 @@ class World {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
 async function opened(world: World): Promise<SpeedUpController> {
   const c = world.controller();
   await settle();
   return c;
+}
+
+/** The dialog opened over a payment of 0.05 QDL, its child reviewed and sent: the post waits for its answer. */
+async function childSent(): Promise<{ world: World; c: SpeedUpController }> {
+  const world = new World(5_000_000);
+  const c = await opened(world);
+  c.review();
+  c.send();
+  await settle();
+  return { world, c };
 }
 
 describe('SpeedUpController', () => {
@@ -250,25 +218,18 @@ describe('SpeedUpController', () => {
     await settle();
     expect(world.posts).toHaveLength(1);
     expect(world.feeOf(world.posts[0]!.hex)).toBe(confirmed.fee);
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(c.getState()).toMatchObject({ stage: 'success', txid: world.posts[0]!.txid });
   });
 
   it('a timed-out child is offered again as the same transaction; Back forgets it', async () => {
-    const world = new World(5_000_000);
-    const c = await opened(world);
-    c.review();
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('timeout');
-    await settle();
+    const { world, c } = await childSent();
+    await world.answer('timeout');
     expect(c.getState()).toMatchObject({ stage: 'failure', canRetry: true });
     c.send();
     await settle();
     expect(world.posts[1]!.hex).toBe(world.posts[0]!.hex);
-    world.waiting[0]!.answer('accept');
-    await settle();
+    await world.answer('accept');
     expect(c.getState().stage).toBe('success');
   });
 
@@ -277,27 +238,17 @@ describe('SpeedUpController', () => {
       ['accept', /^Speed-up paying [\d.]+ QDL in fees was sent$/],
       ['refuse', /^Speed-up paying [\d.]+ QDL in fees was refused: /],
     ] as const) {
-      const world = new World(5_000_000);
-      const c = await opened(world);
-      c.review();
-      c.send();
-      await settle();
+      const { world, c } = await childSent();
       c.dispose();
-      world.waiting[0]!.answer(answer);
-      await settle();
+      await world.answer(answer);
       expect(world.notices).toHaveLength(1);
       expect(world.notices[0]!.title).toMatch(title);
     }
   });
 
   it('Back clears the error, and a sync moves the rate only until the user chose one', async () => {
-    const world = new World(5_000_000);
-    const c = await opened(world);
-    c.review();
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('refuse');
-    await settle();
+    const { world, c } = await childSent();
+    await world.answer('refuse');
     expect(c.getState().error).not.toBeNull();
     c.back();
     expect(c.getState().error).toBeNull();
@@ -309,13 +260,8 @@ describe('SpeedUpController', () => {
   });
 
   it('a child still unsettled is named when the payment is sped up again', async () => {
-    const world = new World(5_000_000);
-    const c = await opened(world);
-    c.review();
-    c.send();
-    await settle();
-    world.waiting[0]!.answer('timeout');
-    await settle();
+    const { world, c } = await childSent();
+    await world.answer('timeout');
     c.dispose();
     const again = world.controller();
     await settle();
@@ -376,8 +322,6 @@ interface Real {
   world: World;
   c: SpeedUpController;
 }
-type Model = Record<string, never>;
-
 /** No two children posted can both be mined: every pair spends a coin in common. */
 function checkOneChild(r: Real): void {
   const inputs = (hex: string) =>
@@ -402,24 +346,10 @@ function checkSuccess(r: Real): void {
   expect(r.world.feeOf(post!.hex)).toBe(s.confirmed!.fee);
 }
 
-class Step implements fc.AsyncCommand<Model, Real> {
-  constructor(
-    readonly name: string,
-    readonly act: (r: Real) => void,
-  ) {}
-  check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
-    this.act(r);
-    await settle();
-    checkSuccess(r);
-  }
-  toString = () => this.name;
-}
-
 /** Send pressed: at most one child posted, paying exactly the fee the confirm stage showed. */
-class PressSend implements fc.AsyncCommand<Model, Real> {
+class PressSend implements ModelCommand<Real> {
   check = () => true;
-  async run(_m: Model, r: Real): Promise<void> {
+  async run(_m: unknown, r: Real): Promise<void> {
     const before = r.c.getState();
     const posted = r.world.posts.length;
     r.c.send();
@@ -436,15 +366,15 @@ class PressSend implements fc.AsyncCommand<Model, Real> {
   toString = () => 'Send';
 }
 
-const step = (name: string, act: (r: Real) => void) => new Step(name, act);
-const answer = (kind: Answer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
+const step = stepsChecking(checkSuccess);
+const answer = (kind: BroadcastAnswer) => step(`indexer ${kind}`, (r) => r.world.waiting[0]?.answer(kind));
 
-const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
+const weighted: [number, fc.Arbitrary<ModelCommand<Real>>][] = [
   [3, fc.constantFrom(1, 5, 20, 35, 80).map((rate) => step(`rate ${rate}`, (r) => r.c.setFeeRate(rate)))],
   [4, fc.constant(step('Review', (r) => r.c.review()))],
   [5, fc.constant(new PressSend())],
-  [3, fc.constantFrom<Answer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
-  [2, fc.constantFrom<Answer>('timeout', 'lost').map(answer)],
+  [3, fc.constantFrom<BroadcastAnswer>('accept', 'refuse', 'timeout', 'lost').map(answer)],
+  [2, fc.constantFrom<BroadcastAnswer>('timeout', 'lost').map(answer)],
   [2, fc.constant(step('Back', (r) => r.c.back()))],
   [1, fc.constant(step('Cancel', (r) => r.c.cancel()))],
   [
@@ -486,7 +416,7 @@ const weighted: [number, fc.Arbitrary<fc.AsyncCommand<Model, Real>>][] = [
     ),
   ],
 ];
-const commands = weighted.flatMap(([weight, arb]) => Array.from({ length: weight }, () => arb));
+const commands = weightedCommands(weighted);
 
 describe('SpeedUpController under any sequence of actions', () => {
   it('every child posted pays the fee the confirm stage showed at that press, at most one a press', async () => {
