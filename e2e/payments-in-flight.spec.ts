@@ -47,6 +47,35 @@ const after3sA504 = async (route: Route) => {
 };
 const cutConnection = (route: Route) => route.abort('connectionreset');
 
+/** The indexer cannot be asked about the payments in `posted`: their look-ups meet a cut connection. */
+async function hideFromLookups(page: Page, posted: string[]): Promise<void> {
+  await page.route('**/api/electrs/tx/*/hex', (route) =>
+    posted.some((hex) => route.request().url().includes(Transaction.fromHex(hex).getId()))
+      ? route.abort('connectionreset')
+      : route.fallback(),
+  );
+}
+
+/**
+ * Fills, reviews and sends a payment whose answer is then lost as `lose` says; waits until the page
+ * posted it (into `posted`, from recordBroadcasts) and answers its txid.
+ */
+async function sendAnswerLost(
+  page: Page,
+  posted: string[],
+  to: string,
+  amountText: string,
+  lose: (route: Route) => Promise<void>,
+): Promise<string> {
+  const before = posted.length;
+  await fillSend(page, to, amountText);
+  await reviewButton(page).click();
+  await loseNextAnswer(page, lose);
+  await sendButton(page).click();
+  await expect.poll(() => posted.length).toBe(before + 1);
+  return Transaction.fromHex(posted[before]!).getId();
+}
+
 for (const [name, lose] of [
   ['a proxy answers 504 after 3 s', after3sA504],
   ['the connection is cut', cutConnection],
@@ -63,12 +92,7 @@ for (const [name, lose] of [
     await saveLabel(page, b1.address, 'B1');
     const posted = recordBroadcasts(page);
 
-    await fillSend(page, b1.address, '0.13');
-    await reviewButton(page).click();
-    await loseNextAnswer(page, lose);
-    await sendButton(page).click();
-    await expect.poll(() => posted.length).toBe(1);
-    const txid = Transaction.fromHex(posted[0]!).getId();
+    const txid = await sendAnswerLost(page, posted, b1.address, '0.13', lose);
     // The wallet asks the indexer at once: the payment went out, and the user hears so wherever they are.
     await expect(notification(page)).toContainText('Payment of 0.13 QDL to B1 was sent');
     await expect(notification(page)).toContainText(txid);
@@ -96,19 +120,9 @@ test('a payment whose answer and look-ups were lost is settled as sent after a r
   await saveLabel(page, b1.address, 'B1');
   const posted = recordBroadcasts(page);
   // The indexer cannot be asked about the payment meanwhile.
-  const postedIds = () => posted.map((hex) => Transaction.fromHex(hex).getId());
-  await page.route('**/api/electrs/tx/*/hex', (route) =>
-    postedIds().some((id) => route.request().url().includes(id))
-      ? route.abort('connectionreset')
-      : route.fallback(),
-  );
+  await hideFromLookups(page, posted);
 
-  await fillSend(page, b1.address, '0.13');
-  await reviewButton(page).click();
-  await loseNextAnswer(page, cutConnection);
-  await sendButton(page).click();
-  await expect.poll(() => posted.length).toBe(1);
-  const txid = Transaction.fromHex(posted[0]!).getId();
+  const txid = await sendAnswerLost(page, posted, b1.address, '0.13', cutConnection);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
   await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
@@ -281,16 +295,8 @@ test('a second tab sees an unsettled payment at once and names it before paying 
 
   // The first tab's post reaches nobody it can hear from, and the indexer cannot be asked about it.
   const posted = recordBroadcasts(page);
-  await page.route('**/api/electrs/tx/*/hex', (route) =>
-    posted.some((hex) => route.request().url().includes(Transaction.fromHex(hex).getId()))
-      ? route.abort('connectionreset')
-      : route.fallback(),
-  );
-  await fillSend(page, b1.address, '0.13');
-  await reviewButton(page).click();
-  await loseNextAnswer(page, cutConnection);
-  await sendButton(page).click();
-  await expect.poll(() => posted.length).toBe(1);
+  await hideFromLookups(page, posted);
+  await sendAnswerLost(page, posted, b1.address, '0.13', cutConnection);
 
   // The other tab learns of it through the store, and its review names it.
   const unsettled = main(second).getByRole('region', { name: 'Not yet settled' });
@@ -315,19 +321,9 @@ test('a payment that reached devnet, its answer lost, and that devnet then dropp
   const b1 = newKeys();
   await saveLabel(page, b1.address, 'B1');
   const posted = recordBroadcasts(page);
-  const postedIds = () => posted.map((hex) => Transaction.fromHex(hex).getId());
   // While devnet holds it, the indexer cannot be asked about it.
-  await page.route('**/api/electrs/tx/*/hex', (route) =>
-    postedIds().some((id) => route.request().url().includes(id))
-      ? route.abort('connectionreset')
-      : route.fallback(),
-  );
-  await fillSend(page, b1.address, '0.13');
-  await reviewButton(page).click();
-  await loseNextAnswer(page, cutConnection);
-  await sendButton(page).click();
-  await expect.poll(() => posted.length).toBe(1);
-  const txid = Transaction.fromHex(posted[0]!).getId();
+  await hideFromLookups(page, posted);
+  const txid = await sendAnswerLost(page, posted, b1.address, '0.13', cutConnection);
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([txid]);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   const unsettled = main(page).getByRole('region', { name: 'Not yet settled' });
