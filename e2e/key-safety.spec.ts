@@ -14,6 +14,7 @@ import {
   unlock,
 } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import { saveLabel } from './send-app.ts';
 
 const NO_PASSWORD_NOTE = 'Without a password, anyone with this browser can take the key.';
 const NO_PASSWORD_WARNING = 'This wallet has no password: anyone with this browser can take the key.';
@@ -116,11 +117,7 @@ test('deleting a funded wallet needs the address’s last four characters; the o
   await devnet.fund(address, 1.5);
   await page.getByRole('button', { name: 'USD', exact: true }).click();
   await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
-  await page.evaluate((entry) => localStorage.setItem('quindle_addressbook', JSON.stringify([entry])), {
-    label: 'Friend',
-    address: deriveAddress(generatePrivateKey()),
-    addedAt: 1,
-  });
+  await saveLabel(page, deriveAddress(generatePrivateKey()), 'Friend');
   await syncNow(page);
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();

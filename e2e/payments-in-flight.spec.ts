@@ -16,17 +16,10 @@ import {
   recordBroadcasts,
   reviewAndSend,
   reviewButton,
+  saveLabel,
   sendButton,
   successTxid,
 } from './send-app.ts';
-
-/** Saves `address` in the address book as `label`, as the user would have. */
-async function saveLabel(page: Page, address: string, label: string): Promise<void> {
-  await page.evaluate(
-    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
-    ['quindle_addressbook', address, label],
-  );
-}
 
 /** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
 async function loseNextAnswer(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {

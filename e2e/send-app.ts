@@ -206,6 +206,14 @@ export async function addToBook(page: Page, address: string, label?: string): Pr
   await addToBookButton(page).click();
 }
 
+/** Stores an address book of one entry, `address` as `label`, as if the user had saved it. */
+export async function saveLabel(page: Page, address: string, label: string): Promise<void> {
+  await page.evaluate(
+    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
+    ['quindle_addressbook', address, label],
+  );
+}
+
 /** The rows of the saved addresses, each reading label then address. */
 export function bookRows(page: Page): Locator {
   return page.getByRole('list', { name: 'Saved addresses' }).getByRole('listitem');

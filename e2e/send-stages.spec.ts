@@ -10,6 +10,7 @@ import {
   recipientField,
   recordBroadcasts,
   reviewButton,
+  saveLabel,
   sendButton,
   sendUnanswered,
   successTxid,
@@ -85,10 +86,7 @@ test('the success stage: what was sent, its label, Copy and View in explorer; Se
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openWallet({ coins: 1 });
   const bob = newKeys();
-  await page.evaluate(
-    ([key, address]) => localStorage.setItem(key!, JSON.stringify([{ label: 'Bob', address, addedAt: 1 }])),
-    ['quindle_addressbook', bob.address],
-  );
+  await saveLabel(page, bob.address, 'Bob');
 
   await goToView(page, 'send');
   await recipientField(page).fill(bob.address);
