@@ -1,12 +1,9 @@
 // The address book screen says which entry already holds an address, and a removal can be undone
 // for as long as its notification shows (5 s).
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView } from './app.ts';
+import { goToView, newAddress } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import { addToBook, addToBookButton, bookAddressField, bookRows, notification } from './send-app.ts';
-
-const addressOf = () => deriveAddress(generatePrivateKey());
 
 const sizes = [
   { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
@@ -21,7 +18,7 @@ for (const size of sizes) {
       page,
       openWallet,
     }) => {
-      const alice = addressOf();
+      const alice = newAddress();
       await openWallet();
       await goToView(page, 'addressbook');
       await addToBook(page, alice, 'Exchange');
@@ -32,13 +29,13 @@ for (const size of sizes) {
       await expect(addToBookButton(page)).toBeDisabled();
       await expect(addToBookButton(page)).toHaveAccessibleDescription('Already saved as Exchange');
       await expectAccessible(page, `${size.name} Address Book, duplicate`);
-      await bookAddressField(page).fill(addressOf());
+      await bookAddressField(page).fill(newAddress());
       await expect(page.getByText(/^Already saved as/)).toHaveCount(0);
       await expect(addToBookButton(page)).toBeEnabled();
     });
 
     test('Remove offers Undo, which puts the entry back in its place', async ({ page, openWallet }) => {
-      const [alice, bob, carol] = [addressOf(), addressOf(), addressOf()];
+      const [alice, bob, carol] = [newAddress(), newAddress(), newAddress()];
       await openWallet();
       await goToView(page, 'addressbook');
       for (const [label, address] of [
@@ -66,7 +63,7 @@ for (const size of sizes) {
 }
 
 test('Undo after leaving the screen and coming back shows the entry again', async ({ page, openWallet }) => {
-  const alice = addressOf();
+  const alice = newAddress();
   await openWallet();
   await goToView(page, 'addressbook');
   await addToBook(page, alice, 'Alice');
@@ -83,7 +80,7 @@ test('the Undo notification closes by itself after 5 seconds, and the removal st
   openWallet,
 }) => {
   await page.clock.install();
-  const alice = addressOf();
+  const alice = newAddress();
   await openWallet();
   await goToView(page, 'addressbook');
   await addToBook(page, alice);

@@ -1,5 +1,5 @@
-import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
-import { goToView, importWallet, readClipboard } from './app.ts';
+import { generatePrivateKey } from '../src/core/network.ts';
+import { goToView, importWallet, newAddress, readClipboard } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { qrPng } from './qr-fixtures.ts';
 import { expect, test } from './fixtures.ts';
@@ -20,7 +20,6 @@ import {
 } from './send-app.ts';
 
 const BOOK_KEY = 'quindle_addressbook';
-const addressOf = () => deriveAddress(generatePrivateKey());
 
 test('the address book: add, filter, search, copy, remove down to the empty text', async ({
   page,
@@ -29,8 +28,8 @@ test('the address book: add, filter, search, copy, remove down to the empty text
   openWallet,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
-  const alice = addressOf();
-  const bob = addressOf();
+  const alice = newAddress();
+  const bob = newAddress();
   await openWallet();
   await goToView(page, 'addressbook');
   await expect(page.getByText('No addresses yet. Add one above to get started.')).toBeVisible();
@@ -85,14 +84,14 @@ test('the address book: add, filter, search, copy, remove down to the empty text
 });
 
 test('a refused write is reported, and the fields keep what was typed', async ({ page, openWallet }) => {
-  const alice = addressOf();
+  const alice = newAddress();
   await openWallet();
   await goToView(page, 'addressbook');
   await addToBook(page, alice, 'Friend');
   await expect(bookRows(page)).toHaveCount(1);
 
   await refuseStorageWrites(page, BOOK_KEY);
-  const other = addressOf();
+  const other = newAddress();
   await addToBook(page, other, 'Second');
   await expect(notification(page)).toContainText('Could not save the address book');
   await expect(notification(page)).toContainText('quota');
@@ -114,7 +113,7 @@ test('an unreadable stored book is shown as such and never written over', async 
   const alert = main(page).getByRole('alert');
   await expect(alert).toContainText('Could not read the address book');
   await expect(alert).toContainText('The stored list is not valid JSON');
-  await bookAddressField(page).fill(addressOf());
+  await bookAddressField(page).fill(newAddress());
   await expect(addToBookButton(page)).toBeDisabled();
   await expectAccessible(page, 'Address Book, unreadable');
   expect(await page.evaluate((key) => localStorage.getItem(key), BOOK_KEY)).toBe(damaged);
@@ -130,8 +129,8 @@ test('"Use for Send" fills the recipient once; saving after a spend proposes its
   openWallet,
 }) => {
   await openWallet({ coins: 1 });
-  const bob = addressOf();
-  const carol = addressOf();
+  const bob = newAddress();
+  const carol = newAddress();
 
   await goToView(page, 'addressbook');
   await addToBook(page, bob, 'Bob');
@@ -178,7 +177,7 @@ test('scanning fills the bare address of a payment request, not the label', asyn
   openWallet,
 }) => {
   browserErrors.allow(/camera|NotFoundError|NotAllowedError|getUserMedia/i);
-  const alice = addressOf();
+  const alice = newAddress();
   await openWallet();
   await goToView(page, 'addressbook');
   await bookLabelField(page).fill('Shop');
@@ -197,7 +196,7 @@ test('scanning fills the bare address of a payment request, not the label', asyn
 test('Send and Address Book pass the accessibility check at phone size too', async ({ page, openWallet }) => {
   await openWallet({ coins: 1, phone: true });
   await goToView(page, 'addressbook');
-  await addToBook(page, addressOf());
+  await addToBook(page, newAddress());
   await expect(bookRows(page)).toHaveCount(1);
   await expectAccessible(page, 'Address Book at phone size');
   await bookRows(page).getByRole('button', { name: 'Use for Send' }).click();

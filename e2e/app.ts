@@ -22,6 +22,11 @@ export function newKeys(): WalletKeys {
   return { wif, address: deriveAddress(wif) };
 }
 
+/** The address of a new key: a recipient nobody in the test spends from. */
+export function newAddress(): string {
+  return newKeys().address;
+}
+
 /** The six views with their labels in the side column and in the bottom bar. */
 export const VIEWS = {
   dashboard: { side: 'Dashboard', bottom: 'Home' },

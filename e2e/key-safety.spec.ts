@@ -9,6 +9,7 @@ import {
   goToView,
   importWallet,
   lockButton,
+  newAddress,
   storageEntries,
   syncNow,
   unlock,
@@ -117,7 +118,7 @@ test('deleting a funded wallet needs the address’s last four characters; the o
   await devnet.fund(address, 1.5);
   await page.getByRole('button', { name: 'USD', exact: true }).click();
   await page.getByRole('menuitemradio', { name: 'EUR — Euro' }).click();
-  await saveLabel(page, deriveAddress(generatePrivateKey()), 'Friend');
+  await saveLabel(page, newAddress(), 'Friend');
   await syncNow(page);
   await goToView(page, 'settings');
   await page.getByRole('tab', { name: 'Security' }).click();
@@ -158,9 +159,7 @@ test('deleting a funded wallet needs the address’s last four characters; the o
 
 test('deleting without the option keeps the address book', async ({ page, openWallet }) => {
   await openWallet();
-  const book = JSON.stringify([
-    { label: 'Friend', address: deriveAddress(generatePrivateKey()), addedAt: 1 },
-  ]);
+  const book = JSON.stringify([{ label: 'Friend', address: newAddress(), addedAt: 1 }]);
   await page.evaluate((text) => localStorage.setItem('quindle_addressbook', text), book);
   await syncNow(page);
   await goToView(page, 'settings');
