@@ -6,6 +6,7 @@ import {
   ChevronDown,
   CircleCheck,
   Clock,
+  Clock3,
   DollarSign,
   ExternalLink,
   Gauge,
@@ -44,7 +45,9 @@ import {
   currencyItemText,
   feeRows,
   nextBlockFeeText,
+  reservedLine,
   utxoCounts,
+  type ReservedLine,
 } from './dashboard-model.ts';
 import { EXCHANGE_LINKS } from './exchange-links.ts';
 
@@ -64,6 +67,7 @@ export function DashboardView() {
     feeEstimates,
     isSyncing,
     utxoError,
+    outbox,
   } = wallet;
 
   const hasPrice = coinPrice > 0;
@@ -71,6 +75,7 @@ export function DashboardView() {
   const fees = feeRows(feeEstimates);
   const recent = transactions.slice(0, RECENT_TX_LIMIT);
   const synced = syncedShortLine(wallet.lastSynced);
+  const reserved = reservedLine(outbox, transactions);
 
   return (
     <div className="flex flex-col gap-5 sm:gap-6">
@@ -93,6 +98,9 @@ export function DashboardView() {
                 {fiatValueText(balanceTotal, coinPrice, fiatCurrency)}
                 <DemoPriceBadge />
               </p>
+            )}
+            {reserved && (
+              <ReservedNotice line={reserved} onOpen={() => wallet.setActiveView(reserved.view)} />
             )}
           </div>
 
@@ -291,6 +299,22 @@ export function DashboardView() {
           </div>
         </DialogContent>
       </Dialog>
+    </div>
+  );
+}
+
+/** Coins of the balance that signed payments the network has not settled hold, in words. */
+function ReservedNotice({ line, onOpen }: { line: ReservedLine; onOpen(): void }) {
+  return (
+    <div className="mt-3 flex max-w-xl items-start gap-2 rounded-lg border border-amber-400/40 bg-amber-400/10 p-3 text-sm">
+      <Clock3 className="mt-0.5 size-4 shrink-0 text-amber-300" aria-hidden="true" />
+      <div className="flex min-w-0 flex-col items-start gap-1">
+        <p className="break-words">{line.text}</p>
+        {line.changeText !== null && <p className="text-xs text-muted-foreground">{line.changeText}</p>}
+        <Button variant="outline" size="sm" className="mt-1" onClick={onOpen}>
+          {line.linkText}
+        </Button>
+      </div>
     </div>
   );
 }

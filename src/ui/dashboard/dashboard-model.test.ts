@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
-import { currencyItemText, feeRows, nextBlockFeeText, utxoCounts } from './dashboard-model.ts';
+import type { OutboxState } from '../../core/outbox.ts';
+import { currencyItemText, feeRows, nextBlockFeeText, reservedLine, utxoCounts } from './dashboard-model.ts';
 
 const DEFAULT_TABLE: FeeEstimates = { '1': 12, '3': 10, '6': 8, '12': 6 };
 
@@ -79,5 +80,110 @@ describe('utxoCounts', () => {
 describe('currencyItemText', () => {
   it('joins code and label with a spaced em dash', () => {
     expect(currencyItemText('EUR', 'Euro')).toBe('EUR \u2014 Euro');
+  });
+});
+
+describe('reservedLine', () => {
+  const PAID = 'a'.repeat(64);
+  const OTHER = 'b'.repeat(64);
+  const entry = (
+    state: OutboxState,
+    over: Partial<{
+      txid: string;
+      kind: 'payment' | 'speed-up';
+      amount: number;
+      fee: number;
+      change: number;
+    }> = {},
+  ) => ({
+    txid: PAID,
+    kind: 'payment' as const,
+    amount: 13_000_000,
+    fee: 226,
+    change: 86_999_774,
+    state,
+    ...over,
+  });
+  // The model keeps each amount with its unit by a no-break space.
+  const text = (line: string) => line.replace(/(\d) QDL/g, '$1\u00a0QDL');
+  const RESERVED = text('0.13000000 QDL + 0.00000226 QDL fee reserved for a payment not yet settled');
+  const CHANGE = text('0.86999774 QDL change pending');
+
+  it.each<[string, ReturnType<typeof entry>[], { txid: string }[], ReturnType<typeof reservedLine>]>([
+    ['no outbox entries', [], [], null],
+    [
+      'one unknown (the answer was lost)',
+      [entry('unknown')],
+      [],
+      { text: RESERVED, changeText: CHANGE, view: 'send', linkText: 'Check in Send' },
+    ],
+    [
+      'one posting',
+      [entry('posting')],
+      [{ txid: OTHER }],
+      { text: RESERVED, changeText: CHANGE, view: 'send', linkText: 'Check in Send' },
+    ],
+    [
+      'one seen, not yet listed',
+      [entry('seen')],
+      [{ txid: OTHER }],
+      {
+        text: text('0.13000000 QDL + 0.00000226 QDL fee reserved for a payment sent, until a sync lists it'),
+        changeText: CHANGE,
+        view: 'transactions',
+        linkText: 'View History',
+      },
+    ],
+    ['one seen and listed', [entry('seen')], [{ txid: PAID }], null],
+    ['one mined and listed', [entry('mined')], [{ txid: PAID }], null],
+    ['one refused: its coins are free', [entry('refused')], [], null],
+    ['one conflicted', [entry('conflicted')], [], null],
+    [
+      'a Max payment: no change',
+      [entry('unknown', { change: 0 })],
+      [],
+      { text: RESERVED, changeText: null, view: 'send', linkText: 'Check in Send' },
+    ],
+    [
+      'a speed-up: its fee only',
+      [entry('unknown', { kind: 'speed-up', amount: 0, fee: 10_199, change: 40_000 })],
+      [],
+      {
+        text: text('0.00010199 QDL fee reserved for a speed-up not yet settled'),
+        changeText: text('0.00040000 QDL change pending'),
+        view: 'send',
+        linkText: 'Check in Send',
+      },
+    ],
+    [
+      'two seen, not yet listed',
+      [entry('seen'), entry('seen', { txid: OTHER, kind: 'speed-up', amount: 0, fee: 300, change: 0 })],
+      [],
+      {
+        text: text(
+          '0.13000000 QDL + 0.00000526 QDL fee reserved for 2 payments sent, until a sync lists them',
+        ),
+        changeText: CHANGE,
+        view: 'transactions',
+        linkText: 'View History',
+      },
+    ],
+    [
+      'two held, summed; a settled one left out',
+      [
+        entry('unknown'),
+        entry('seen', { txid: OTHER, amount: 2_000_000, fee: 300, change: 0 }),
+        entry('refused', { txid: 'c'.repeat(64), amount: 50_000_000 }),
+      ],
+      [],
+      {
+        text: text('0.15000000 QDL + 0.00000526 QDL fee reserved for 2 payments not yet settled'),
+        changeText: CHANGE,
+        view: 'send',
+        linkText: 'Check in Send',
+      },
+    ],
+  ])('%s', (_name, outbox, transactions, expected) => {
+    expect(reservedLine(outbox, transactions)).toEqual(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { holdsInputs, isUnsettled, type OutboxEntry } from '../../core/outbox.ts';
+import { formatCoins } from '../../services/format.ts';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
 
 /** Shown in place of a value that the wallet state does not have. */
@@ -59,4 +61,58 @@ export function utxoCounts(utxos: readonly Utxo[]): UtxoCounts {
 /** A currency menu item, e.g. "EUR — Euro". */
 export function currencyItemText(code: string, label: string): string {
   return `${code} — ${label}`;
+}
+
+// A no-break space: an amount never ends a line without its unit.
+const qdl = (sats: number): string => `${formatCoins(sats)}\u00a0QDL`;
+
+type HeldEntry = Pick<OutboxEntry, 'txid' | 'kind' | 'amount' | 'fee' | 'change' | 'state'>;
+
+/** The line beside the balance while signed transactions the network has not settled hold coins. */
+export interface ReservedLine {
+  /**
+   * "0.13000000 QDL + 0.00000226 QDL fee reserved for a payment not yet settled"; once the indexer has
+   * them all, "... reserved for a payment sent, until a sync lists it".
+   */
+  text: string;
+  /** "0.86999774 QDL change pending", or null when the held transactions pay no change back. */
+  changeText: string | null;
+  /** Send lists what is still unanswered; an entry the network has is in History once a sync lists it. */
+  view: 'send' | 'transactions';
+  linkText: string;
+}
+
+/**
+ * The indexer's balance stays the network's view; this says what of it the outbox holds, by the rule
+ * planning uses (`holdsInputs`), so the Dashboard agrees with Send's "Available". Null when nothing is held.
+ */
+export function reservedLine(
+  outbox: readonly HeldEntry[],
+  transactions: readonly { txid: string }[],
+): ReservedLine | null {
+  const listed = new Set(transactions.map((t) => t.txid));
+  const held = outbox.filter((e) => holdsInputs(e, listed));
+  if (held.length === 0) return null;
+  const amount = held.reduce((n, e) => n + e.amount, 0);
+  const fee = held.reduce((n, e) => n + e.fee, 0);
+  const change = held.reduce((n, e) => n + e.change, 0);
+  const allSpeedUps = held.every((e) => e.kind === 'speed-up');
+  const what =
+    held.length === 1
+      ? allSpeedUps
+        ? 'a speed-up'
+        : 'a payment'
+      : `${held.length} ${allSpeedUps ? 'speed-ups' : 'payments'}`;
+  const coins = amount > 0 ? `${qdl(amount)} + ${qdl(fee)} fee` : `${qdl(fee)} fee`;
+  const unanswered = held.some((e) => isUnsettled(e.state));
+  // Seen by the indexer, the user was told it was sent; its coins stay out of plans until a sync lists it.
+  const until = unanswered
+    ? 'not yet settled'
+    : `sent, until a sync lists ${held.length === 1 ? 'it' : 'them'}`;
+  return {
+    text: `${coins} reserved for ${what} ${until}`,
+    changeText: change > 0 ? `${qdl(change)} change pending` : null,
+    view: unanswered ? 'send' : 'transactions',
+    linkText: unanswered ? 'Check in Send' : 'View History',
+  };
 }
