@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/store';
-import { createOutbox, type OutboxDraft } from './outbox';
+import { createOutbox, listedTxids, outboxHold, type OutboxDraft, type OutboxState } from './outbox';
 import { OUTBOX_KEY } from './wallet-settings';
 
 const txid = (n: number) => n.toString(16).padStart(64, '0');
@@ -137,5 +137,62 @@ describe('outbox', () => {
     expect(box.heldOutpoints(W, new Set([txid(3), txid(4)]))).toEqual([`${txid(104)}:0`]);
     expect(box.get(txid(2))).toMatchObject({ state: 'mined', hex: '' });
     expect(box.get(txid(1))?.reason).toBe('min relay fee not met');
+  });
+});
+
+describe('outboxHold: what the outbox holds out of plans', () => {
+  const entry = (n: number, state: OutboxState) => ({
+    ...draft(n),
+    amount: n * 1000,
+    fee: n,
+    change: n * 10,
+    state,
+  });
+  const LISTED = txid(9);
+  // [case, state, listed by the history, held]
+  it.each<[string, OutboxState, boolean, boolean]>([
+    ['posting, not listed', 'posting', false, true],
+    ['posting, listed', 'posting', true, true],
+    ['unknown, not listed', 'unknown', false, true],
+    ['unknown, listed', 'unknown', true, true],
+    ['seen, not yet listed', 'seen', false, true],
+    ['seen and listed', 'seen', true, false],
+    ['mined', 'mined', false, false],
+    ['refused', 'refused', false, false],
+    ['conflicted', 'conflicted', false, false],
+  ])('%s', (_name, state, listed, held) => {
+    const e = { ...entry(9, state) };
+    const hold = outboxHold([e], new Set(listed ? [LISTED] : []));
+    expect(hold).toEqual(
+      held
+        ? {
+            entries: [e],
+            amount: 9000,
+            fee: 9,
+            change: 90,
+            unanswered: state === 'posting' || state === 'unknown',
+          }
+        : { entries: [], amount: 0, fee: 0, change: 0, unanswered: false },
+    );
+  });
+
+  it('sums the held entries only, in order, and is what planning leaves out', () => {
+    const entries = [entry(1, 'seen'), entry(2, 'mined'), entry(3, 'unknown'), entry(4, 'seen')];
+    const listed = listedTxids([{ txid: txid(4) }]);
+    const hold = outboxHold(entries, listed);
+    expect(hold.entries.map((e) => e.txid)).toEqual([txid(1), txid(3)]);
+    expect(hold).toMatchObject({ amount: 4000, fee: 4, change: 40, unanswered: true });
+    expect(outboxHold([entry(1, 'seen')], listed).unanswered).toBe(false);
+
+    let clock = 1;
+    const box = createOutbox({ key: OUTBOX_KEY, store: new MemoryStore(), now: () => clock++ });
+    for (const n of [4, 3, 2, 1]) box.record(draft(n));
+    box.move(txid(1), 'seen');
+    box.move(txid(2), 'mined');
+    box.move(txid(3), 'unknown');
+    box.move(txid(4), 'seen');
+    const heldInputs = outboxHold(box.entries(), listed).entries.flatMap((e) => e.inputs);
+    expect(box.heldOutpoints(W, listed)).toEqual(heldInputs);
+    expect(heldInputs).toEqual([`${txid(101)}:0`, `${txid(103)}:0`]);
   });
 });

@@ -52,6 +52,44 @@ export function holdsInputs(
   return isUnsettled(entry.state) || (entry.state === 'seen' && !listed.has(entry.txid));
 }
 
+type Held = Pick<OutboxEntry, 'state' | 'txid' | 'amount' | 'fee' | 'change'>;
+
+/** What the outbox holds out of plans, by `holdsInputs`: the entries and what their inputs pay. */
+export interface OutboxHold<E extends Held> {
+  /** In the outbox's order. */
+  readonly entries: readonly E[];
+  /** Paid to recipients, fees, and change back to the wallet once settled. */
+  readonly amount: number;
+  readonly fee: number;
+  readonly change: number;
+  /** Some entry has no answer yet (posting or unknown); else the indexer has them all. */
+  readonly unanswered: boolean;
+}
+
+/** The txids a history lists, as `holdsInputs` reads them. */
+export function listedTxids(transactions: readonly { txid: string }[]): Set<string> {
+  return new Set(transactions.map((t) => t.txid));
+}
+
+/**
+ * The one rule of what the outbox holds, given the txids the history lists: planning, Send's "Available"
+ * and its pending change, Send's list and the Dashboard's line all read it.
+ */
+export function outboxHold<E extends Held>(
+  entries: readonly E[],
+  listed: ReadonlySet<string>,
+): OutboxHold<E> {
+  const held = entries.filter((e) => holdsInputs(e, listed));
+  const total = (pick: (e: E) => number): number => held.reduce((n, e) => n + pick(e), 0);
+  return {
+    entries: held,
+    amount: total((e) => e.amount),
+    fee: total((e) => e.fee),
+    change: total((e) => e.change),
+    unanswered: held.some((e) => isUnsettled(e.state)),
+  };
+}
+
 const STATES: readonly OutboxState[] = ['posting', 'unknown', 'seen', 'refused', 'conflicted', 'mined'];
 /** Settled entries kept for History's sake; unsettled ones are always kept. */
 const KEPT_SETTLED = 50;
@@ -279,7 +317,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       changed();
     },
     heldOutpoints: (wallet, listed) =>
-      record.entries.filter((e) => e.wallet === wallet && holdsInputs(e, listed)).flatMap((e) => e.inputs),
+      outboxHold(
+        record.entries.filter((e) => e.wallet === wallet),
+        listed,
+      ).entries.flatMap((e) => e.inputs),
     reload,
     subscribe(listener) {
       listeners.add(listener);

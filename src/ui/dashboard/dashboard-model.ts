@@ -1,4 +1,4 @@
-import { holdsInputs, isUnsettled, type OutboxEntry } from '../../core/outbox.ts';
+import { listedTxids, outboxHold, type OutboxEntry } from '../../core/outbox.ts';
 import { formatCoins } from '../../services/format.ts';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
 
@@ -84,18 +84,16 @@ export interface ReservedLine {
 
 /**
  * The indexer's balance stays the network's view; this says what of it the outbox holds, by the rule
- * planning uses (`holdsInputs`), so the Dashboard agrees with Send's "Available". Null when nothing is held.
+ * planning uses (`outboxHold`), so the Dashboard agrees with Send's "Available". Null when nothing is held.
  */
 export function reservedLine(
   outbox: readonly HeldEntry[],
   transactions: readonly { txid: string }[],
 ): ReservedLine | null {
-  const listed = new Set(transactions.map((t) => t.txid));
-  const held = outbox.filter((e) => holdsInputs(e, listed));
+  const hold = outboxHold(outbox, listedTxids(transactions));
+  const held = hold.entries;
   if (held.length === 0) return null;
-  const amount = held.reduce((n, e) => n + e.amount, 0);
-  const fee = held.reduce((n, e) => n + e.fee, 0);
-  const change = held.reduce((n, e) => n + e.change, 0);
+  const { amount, fee, change } = hold;
   const allSpeedUps = held.every((e) => e.kind === 'speed-up');
   const what =
     held.length === 1
@@ -104,7 +102,7 @@ export function reservedLine(
         : 'a payment'
       : `${held.length} ${allSpeedUps ? 'speed-ups' : 'payments'}`;
   const coins = amount > 0 ? `${qdl(amount)} + ${qdl(fee)} fee` : `${qdl(fee)} fee`;
-  const unanswered = held.some((e) => isUnsettled(e.state));
+  const { unanswered } = hold;
   // Seen by the indexer, the user was told it was sent; its coins stay out of plans until a sync lists it.
   const until = unanswered
     ? 'not yet settled'

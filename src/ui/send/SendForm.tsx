@@ -33,6 +33,7 @@ interface SendFormProps {
     | 'unpayableUtxos'
     | 'setActiveView'
     | 'outbox'
+    | 'transactions'
     | 'checkPayment'
     | 'postAgain'
     | 'forgetPayment'

@@ -5,12 +5,13 @@ import { deriveAddress, generatePrivateKey, outputScriptForAddress } from '../..
 import { createSendFlow, type SendFlow } from '../../core/send-flow.ts';
 import * as signing from '../../core/signing.ts';
 import { makeFundingTx, utxoOf } from '../../core/test-fixtures.ts';
-import { HeldBroadcasts, type BroadcastAnswer } from '../../core/wallet-fakes.ts';
+import { HeldBroadcasts, tx as paidTx, type BroadcastAnswer } from '../../core/wallet-fakes.ts';
 import { settle, stepsChecking, weightedCommands, type ModelCommand } from '../../core/model-steps.ts';
 import type { FeeEstimates, Utxo } from '../../services/indexer.ts';
 import { formatCoins } from '../../services/format.ts';
 import { controllerOverFlow } from './send-fakes.ts';
 import { SendController, type SendState, type SendWalletView } from './send-controller.ts';
+import { listedTxids, outboxHold, type OutboxState } from '../../core/outbox.ts';
 
 const WIF = generatePrivateKey();
 const OWN = deriveAddress(WIF);
@@ -243,6 +244,45 @@ describe('SendController', () => {
     expect(c.getState().stage).toBe('failure');
     c.setWallet({ ...world.view(), outbox: [seen] });
     expect(c.getState()).toMatchObject({ stage: 'success', txid, error: null });
+  });
+
+  it('a payment sent but not yet listed by a sync: its coins out of Available, its change named', async () => {
+    const { world, c } = await sentToBob();
+    await world.answer('accept');
+    const { txid, hex } = world.posts[0]!;
+    const tx = Transaction.fromHex(hex);
+    const change = Number(tx.outs[1]!.value);
+    const item = (state: OutboxState) =>
+      ({
+        txid,
+        state,
+        kind: 'payment',
+        amount: 10_000_000,
+        fee: COIN - 10_000_000 - change,
+        change,
+        inputs: [`${world.utxos[0]!.txid}:0`],
+      }) as unknown as NonNullable<SendWalletView['outbox']>[number];
+    // The wallet state holds the coins by the same rule as it names the entries.
+    const viewOf = (
+      outbox: NonNullable<SendWalletView['outbox']>,
+      transactions: SendWalletView['transactions'],
+    ) => ({
+      ...world.view(),
+      transactions,
+      outbox,
+      heldUtxos: outboxHold(outbox, listedTxids(transactions)).entries.flatMap((e) => e.inputs),
+    });
+    // [case, state, listed by the history, available, pending change]
+    const cases: [string, OutboxState, boolean, number, number][] = [
+      ['unanswered', 'unknown', false, 0, change],
+      ['seen, before a sync lists it', 'seen', false, 0, change],
+      ['seen and listed', 'seen', true, COIN, 0],
+      ['mined', 'mined', true, COIN, 0],
+    ];
+    for (const [name, state, listed, available, pendingChange] of cases) {
+      c.setWallet(viewOf([item(state)], listed ? [paidTx(txid)] : []));
+      expect({ name, ...c.getState() }).toMatchObject({ name, available, pendingChange });
+    }
   });
 
   it('Back clears the error of the failed send', async () => {

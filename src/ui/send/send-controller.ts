@@ -6,7 +6,7 @@ import { FeeChangedError, type PendingBroadcast } from '../../core/send-flow.ts'
 import { isValidAddress, readAmountSats, INVALID_ADDRESS } from '../../core/rules.ts';
 import { immatureOutpoints, utxoUnavailableText, type OutputsView } from '../../core/spendable.ts';
 import type { SpendPlan } from '../../core/spend.ts';
-import { isUnsettled } from '../../core/outbox.ts';
+import { isUnsettled, listedTxids, outboxHold } from '../../core/outbox.ts';
 import { paymentName } from '../../core/outbox-settle.ts';
 import type { OutboxItem } from '../../core/wallet-types.ts';
 import { formatCoins } from '../../services/format.ts';
@@ -428,9 +428,8 @@ export class SendController extends StateStore<SendState> {
     const { available, maturing } = this.outputs();
     next.available = available;
     next.maturing = maturing;
-    next.pendingChange = (this.view.outbox ?? [])
-      .filter((e) => isUnsettled(e.state))
-      .reduce((sum, e) => sum + e.change, 0);
+    // By the rule that holds their coins out of "Available": also a payment sent but not yet listed.
+    next.pendingChange = outboxHold(this.view.outbox ?? [], listedTxids(this.view.transactions)).change;
     let amountSats = 0;
     next.amountError = null;
     if (next.max && next.stage === 'form') {

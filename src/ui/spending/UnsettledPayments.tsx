@@ -3,7 +3,7 @@
 // never had it and its coins are unspent, "Forget this payment".
 import { useState } from 'react';
 import { Clock3, LoaderCircle, RotateCw, Search, Trash2 } from 'lucide-react';
-import { isUnsettled } from '../../core/outbox.ts';
+import { isUnsettled, listedTxids, outboxHold } from '../../core/outbox.ts';
 import { paymentName } from '../../core/outbox-settle.ts';
 import type { OutboxItem, WalletState } from '../../core/wallet-types.ts';
 import { Button } from '../kit/button.tsx';
@@ -12,7 +12,10 @@ import { notify } from '../shell/notify.ts';
 import { FailureAlert } from './FailureAlert.tsx';
 import { failureMessage } from './fee-options.ts';
 
-type OutboxWallet = Pick<WalletState, 'outbox' | 'checkPayment' | 'postAgain' | 'forgetPayment'>;
+type OutboxWallet = Pick<
+  WalletState,
+  'outbox' | 'transactions' | 'checkPayment' | 'postAgain' | 'forgetPayment'
+>;
 
 export const FORGET_TITLE = 'Forget this payment?';
 export const FORGET_TEXT =
@@ -24,6 +27,7 @@ function stateText(item: OutboxItem): string {
   if (item.check.checking) return 'Asking the indexer whether the network has it...';
   if (item.state === 'posting') return 'Being sent, or its tab closed before the network answered.';
   if (item.reason !== null) return item.reason;
+  if (!isUnsettled(item.state)) return 'Sent, waiting for the next sync to list it.';
   return 'Sent, but the answer was lost: it may have reached the network. Its coins stay reserved until the indexer settles it.';
 }
 
@@ -32,7 +36,7 @@ function timeText(at: number): string {
 }
 
 export function UnsettledPayments({ wallet }: { wallet: OutboxWallet }) {
-  const items = wallet.outbox.filter((e) => isUnsettled(e.state));
+  const items = outboxHold(wallet.outbox, listedTxids(wallet.transactions)).entries;
   if (items.length === 0) return null;
   return (
     <section aria-labelledby="unsettled-heading" className="flex flex-col gap-2">
