@@ -93,16 +93,20 @@ test('a payment whose answer was lost shows its coins reserved beside the balanc
 
   // The indexer answers again: the payment is seen, and the user told it was sent.
   await page.unroute('**/api/electrs/tx/*/hex');
-  // The wallet's own backoff may look it up first; then there is nothing left to press.
+  // The wallet's own backoff may look it up first; then it is seen already.
   await unsettled
     .getByRole('button', { name: 'Check now', exact: true })
     .click({ timeout: 2000 })
     .catch(() => undefined);
   await expect(notification(page)).toContainText('Payment of 0.13 QDL');
   await expect(notification(page)).toContainText('was sent');
-  await expect(unsettled).toHaveCount(0);
 
-  // Until a sync lists it, its coins stay out of plans, and the Dashboard still says so.
+  // Until a sync lists it, its coins stay out of plans: Send names it, and the Dashboard still says so.
+  await expect(unsettled).toContainText('Payment of 0.13 QDL');
+  await expect(unsettled).toContainText('Sent, waiting for the next sync to list it.');
+  await expect(main(page)).toContainText('Available: 0.00000000 QDL');
+  await expect(main(page)).toContainText(`${coins(change)} QDL pending: change of payments not yet settled`);
+  await expectAccessible(page, 'Send with a payment sent, not yet listed');
   await goToView(page, 'dashboard');
   await expect(reservedNotice(page)).toContainText('reserved for a payment sent, until a sync lists it');
   await expect(reservedNotice(page).getByRole('button', { name: 'View History' })).toBeVisible();
@@ -111,6 +115,9 @@ test('a payment whose answer was lost shows its coins reserved beside the balanc
   await syncNow(page);
   await expect(main(page).getByText(/reserved for/)).toHaveCount(0);
   await expectDashboardTotal(page, COIN - 13_000_000 - fee);
+  await goToView(page, 'send');
+  await expect(unsettled).toHaveCount(0);
+  await expect(main(page)).toContainText(`Available: ${coins(change)} QDL`);
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([tx.getId()]);
   expect(posted).toHaveLength(1);
 });

@@ -384,9 +384,11 @@ test('a sent payment that expired from the mempool is unsettled again, can be fo
   }
   expect(await devnet.getJson<string[]>('/mempool/txids')).toEqual([]);
 
-  // An indexer may lag behind its node: only after the grace is the payment taken as forgotten.
+  // An indexer may lag behind its node: only after the grace is the payment taken as forgotten. Its coins
+  // stay held meanwhile, and the list says why.
   await syncNow(page);
-  await expect(unsettled).toHaveCount(0);
+  await expect(unsettled).toContainText('Payment of 0.13 QDL to B1');
+  await expect(unsettled).toContainText('Sent, waiting for the next sync to list it.');
   await page.clock.fastForward('02:30');
   await syncNow(page);
   await expect(notification(page)).toContainText(
