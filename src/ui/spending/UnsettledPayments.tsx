@@ -10,6 +10,7 @@ import { Button } from '../kit/button.tsx';
 import { Dialog, DialogClose, DialogContent } from '../kit/dialog.tsx';
 import { notify } from '../shell/notify.ts';
 import { FailureAlert } from './FailureAlert.tsx';
+import { rawRefusal } from './failure-text.ts';
 import { failureMessage } from './fee-options.ts';
 
 type OutboxWallet = Pick<WalletState, 'outbox' | 'checkPayment' | 'postAgain' | 'forgetPayment'>;
@@ -64,8 +65,7 @@ function UnsettledPayment({ item, wallet }: { item: OutboxItem; wallet: OutboxWa
       },
       (err: unknown) => {
         setPosting(false);
-        const raw = (err as { raw?: unknown } | null)?.raw;
-        setError({ message: failureMessage(err), details: typeof raw === 'string' ? raw : '' });
+        setError({ message: failureMessage(err), details: rawRefusal(err) ?? '' });
       },
     );
   }
