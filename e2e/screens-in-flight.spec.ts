@@ -34,7 +34,17 @@ for (const size of SIZES) {
     test('payments in flight', async ({ page, devnet, browserErrors, openWallet }) => {
       test.setTimeout(180_000);
       allowFailedSends(browserErrors);
-      const check = screenCheck(page, join(SCREENS_DIR, size.name, 'in-flight'), size.name);
+      const checkTop = screenCheck(page, join(SCREENS_DIR, size.name, 'in-flight'), size.name);
+      // The layout check sees what is on screen: a taller screen is checked at its bottom too.
+      const check = async (name: string) => {
+        await checkTop(name);
+        if ((await page.getByRole('dialog').count()) > 0) return;
+        const main = page.locator('main');
+        if (!(await main.evaluate((el) => el.scrollHeight > el.clientHeight + 1))) return;
+        await main.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await checkTop(`${name}-bottom`);
+        await main.evaluate((el) => el.scrollTo(0, 0));
+      };
       await page.clock.install();
       await openWallet({ coins: [1, 1] });
       const b1 = newKeys();

@@ -28,7 +28,8 @@ function stateText(item: OutboxItem): string {
   return 'Sent, but the answer was lost: it may have reached the network. Its coins stay reserved until the indexer settles it.';
 }
 
-function timeText(at: number): string {
+/** When a payment was signed, as the card and the confirm stage name it. */
+export function signedAtText(at: number): string {
   return new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
@@ -77,7 +78,7 @@ function UnsettledPayment({ item, wallet }: { item: OutboxItem; wallet: OutboxWa
         <Clock3 className="mt-0.5 size-4 shrink-0 text-amber-300" aria-hidden="true" />
         <div className="flex min-w-0 flex-col gap-1">
           <span className="font-medium break-words">{name}</span>
-          <span className="text-xs text-muted-foreground">Signed {timeText(item.createdAt)}</span>
+          <span className="text-xs text-muted-foreground">Signed {signedAtText(item.createdAt)}</span>
           <span className="text-xs break-words">{stateText(item)}</span>
           <span className="font-mono text-xs break-all text-muted-foreground">{item.txid}</span>
           {checkError && (
