@@ -1,6 +1,6 @@
 // Payments whose answer is lost on the way: the post reaches devnet, the page never hears back. The
 // wallet keeps the signed transaction, asks the indexer, and tells the user it was sent: one payment.
-import type { Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { Transaction } from 'bitcoinjs-lib';
 import { goToView, newKeys, unlock, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
@@ -11,9 +11,6 @@ import {
   fillSend,
   main,
   amountField,
-  cutConnection,
-  loseNextAnswer,
-  saveLabel,
   notification,
   recipientField,
   recordBroadcasts,
@@ -23,10 +20,32 @@ import {
   successTxid,
 } from './send-app.ts';
 
+/** Saves `address` in the address book as `label`, as the user would have. */
+async function saveLabel(page: Page, address: string, label: string): Promise<void> {
+  await page.evaluate(
+    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
+    ['quindle_addressbook', address, label],
+  );
+}
+
+/** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
+async function loseNextAnswer(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    '**/api/electrs/tx',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch(); // devnet takes the transaction
+      await lose(route);
+    },
+    { times: 1 },
+  );
+}
+
 const after3sA504 = async (route: Route) => {
   await new Promise((r) => setTimeout(r, 3000));
   await route.fulfill({ status: 504, body: 'Gateway Timeout' });
 };
+const cutConnection = (route: Route) => route.abort('connectionreset');
 
 for (const [name, lose] of [
   ['a proxy answers 504 after 3 s', after3sA504],

@@ -206,6 +206,14 @@ export async function addToBook(page: Page, address: string, label?: string): Pr
   await addToBookButton(page).click();
 }
 
+/** Stores an address book of one entry, `address` as `label`, as if the user had saved it. */
+export async function saveLabel(page: Page, address: string, label: string): Promise<void> {
+  await page.evaluate(
+    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
+    ['quindle_addressbook', address, label],
+  );
+}
+
 /** The rows of the saved addresses, each reading label then address. */
 export function bookRows(page: Page): Locator {
   return page.getByRole('list', { name: 'Saved addresses' }).getByRole('listitem');
@@ -219,14 +227,6 @@ export async function scanImage(page: Page, dialogName: string, png: Buffer): Pr
     dialog.getByRole('button', { name: /image/i }).first().click(),
   ]);
   await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
-}
-
-/** Saves `address` in the address book as `label`, as the user would have. */
-export async function saveLabel(page: Page, address: string, label: string): Promise<void> {
-  await page.evaluate(
-    ([key, a, l]) => localStorage.setItem(key!, JSON.stringify([{ label: l, address: a, addedAt: 1 }])),
-    ['quindle_addressbook', address, label],
-  );
 }
 
 /** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
