@@ -47,10 +47,11 @@ export function layoutProblems(page: Page, options: LayoutOptions): Promise<stri
       // Visually hidden text (sr-only) is a 1 px clipped box.
       return r.width > 1 && r.height > 1;
     };
-    // The part of a box that is on screen: inside the window and inside every clipping ancestor.
-    const visibleBox = (el: Element, box: Box): Box => {
+    // The part of a box that is on screen: inside the window and inside every clipping ancestor. A text's
+    // own element clips it too (a scrolling box of details); a control's own box is not clipped by itself.
+    const visibleBox = (el: Element, box: Box, clipsItself = false): Box => {
       let b = meet(box, { left: 0, top: 0, right: vw, bottom: vh });
-      for (let e = el.parentElement; e; e = e.parentElement) {
+      for (let e = clipsItself ? el : el.parentElement; e; e = e.parentElement) {
         const s = getComputedStyle(e);
         if (s.overflowX !== 'visible' || s.overflowY !== 'visible') b = meet(b, e.getBoundingClientRect());
       }
@@ -82,7 +83,7 @@ export function layoutProblems(page: Page, options: LayoutOptions): Promise<stri
       range.selectNodeContents(node);
       for (const rect of range.getClientRects()) {
         if (rect.width < 1 || rect.height < 1) continue;
-        const box = visibleBox(el, rect);
+        const box = visibleBox(el, rect, true);
         if (area(box) > 0 && !underBar(el, box)) texts.push({ el, box });
       }
       // A number and its unit stay on one line.

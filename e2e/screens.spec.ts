@@ -1,6 +1,5 @@
 // Walks every screen and dialog at phone, tablet and desktop sizes, saves a picture of each under
 // e2e/artifacts/screens/<size>/ for a person to look over, and runs axe-core and the layout check on each.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deriveAddress, generatePrivateKey } from '../src/core/network.ts';
 import {
@@ -15,51 +14,15 @@ import {
   UNLOCK_FAILED,
   type ViewName,
 } from './app.ts';
-import { ROOT } from './build-settings.ts';
-import { expectAccessible } from './axe.ts';
-import { expectLaidOut } from './layout.ts';
+import { SCREENS_DIR, SIZES, screenCheck } from './screen-check.ts';
 import { RESOURCE_ERROR, SYNC_FAILED, expect, test } from './fixtures.ts';
 
-const SCREENS_DIR = join(ROOT, 'e2e', 'artifacts', 'screens');
-
-const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
-const sizes = [
-  { name: 'phone', use: { viewport: { width: 390, height: 844 }, ...phone } },
-  { name: 'small-phone', use: { viewport: { width: 360, height: 780 }, ...phone } },
-  { name: 'tablet', use: { viewport: { width: 768, height: 1024 }, isMobile: false, hasTouch: true } },
-  {
-    name: 'tablet-landscape',
-    use: { viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: true },
-  },
-  { name: 'desktop', use: { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false } },
-] as const;
-
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`${size.name} screens`, () => {
     test.use(size.use);
 
     test('every screen', async ({ page, devnet, browserErrors }) => {
-      const dir = join(SCREENS_DIR, size.name);
-      mkdirSync(dir, { recursive: true });
-      let n = 0;
-      const shot = async (name: string) => {
-        n += 1;
-        await page.screenshot({
-          path: join(dir, `${String(n).padStart(2, '0')}-${name}.png`),
-          animations: 'disabled',
-          caret: 'hide',
-        });
-      };
-      // Picture and accessibility check of what is on screen now. The page disables zoom (the app's
-      // fixed scale); axe reports that as the moderate meta-viewport finding, which stays.
-      const check = async (name: string) => {
-        await shot(name);
-        await expectAccessible(page, `${size.name} ${name}`);
-        await expectLaidOut(page, `${size.name} ${name}`);
-        // One title and one main region per screen, whatever is open over it.
-        await expect(page.locator('h1'), `h1 on ${name}`).toHaveCount(1);
-        await expect(page.locator('main'), `main on ${name}`).toHaveCount(1);
-      };
+      const check = screenCheck(page, join(SCREENS_DIR, size.name), size.name);
       const scrollMain = (to: 'top' | 'bottom') =>
         page
           .getByRole('main')

@@ -1,5 +1,5 @@
 // Driving the Send and Address Book screens, and watching what the page posts to the indexer.
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 import { buildAndSignTx } from '../src/core/spend.ts';
 import type { Utxo } from '../src/services/indexer.ts';
 import { coins, goToView } from './app.ts';
@@ -228,3 +228,19 @@ export async function scanImage(page: Page, dialogName: string, png: Buffer): Pr
   ]);
   await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
 }
+
+/** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
+export async function loseNextAnswer(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    '**/api/electrs/tx',
+    async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await route.fetch(); // devnet takes the transaction
+      await lose(route);
+    },
+    { times: 1 },
+  );
+}
+
+/** A lost answer: the connection is cut. */
+export const cutConnection = (route: Route) => route.abort('connectionreset');

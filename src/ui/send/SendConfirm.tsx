@@ -11,6 +11,7 @@ import { dustNotice } from './send-model.ts';
 import { rateText } from '../spending/fee-options.ts';
 import { FailureAlert } from '../spending/FailureAlert.tsx';
 import { SummaryRow } from '../spending/SummaryRow.tsx';
+import { signedAtText } from '../spending/UnsettledPayments.tsx';
 import { paymentName } from '../../core/outbox-settle.ts';
 import { SlowFeeNotice } from './SendForm.tsx';
 
@@ -87,8 +88,7 @@ export function SendConfirm({ state, controller, wallet, headingRef }: SendConfi
               <ul className="list-disc pl-5">
                 {confirmed.earlier.map((e) => (
                   <li key={e.txid} className="break-words">
-                    {paymentName({ ...e, kind: 'payment', fee: 0 })}, signed{' '}
-                    {new Date(e.createdAt).toLocaleString()}
+                    {paymentName({ ...e, kind: 'payment', fee: 0 })}, signed {signedAtText(e.createdAt)}
                   </li>
                 ))}
               </ul>

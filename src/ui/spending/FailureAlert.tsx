@@ -23,7 +23,7 @@ export function FailureAlert({ message, details }: { message: string; details: s
       <p className="break-words">{message}</p>
       {details !== '' && (
         <Collapsible>
-          <CollapsibleTrigger className="group flex cursor-pointer items-center gap-1 text-xs font-medium underline-offset-4 hover:underline">
+          <CollapsibleTrigger className="group flex cursor-pointer items-center gap-1 self-start rounded-sm text-xs font-medium underline-offset-4 hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none max-sm:min-h-11">
             Show details
             <ChevronDown
               className="size-3 transition-transform group-data-[state=open]:rotate-180"

@@ -10,6 +10,7 @@ import { Button } from '../kit/button.tsx';
 import { Dialog, DialogClose, DialogContent } from '../kit/dialog.tsx';
 import { notify } from '../shell/notify.ts';
 import { FailureAlert } from './FailureAlert.tsx';
+import { rawRefusal } from './failure-text.ts';
 import { failureMessage } from './fee-options.ts';
 
 type OutboxWallet = Pick<
@@ -31,7 +32,8 @@ function stateText(item: OutboxItem): string {
   return 'Sent, but the answer was lost: it may have reached the network. Its coins stay reserved until the indexer settles it.';
 }
 
-function timeText(at: number): string {
+/** When a payment was signed, as the card and the confirm stage name it. */
+export function signedAtText(at: number): string {
   return new Date(at).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
@@ -68,8 +70,7 @@ function UnsettledPayment({ item, wallet }: { item: OutboxItem; wallet: OutboxWa
       },
       (err: unknown) => {
         setPosting(false);
-        const raw = (err as { raw?: unknown } | null)?.raw;
-        setError({ message: failureMessage(err), details: typeof raw === 'string' ? raw : '' });
+        setError({ message: failureMessage(err), details: rawRefusal(err) ?? '' });
       },
     );
   }
@@ -81,7 +82,7 @@ function UnsettledPayment({ item, wallet }: { item: OutboxItem; wallet: OutboxWa
         <Clock3 className="mt-0.5 size-4 shrink-0 text-amber-300" aria-hidden="true" />
         <div className="flex min-w-0 flex-col gap-1">
           <span className="font-medium break-words">{name}</span>
-          <span className="text-xs text-muted-foreground">Signed {timeText(item.createdAt)}</span>
+          <span className="text-xs text-muted-foreground">Signed {signedAtText(item.createdAt)}</span>
           <span className="text-xs break-words">{stateText(item)}</span>
           <span className="font-mono text-xs break-all text-muted-foreground">{item.txid}</span>
           {checkError && (
