@@ -7,8 +7,10 @@ import { expectAccessible } from './axe.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
 import {
   allowFailedSends,
+  cutConnection,
   failNextBroadcast,
   fillSend,
+  loseNextAnswer,
   main,
   amountField,
   notification,
@@ -21,24 +23,10 @@ import {
   successTxid,
 } from './send-app.ts';
 
-/** The next broadcast reaches devnet; its answer is then lost as `lose` says. */
-async function loseNextAnswer(page: Page, lose: (route: Route) => Promise<void>): Promise<void> {
-  await page.route(
-    '**/api/electrs/tx',
-    async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      await route.fetch(); // devnet takes the transaction
-      await lose(route);
-    },
-    { times: 1 },
-  );
-}
-
 const after3sA504 = async (route: Route) => {
   await new Promise((r) => setTimeout(r, 3000));
   await route.fulfill({ status: 504, body: 'Gateway Timeout' });
 };
-const cutConnection = (route: Route) => route.abort('connectionreset');
 
 /** The indexer cannot be asked about the payments in `posted`: their look-ups meet a cut connection. */
 async function hideFromLookups(page: Page, posted: string[]): Promise<void> {
