@@ -17,6 +17,8 @@ export interface TestNginx {
   port: number;
   /** the certificate nginx presents (PEM) */
   certificate: string;
+  /** the master process (its workers are its children) */
+  pid: number;
   /** the static site's plain-HTTP twin (`staticOnly`): http://127.0.0.1:port/ */
   plainUrl?: string;
   errorLog(): string;
@@ -96,6 +98,7 @@ export async function startNginx(
     return {
       url: `https://127.0.0.1:${port}/`,
       port,
+      pid: child.pid ?? 0,
       ...(plainPort === undefined ? {} : { plainUrl: `http://127.0.0.1:${plainPort}/` }),
       certificate: readFileSync(cert, 'utf8'),
       errorLog: () => readLog(dir),
