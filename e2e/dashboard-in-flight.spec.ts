@@ -8,13 +8,13 @@ import { expect, test } from './fixtures.ts';
 import { expectLaidOut } from './layout.ts';
 import {
   allowFailedSends,
+  cutConnection,
   expectDashboardTotal,
-  fillSend,
+  hideFromLookups,
   main,
   notification,
   recordBroadcasts,
-  reviewButton,
-  sendButton,
+  sendAnswerLost,
 } from './send-app.ts';
 
 const COIN = 100_000_000;
@@ -41,29 +41,12 @@ test('a payment whose answer was lost shows its coins reserved beside the balanc
   await openWallet({ coins: 1 });
   const b1 = newKeys();
   const posted = recordBroadcasts(page);
-  const postedIds = () => posted.map((hex) => Transaction.fromHex(hex).getId());
   // The indexer cannot be asked about the payment meanwhile.
-  await page.route('**/api/electrs/tx/*/hex', (route) =>
-    postedIds().some((id) => route.request().url().includes(id))
-      ? route.abort('connectionreset')
-      : route.fallback(),
-  );
+  await hideFromLookups(page, posted);
   await expect(main(page).getByText(/reserved for/)).toHaveCount(0);
 
-  await fillSend(page, b1.address, '0.13');
-  await reviewButton(page).click();
   // The post reaches devnet; its answer is lost.
-  await page.route(
-    '**/api/electrs/tx',
-    async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      await route.fetch();
-      await route.abort('connectionreset');
-    },
-    { times: 1 },
-  );
-  await sendButton(page).click();
-  await expect.poll(() => posted.length).toBe(1);
+  await sendAnswerLost(page, posted, b1.address, '0.13', cutConnection);
   const tx = Transaction.fromHex(posted[0]!);
   const change = Number(tx.outs.find((o) => Number(o.value) !== 13_000_000)!.value);
   const fee = COIN - 13_000_000 - change;

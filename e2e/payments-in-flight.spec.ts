@@ -1,7 +1,6 @@
 // Payments whose answer is lost on the way: the post reaches devnet, the page never hears back. The
 // wallet keeps the signed transaction, asks the indexer, and tells the user it was sent: one payment.
-import type { Page, Route } from '@playwright/test';
-import { Transaction } from 'bitcoinjs-lib';
+import type { Route } from '@playwright/test';
 import { goToView, newKeys, unlock, syncNow } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { RESOURCE_ERROR, expect, test } from './fixtures.ts';
@@ -10,7 +9,7 @@ import {
   cutConnection,
   failNextBroadcast,
   fillSend,
-  loseNextAnswer,
+  hideFromLookups,
   main,
   amountField,
   notification,
@@ -19,6 +18,7 @@ import {
   reviewAndSend,
   reviewButton,
   saveLabel,
+  sendAnswerLost,
   sendButton,
   successTxid,
 } from './send-app.ts';
@@ -27,35 +27,6 @@ const after3sA504 = async (route: Route) => {
   await new Promise((r) => setTimeout(r, 3000));
   await route.fulfill({ status: 504, body: 'Gateway Timeout' });
 };
-
-/** The indexer cannot be asked about the payments in `posted`: their look-ups meet a cut connection. */
-async function hideFromLookups(page: Page, posted: string[]): Promise<void> {
-  await page.route('**/api/electrs/tx/*/hex', (route) =>
-    posted.some((hex) => route.request().url().includes(Transaction.fromHex(hex).getId()))
-      ? route.abort('connectionreset')
-      : route.fallback(),
-  );
-}
-
-/**
- * Fills, reviews and sends a payment whose answer is then lost as `lose` says; waits until the page
- * posted it (into `posted`, from recordBroadcasts) and answers its txid.
- */
-async function sendAnswerLost(
-  page: Page,
-  posted: string[],
-  to: string,
-  amountText: string,
-  lose: (route: Route) => Promise<void>,
-): Promise<string> {
-  const before = posted.length;
-  await fillSend(page, to, amountText);
-  await reviewButton(page).click();
-  await loseNextAnswer(page, lose);
-  await sendButton(page).click();
-  await expect.poll(() => posted.length).toBe(before + 1);
-  return Transaction.fromHex(posted[before]!).getId();
-}
 
 for (const [name, lose] of [
   ['a proxy answers 504 after 3 s', after3sA504],

@@ -1,5 +1,6 @@
 // Driving the Send and Address Book screens, and watching what the page posts to the indexer.
 import type { Locator, Page, Request, Route } from '@playwright/test';
+import { Transaction } from 'bitcoinjs-lib';
 import { buildAndSignTx } from '../src/core/spend.ts';
 import type { Utxo } from '../src/services/indexer.ts';
 import { coins, goToView } from './app.ts';
@@ -244,3 +245,32 @@ export async function loseNextAnswer(page: Page, lose: (route: Route) => Promise
 
 /** A lost answer: the connection is cut. */
 export const cutConnection = (route: Route) => route.abort('connectionreset');
+
+/** The indexer cannot be asked about the payments in `posted`: their look-ups meet a cut connection. */
+export async function hideFromLookups(page: Page, posted: string[]): Promise<void> {
+  await page.route('**/api/electrs/tx/*/hex', (route) =>
+    posted.some((hex) => route.request().url().includes(Transaction.fromHex(hex).getId()))
+      ? route.abort('connectionreset')
+      : route.fallback(),
+  );
+}
+
+/**
+ * Fills, reviews and sends a payment whose answer is then lost as `lose` says; waits until the page
+ * posted it (into `posted`, from recordBroadcasts) and answers its txid.
+ */
+export async function sendAnswerLost(
+  page: Page,
+  posted: string[],
+  to: string,
+  amountText: string,
+  lose: (route: Route) => Promise<void>,
+): Promise<string> {
+  const before = posted.length;
+  await fillSend(page, to, amountText);
+  await reviewButton(page).click();
+  await loseNextAnswer(page, lose);
+  await sendButton(page).click();
+  await expect.poll(() => posted.length).toBe(before + 1);
+  return Transaction.fromHex(posted[before]!).getId();
+}
